@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function Placeholder() {
+  return (
+    <View>
+      <Text>Harnol</Text>
+    </View>
+  );
+}
