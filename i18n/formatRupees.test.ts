@@ -1,0 +1,64 @@
+import { formatNumber, formatRupees, southAsianGrouping, toDevanagariDigits } from './formatRupees';
+
+describe('formatRupees', () => {
+  test.each([
+    [0, 'रु 0', 'रु ०'],
+    [999, 'रु 999', 'रु ९९९'],
+    [234.5, 'रु 234.50', 'रु २३४.५०'],
+    [-25.75, 'रु -25.75', 'रु -२५.७५'],
+    [12.3456, 'रु 12.35', 'रु १२.३५'],
+    [99.999, 'रु 100', 'रु १००'],
+    [5.001, 'रु 5', 'रु ५'],
+    [0.005, 'रु 0.01', 'रु ०.०१'],
+    [0.004, 'रु 0', 'रु ०'],
+    [1.005, 'रु 1', 'रु १'],
+    [-0, 'रु 0', 'रु ०'],
+    [NaN, 'रु 0', 'रु ०'],
+    [Infinity, 'रु 0', 'रु ०'],
+    [-Infinity, 'रु 0', 'रु ०'],
+    [1234567.8, 'रु 12,34,567.80', 'रु १२,३४,५६७.८०'],
+    [123456789, 'रु 12,34,56,789', 'रु १२,३४,५६,७८९'],
+  ])('%p', (amount, latin, devanagari) => {
+    expect(formatRupees(amount, 'latn')).toBe(latin);
+    expect(formatRupees(amount, 'deva')).toBe(devanagari);
+  });
+
+  test('Devanagari is the default script and any other script gives ASCII', () => {
+    expect(formatRupees(1500)).toBe('रु १,५००');
+    expect(formatRupees(1500, 'arab')).toBe('रु 1,500');
+  });
+
+  test('very large whole amounts never fall into exponent notation', () => {
+    expect(formatRupees(1e21, 'latn')).toBe('रु ' + southAsianGrouping('1' + '0'.repeat(21)));
+  });
+});
+
+describe('southAsianGrouping', () => {
+  test.each([
+    ['1', '1'],
+    ['123', '123'],
+    ['1234', '1,234'],
+    ['12345', '12,345'],
+    ['123456', '1,23,456'],
+    ['1234567', '12,34,567'],
+    ['12345678', '1,23,45,678'],
+  ])('%s → %s', (digits, grouped) => {
+    expect(southAsianGrouping(digits)).toBe(grouped);
+  });
+});
+
+describe('formatNumber and digits', () => {
+  test.each([
+    [2.5, '3'],
+    [-2.5, '-2'],
+    [-0.4, '0'],
+    [1234567, '1234567'],
+  ])('%p rounds to %p without grouping', (value, text) => {
+    expect(formatNumber(value, 'latn')).toBe(text);
+  });
+
+  test('Devanagari digits replace only digits', () => {
+    expect(formatNumber(1234567)).toBe('१२३४५६७');
+    expect(toDevanagariDigits('a-1,2.3')).toBe('a-१,२.३');
+  });
+});

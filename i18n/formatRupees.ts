@@ -1,0 +1,56 @@
+// Money and number formatting: the rupee prefix, South Asian grouping and Devanagari digits.
+
+export type DigitScript = 'latn' | 'deva';
+
+const DEVANAGARI_ZERO = 0x0966;
+const RUPEE_PREFIX = 'रु ';
+
+export function toDevanagariDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(DEVANAGARI_ZERO + Number(digit)));
+}
+
+/** 1234567 → 12,34,567: the last three digits, then pairs. */
+export function southAsianGrouping(digits: string): string {
+  if (digits.length <= 3) return digits;
+  const last = digits.slice(-3);
+  let rest = digits.slice(0, -3);
+  const groups: string[] = [];
+  while (rest.length > 2) {
+    groups.unshift(rest.slice(-2));
+    rest = rest.slice(0, -2);
+  }
+  if (rest.length > 0) groups.unshift(rest);
+  return [...groups, last].join(',');
+}
+
+function inScript(text: string, script: DigitScript | string): string {
+  return script === 'deva' ? toDevanagariDigits(text) : text;
+}
+
+/** Writes a non-negative whole number without exponent notation, however large. */
+function wholeDigits(value: number): string {
+  return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+}
+
+export function formatRupees(amount: number, script: DigitScript | string = 'deva'): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return RUPEE_PREFIX + inScript('0', script);
+  const isNegative = amount < 0;
+  const magnitude = Math.abs(amount);
+  // Past 2^52 a double holds whole numbers only; scaling by 100 would only add error.
+  const rounded = magnitude >= 2 ** 52 ? magnitude : Math.floor(magnitude * 100 + 0.5) / 100;
+  const whole = Math.floor(rounded);
+  const hasPaise = rounded - whole > 1e-9;
+  let digits = southAsianGrouping(wholeDigits(whole));
+  if (hasPaise) {
+    const paise = Math.round((rounded - whole) * 100);
+    digits += '.' + String(paise).padStart(2, '0');
+  }
+  return RUPEE_PREFIX + (isNegative ? '-' : '') + inScript(digits, script);
+}
+
+export function formatNumber(value: number, script: DigitScript | string = 'deva'): string {
+  if (!Number.isFinite(value)) return inScript('0', script);
+  const rounded = Math.floor(value + 0.5);
+  const text = Object.is(rounded, -0) || rounded === 0 ? '0' : wholeDigits(Math.abs(rounded));
+  return inScript((rounded < 0 ? '-' : '') + text, script);
+}

@@ -1,0 +1,44 @@
+// The palette, corner radii, spacings and card shadow that every screen draws with.
+
+export const palette = {
+  teal: '#0E7C6B',
+  tealDeep: '#0B6656',
+  tealLight: '#2E9F88',
+  tealSoft: '#E6F4F1',
+  backdropBase: '#F7F8F8',
+  backdropDark: '#0E1A17',
+  surfaceStrong: 'rgba(255,255,255,0.94)',
+  text: '#14191C',
+  textSecondary: '#525D64',
+  textTertiary: '#6E7A82',
+  textDisabled: '#9AA3A9',
+  onBrand: '#FFFFFF',
+  success: '#1B9E4B',
+  successSoft: '#E8F7EE',
+  info: '#1E63C4',
+  warning: '#D97706',
+  warningSoft: '#FFF4E0',
+  danger: '#D32F2F',
+  dangerSoft: '#FDECEC',
+} as const;
+
+/** The palette under its short name, as screens use it: `c.teal`. */
+export const c = palette;
+export type ColorToken = keyof typeof palette;
+
+export const radius = { chip: 12, card: 24, hero: 32, full: 999 } as const;
+export type RadiusToken = keyof typeof radius;
+
+export const spacing = { xs: 4, sm: 8, md: 12, base: 16, lg: 20, xl: 24, xxl: 32, xxxl: 48 } as const;
+export type SpacingToken = keyof typeof spacing;
+
+export const cardShadow = {
+  shadowColor: '#04261F',
+  shadowOffset: { width: 0, height: 12 },
+  shadowOpacity: 0.1,
+  shadowRadius: 32,
+  elevation: 6,
+} as const;
+
+/** The brand gradient: deep teal through teal to light teal. */
+export const brandGradient = [palette.tealDeep, palette.teal, palette.tealLight] as const;
