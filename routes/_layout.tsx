@@ -1,5 +1,29 @@
-import { Stack } from 'expo-router';
+// The frame around every screen: orientation policy, safe insets, the app-wide providers, the status
+// bar and the navigation guard with its stack.
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HarnolDataProvider } from '../data/HarnolDataProvider';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { NavigationGuard } from '../server/NavigationGuard';
+import { AuthProvider } from '../server/session';
+import { DialogHost } from '../theme/Dialog';
+import { useCompactPortraitLock } from '../theme/useCompactPortraitLock';
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  useCompactPortraitLock();
+  return (
+    <SafeAreaProvider>
+      <LanguageProvider>
+        <AuthProvider>
+          <HarnolDataProvider>
+            <DialogHost>
+              <StatusBar style="dark" />
+              <NavigationGuard />
+            </DialogHost>
+          </HarnolDataProvider>
+        </AuthProvider>
+      </LanguageProvider>
+    </SafeAreaProvider>
+  );
 }

@@ -1,0 +1,102 @@
+// The in-memory copy of the collector's outlets and the credit report that most screens read.
+// It belongs to the session token: whenever the token changes it is empty again.
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+
+import { ApiError } from '../server/ApiError';
+import { harnolApi } from '../server/harnolApi';
+import type { CreditReport, CreditRow, Store } from '../server/records';
+import { useAuth } from '../server/session';
+import {
+  dataStateFor,
+  emptyDataState,
+  findCreditRow,
+  findStore,
+  harnolDataReducer,
+  readCreditReportAnswer,
+  readStoresAnswer,
+  type LoadOutcome,
+} from './harnolDataState';
+
+export type HarnolDataRecord = {
+  stores: Store[];
+  creditReport: CreditReport | undefined;
+  isLoading: boolean;
+  error: string | undefined;
+  hasLoadedOnce: boolean;
+  /** Loads both lists afresh; never fails. Callers start it and need not wait. */
+  refresh: () => Promise<void>;
+  getStore: (id: string) => Store | undefined;
+  getCreditRow: (storeId: string) => CreditRow | undefined;
+};
+
+const HarnolDataContext = createContext<HarnolDataRecord | null>(null);
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function HarnolDataProvider({ children }: { children: ReactNode }) {
+  const { token, signOut } = useAuth();
+  const [rawState, dispatch] = useReducer(harnolDataReducer, null, emptyDataState);
+  // Read when answers arrive, to tell whether the session they were asked for is still the current one.
+  const currentToken = useRef(token);
+  useEffect(() => {
+    currentToken.current = token;
+    // Drop the previous session's lists from memory, not only from view.
+    dispatch({ type: 'sessionChanged', token });
+  }, [token]);
+
+  const refresh = useCallback(async () => {
+    if (!token) return;
+    dispatch({ type: 'loadStarted', token });
+    const [storesResult, reportResult] = await Promise.allSettled([
+      harnolApi.getStores(token),
+      harnolApi.getCreditReport(token),
+    ]);
+    if (currentToken.current !== token) return;
+
+    if (storesResult.status === 'rejected') {
+      const failure: unknown = storesResult.reason;
+      if (failure instanceof ApiError && failure.status === 401) {
+        await signOut();
+        return;
+      }
+    }
+    const outcome: LoadOutcome = {};
+    if (storesResult.status === 'fulfilled') {
+      const stores = readStoresAnswer(storesResult.value);
+      if (stores) outcome.stores = stores;
+      else outcome.error = 'The server sent an unreadable response.';
+    } else {
+      outcome.error = messageOf(storesResult.reason);
+    }
+    if (reportResult.status === 'fulfilled') {
+      outcome.creditReport = readCreditReportAnswer(reportResult.value);
+    }
+    dispatch({ type: 'loadFinished', token, outcome });
+  }, [token, signOut]);
+
+  const state = dataStateFor(rawState, token);
+  const record = useMemo<HarnolDataRecord>(
+    () => ({
+      stores: state.stores,
+      creditReport: state.creditReport,
+      isLoading: state.isLoading,
+      error: state.error,
+      hasLoadedOnce: state.hasLoadedOnce,
+      refresh,
+      getStore: (id) => findStore(state.stores, id),
+      getCreditRow: (storeId) => findCreditRow(state.creditReport, storeId),
+    }),
+    [state, refresh],
+  );
+
+  return <HarnolDataContext.Provider value={record}>{children}</HarnolDataContext.Provider>;
+}
+
+export function useHarnolData(): HarnolDataRecord {
+  const record = useContext(HarnolDataContext);
+  if (!record) throw new Error('useHarnolData must be used within HarnolDataProvider');
+  return record;
+}

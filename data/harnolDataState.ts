@@ -1,0 +1,79 @@
+// The collection data store as a pure reducer, plus its lookups. The state belongs to one session token:
+// an event for another token starts from the empty state, so one collector's outlets never reach another.
+import type { CreditReport, CreditRow, Store } from '../server/records';
+
+export type HarnolDataState = {
+  /** The session token this state belongs to. */
+  token: string | null;
+  stores: Store[];
+  creditReport: CreditReport | undefined;
+  isLoading: boolean;
+  error: string | undefined;
+  hasLoadedOnce: boolean;
+};
+
+/** What one load brought back; an absent member means that request failed and changes nothing. */
+export type LoadOutcome = {
+  stores?: Store[];
+  creditReport?: CreditReport;
+  error?: string;
+};
+
+export type HarnolDataEvent =
+  | { type: 'sessionChanged'; token: string | null }
+  | { type: 'loadStarted'; token: string }
+  | { type: 'loadFinished'; token: string; outcome: LoadOutcome };
+
+export function emptyDataState(token: string | null): HarnolDataState {
+  return { token, stores: [], creditReport: undefined, isLoading: false, error: undefined, hasLoadedOnce: false };
+}
+
+export function harnolDataReducer(state: HarnolDataState, event: HarnolDataEvent): HarnolDataState {
+  const own = state.token === event.token ? state : emptyDataState(event.token);
+  switch (event.type) {
+    case 'sessionChanged':
+      return own;
+    case 'loadStarted':
+      return { ...own, isLoading: true, error: undefined };
+    case 'loadFinished': {
+      const { outcome } = event;
+      return {
+        ...own,
+        stores: outcome.stores ?? own.stores,
+        creditReport: outcome.creditReport ?? own.creditReport,
+        error: outcome.error ?? own.error,
+        isLoading: false,
+        hasLoadedOnce: true,
+      };
+    }
+  }
+}
+
+/** The state as the current session sees it: a state left from another token reads as empty. */
+export function dataStateFor(state: HarnolDataState, token: string | null): HarnolDataState {
+  return state.token === token ? state : emptyDataState(token);
+}
+
+export function findStore(stores: readonly Store[], id: string): Store | undefined {
+  return stores.find((store) => store.id === id);
+}
+
+export function findCreditRow(report: CreditReport | undefined, storeId: string): CreditRow | undefined {
+  return report?.outlets.find((row) => row.storeId === storeId);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** The outlets of a stores answer, or undefined when the answer carries no list. */
+export function readStoresAnswer(answer: unknown): Store[] | undefined {
+  if (!isRecord(answer) || !Array.isArray(answer.stores)) return undefined;
+  return (answer.stores as unknown[]).filter(
+    (store): store is Store => isRecord(store) && typeof store.id === 'string',
+  );
+}
+
+/** The report of a credit-report answer, or undefined when it has no list of outlet rows. */
+export function readCreditReportAnswer(answer: unknown): CreditReport | undefined {
+  if (!isRecord(answer) || !isRecord(answer.report) || !Array.isArray(answer.report.outlets)) return undefined;
+  return answer.report as CreditReport;
+}

@@ -1,0 +1,54 @@
+// The four main screens behind a tab bar that floats above the bottom edge.
+import { Tabs } from 'expo-router';
+
+import { useT } from '../../i18n/LanguageProvider';
+import type { MessageKey } from '../../i18n/en';
+import { TabIcon } from '../../theme/TabIcon';
+import { c, cardShadow, radius, spacing } from '../../theme/tokens';
+
+const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
+  { name: 'index', titleKey: 'tabs.dues', emoji: '💰' },
+  { name: 'round', titleKey: 'tabs.round', emoji: '🗺\uFE0F' },
+  { name: 'payments', titleKey: 'tabs.payments', emoji: '🧾' },
+  { name: 'profile', titleKey: 'tabs.me', emoji: '👤' },
+];
+
+export default function TabsLayout() {
+  const { t } = useT();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: c.teal,
+        tabBarInactiveTintColor: c.textTertiary,
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarStyle: {
+          position: 'absolute',
+          left: spacing.lg,
+          right: spacing.lg,
+          bottom: spacing.lg,
+          height: 64,
+          borderRadius: radius.full,
+          backgroundColor: c.surfaceStrong,
+          borderTopWidth: 0,
+          elevation: 8,
+          shadowColor: cardShadow.shadowColor,
+          shadowOpacity: 0.12,
+          shadowOffset: { width: 0, height: 8 },
+          shadowRadius: 20,
+        },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: t(tab.titleKey),
+            tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} isFocused={focused} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
