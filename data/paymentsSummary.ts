@@ -1,0 +1,92 @@
+// The day's payments as the payments tab holds them: the load state, what the tab shows, and the
+// lines of each row. The tab fetches for itself; nothing here is shared with the collection data store.
+import type { MessageKey } from '../i18n/en';
+import { formatDeviceTime, type DeviceFormat } from '../i18n/deviceDateTime';
+import type { Translate } from '../i18n/language';
+import type { PaymentRecord, PaymentsReport } from '../server/records';
+import { readAmount } from './amounts';
+
+export type PaymentTotals = PaymentsReport['totals'];
+
+export type PaymentsState = {
+  payments: PaymentRecord[];
+  totals: PaymentTotals | undefined;
+  isRefreshing: boolean;
+  message: string | undefined;
+  hasLoaded: boolean;
+};
+
+export type PaymentsEvent =
+  | { type: 'loadStarted' }
+  | { type: 'loadSucceeded'; answer: unknown }
+  | { type: 'loadFailed'; message: string };
+
+export const initialPaymentsState: PaymentsState = {
+  payments: [],
+  totals: undefined,
+  isRefreshing: false,
+  message: undefined,
+  hasLoaded: false,
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer's list (objects only) and totals; a missing or malformed member reads as none. */
+export function readPaymentsAnswer(answer: unknown): { payments: PaymentRecord[]; totals: PaymentTotals | undefined } {
+  if (!isObject(answer)) return { payments: [], totals: undefined };
+  const payments = Array.isArray(answer.payments) ? (answer.payments.filter(isObject) as PaymentRecord[]) : [];
+  const totals = isObject(answer.totals) ? (answer.totals as PaymentTotals) : undefined;
+  return { payments, totals };
+}
+
+// Loads are not serialised: every answer replaces the data when it comes, and the first one to end
+// clears the refreshing mark.
+export function paymentsReducer(state: PaymentsState, event: PaymentsEvent): PaymentsState {
+  switch (event.type) {
+    case 'loadStarted':
+      return { ...state, isRefreshing: true, message: undefined };
+    case 'loadSucceeded':
+      return { ...state, ...readPaymentsAnswer(event.answer), isRefreshing: false, hasLoaded: true };
+    case 'loadFailed':
+      return { ...state, message: event.message, isRefreshing: false, hasLoaded: true };
+  }
+}
+
+export type PaymentsView = 'loading' | 'error' | 'content';
+
+export function paymentsView(state: PaymentsState): PaymentsView {
+  if (!state.hasLoaded && state.isRefreshing) return 'loading';
+  if (state.message !== undefined && state.payments.length === 0) return 'error';
+  return 'content';
+}
+
+export type SummaryFigures = { cash: number; digitalQr: number; combined: number };
+
+export function summaryFigures(totals: PaymentTotals): SummaryFigures {
+  return {
+    cash: readAmount(totals.cash),
+    digitalQr: readAmount(totals.digitalQr),
+    combined: readAmount(totals.combined),
+  };
+}
+
+/** Any method other than "cash" was a wallet payment. */
+export function paymentMethodLabelKey(method: unknown): MessageKey {
+  return method === 'cash' ? 'payment.methodCash' : 'payment.methodDigitalQr';
+}
+
+/** Receipt (or the pending text) · time of collection · method. */
+export function paymentDetailLine(payment: PaymentRecord, t: Translate, format?: DeviceFormat): string {
+  const receipt =
+    typeof payment.receiptNumber === 'string' && payment.receiptNumber !== ''
+      ? payment.receiptNumber
+      : t('payment.receiptPending');
+  const parts = [receipt, formatDeviceTime(payment.collectedAt, format), t(paymentMethodLabelKey(payment.paymentMethod))];
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+export function paymentStoreName(payment: PaymentRecord): string {
+  return typeof payment.storeName === 'string' ? payment.storeName : '';
+}
