@@ -1,0 +1,122 @@
+import type { CreditReport, CreditRow, Store } from '../server/records';
+import { daysSinceVisit, overdueTotal, portfolioAgeing, topDebtors, totalOutstanding } from './portfolio';
+
+const store = (id: string, balance: unknown, extra: Partial<Store> = {}): Store =>
+  ({ id, storeName: `Outlet ${id}`, outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false, ...extra }) as Store;
+
+const row = (storeId: string, extra: Partial<Record<keyof CreditRow, unknown>> = {}): CreditRow =>
+  ({
+    storeId,
+    ageing: {},
+    unknownAge: { amount: '0', invoiceCount: 0 },
+    overdueAmount: '0',
+    hasOverdue: false,
+    oldestOverdueDays: null,
+    creditLimit: null,
+    headroom: null,
+    overLimit: false,
+    outstanding: '0',
+    termsDays: 30,
+    termsSource: 'default',
+    ...extra,
+  }) as CreditRow;
+
+const report = (outlets: CreditRow[], outstanding: unknown = '0'): CreditReport =>
+  ({ windowDays: 90, totals: { outstanding, dsoDays: null }, outlets }) as CreditReport;
+
+describe('totalOutstanding', () => {
+  test('without a report it sums the balances, negatives included, malformed ones as zero', () => {
+    const stores = [store('a', 100.5), store('b', -20), store('c', null), store('d', '30'), store('e', 'abc')];
+    expect(totalOutstanding(stores, undefined)).toBe(110.5);
+  });
+
+  test.each([
+    ['1500.25', 1500.25],
+    ['1,500', 0],
+    [null, 0],
+    ['', 0],
+  ])('with a report it shows the report total %p, not the balances', (outstanding, expected) => {
+    expect(totalOutstanding([store('a', 999)], report([], outstanding))).toBe(expected);
+  });
+});
+
+test('overdueTotal adds every row, empty, missing and unreadable amounts as zero', () => {
+  const rows = [
+    row('a', { overdueAmount: '100.50' }),
+    row('b', { overdueAmount: '' }),
+    row('c', { overdueAmount: undefined }),
+    row('d', { overdueAmount: 'x' }),
+    row('e', { overdueAmount: '49.5' }),
+  ];
+  expect(overdueTotal(report(rows))).toBe(150);
+  expect(overdueTotal(undefined)).toBe(0);
+  expect(overdueTotal({ windowDays: 90, totals: null } as unknown as CreditReport)).toBe(0);
+});
+
+test('portfolioAgeing sums amounts and counts band by band, missing bands and unknown age as zero', () => {
+  const rows = [
+    row('a', {
+      ageing: { days_0_7: { amount: '100', invoiceCount: 1 }, days_60_plus: { amount: '50.25', invoiceCount: 2 } },
+      unknownAge: { amount: '10', invoiceCount: 1 },
+    }),
+    row('b', { ageing: { days_0_7: { amount: '200.5', invoiceCount: 3 }, days_8_30: { amount: 'bad', invoiceCount: 1 } } }),
+    row('c', { ageing: null, unknownAge: { amount: '', invoiceCount: null } }),
+  ];
+  const { buckets, unknownAge } = portfolioAgeing(report(rows));
+  expect(buckets).toEqual({
+    days_0_7: { amount: '300.5', invoiceCount: 4 },
+    days_8_30: { amount: '0', invoiceCount: 1 },
+    days_31_60: { amount: '0', invoiceCount: 0 },
+    days_60_plus: { amount: '50.25', invoiceCount: 2 },
+  });
+  expect(unknownAge).toEqual({ amount: '10', invoiceCount: 1 });
+});
+
+describe('topDebtors', () => {
+  const ids = (stores: Store[]) => topDebtors(stores).map((debtor) => debtor.store.id);
+
+  test('the five highest positive balances, highest first; equal balances keep their order', () => {
+    const stores = [
+      store('a', 10),
+      store('b', 50),
+      store('c', 30),
+      store('d', 50),
+      store('e', 5),
+      store('f', 30),
+      store('g', 1),
+    ];
+    expect(ids(stores)).toEqual(['b', 'd', 'c', 'f', 'a']);
+  });
+
+  test('zero, negative and malformed balances never show, even with fewer than five left', () => {
+    expect(ids([store('a', 0), store('b', -5), store('c', 20), store('d', null), store('e', 'x')])).toEqual(['c']);
+    expect(ids([])).toEqual([]);
+  });
+
+  test('matches a full stable sort on a large portfolio', () => {
+    const stores = Array.from({ length: 5000 }, (_, i) => store(String(i), ((i * 7919) % 1000) - 100));
+    const expected = stores
+      .filter((s) => s.outstandingCreditBalance > 0)
+      .sort((x, y) => y.outstandingCreditBalance - x.outstandingCreditBalance)
+      .slice(0, 5)
+      .map((s) => s.id);
+    expect(ids(stores)).toEqual(expected);
+  });
+});
+
+describe('daysSinceVisit', () => {
+  const now = Date.parse('2026-03-10T12:00:00.000Z');
+  test.each([
+    ['2026-03-10T00:00:00.000Z', 0],
+    ['2026-03-09T12:00:00.001Z', 0],
+    ['2026-03-09T12:00:00.000Z', 1],
+    ['2026-02-28T11:00:00.000Z', 10],
+    ['2026-03-11T12:00:00.000Z', 0],
+  ])('visit at %s is %i days ago', (visit, days) => {
+    expect(daysSinceVisit(visit, now)).toBe(days);
+  });
+
+  test.each([null, undefined, '', 'yesterday', 42])('no day count for %p', (visit) => {
+    expect(daysSinceVisit(visit, now)).toBeUndefined();
+  });
+});
