@@ -1,0 +1,141 @@
+// The collection stop: start a visit task at an outlet and check the collector in with one fix.
+// `beginCollectionStop` makes the two server calls; the reducer below follows the flow's phases.
+import { ApiError } from '../server/ApiError';
+import { harnolApi } from '../server/harnolApi';
+import type { CheckInBody } from '../server/records';
+
+export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'error';
+
+/** What a screen reads of the flow. "Nothing" is `null`. */
+export type CollectionStopState = {
+  phase: CollectionStopPhase;
+  taskId: string | null;
+  /** In phase "error": "permission_denied", "unavailable" or the server's message. */
+  errorMessage: string | null;
+  /** Metres from the outlet, as the server reported it. */
+  perimeterDistance: number | null;
+  storeLocationMissing: boolean;
+};
+
+export type StopPosition = { latitude: number; longitude: number; accuracy?: number | null };
+
+export type CollectionStopResult = {
+  taskId: string;
+  isOutOfPerimeter: boolean;
+  storeLocationMissing: boolean;
+  distance: number | null;
+};
+
+export type FixFailureReason = 'permission_denied' | 'unavailable';
+
+/** Events of one run, in the order they can happen. */
+export type CollectionStopAction =
+  | { type: 'locating_started' }
+  | { type: 'fix_failed'; reason: FixFailureReason }
+  | { type: 'check_in_started' }
+  | { type: 'check_in_succeeded'; result: CollectionStopResult }
+  | { type: 'check_in_refused'; refusal: 'store_location_missing' }
+  | { type: 'check_in_refused'; refusal: 'out_of_perimeter'; distance: number | null }
+  | { type: 'check_in_failed'; message: string };
+
+export const initialCollectionStopState: CollectionStopState = {
+  phase: 'idle',
+  taskId: null,
+  errorMessage: null,
+  perimeterDistance: null,
+  storeLocationMissing: false,
+};
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+// `perimeterDistance` and `storeLocationMissing` are never cleared by a new run; each keeps its
+// value until an outcome sets it again.
+export function collectionStopReducer(state: CollectionStopState, action: CollectionStopAction): CollectionStopState {
+  switch (action.type) {
+    case 'locating_started':
+      return { ...state, phase: 'locating', errorMessage: null };
+    case 'fix_failed':
+      return { ...state, phase: 'error', errorMessage: action.reason };
+    case 'check_in_started':
+      return { ...state, phase: 'checking_in', errorMessage: null };
+    case 'check_in_succeeded': {
+      const { result } = action;
+      return {
+        ...state,
+        phase: 'ready',
+        taskId: result.taskId,
+        perimeterDistance: result.isOutOfPerimeter ? finiteOrNull(result.distance) : state.perimeterDistance,
+        storeLocationMissing: result.storeLocationMissing,
+      };
+    }
+    case 'check_in_refused':
+      return action.refusal === 'store_location_missing'
+        ? { ...state, phase: 'needs_override', storeLocationMissing: true }
+        : { ...state, phase: 'needs_override', perimeterDistance: action.distance };
+    case 'check_in_failed':
+      return { ...state, phase: 'error', errorMessage: action.message };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns a failed `beginCollectionStop` into the event it means. A refusal that wants an override
+ * reason is told only by the error body's members, never by the status; "no location on record"
+ * wins when both are set.
+ */
+export function checkInFailureEvent(error: unknown): CollectionStopAction {
+  if (!(error instanceof ApiError)) return { type: 'check_in_failed', message: 'unavailable' };
+  const details = isRecord(error.details) ? error.details : {};
+  if (details.storeLocationMissing === true) return { type: 'check_in_refused', refusal: 'store_location_missing' };
+  if (details.isOutOfPerimeter === true) {
+    return { type: 'check_in_refused', refusal: 'out_of_perimeter', distance: finiteOrNull(details.distance) };
+  }
+  return { type: 'check_in_failed', message: error.message };
+}
+
+/**
+ * The idempotency key base of one screen visit: outlet id, clock in milliseconds and a few
+ * base-36 digits (not cryptographic: it only keeps two visits' keys apart).
+ */
+export function makeKeyBase(storeId: string, nowMs: number = Date.now(), random: () => number = Math.random): string {
+  return `${storeId}-${nowMs}-${random().toString(36).slice(2, 10)}`;
+}
+
+export const visitKey = (keyBase: string) => `${keyBase}-visit`;
+export const checkInKey = (keyBase: string) => `${keyBase}-checkin`;
+
+/** Starts the visit, then checks in with the fix; a failed visit start sends no check-in. */
+export async function beginCollectionStop(
+  token: string,
+  storeId: string,
+  position: StopPosition,
+  keyBase: string,
+  overrideReason: string | null | undefined,
+): Promise<CollectionStopResult> {
+  const visit: unknown = await harnolApi.startVisit(token, { storeId, idempotencyKey: visitKey(keyBase) });
+  const taskId = isRecord(visit) ? visit.taskId : undefined;
+  if (typeof taskId !== 'string' || taskId === '') throw new Error('The server started no visit task.');
+
+  const body: CheckInBody = {
+    taskId,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    ...(typeof position.accuracy === 'number' ? { accuracy: position.accuracy } : {}),
+    idempotencyKey: checkInKey(keyBase),
+    ...(overrideReason ? { overrideReason } : {}),
+  };
+
+  const answer: unknown = await harnolApi.checkIn(token, body);
+  const checkIn = isRecord(answer) ? answer : {};
+  return {
+    taskId,
+    isOutOfPerimeter: checkIn.isOutOfPerimeter === true,
+    storeLocationMissing: checkIn.storeLocationMissing === true,
+    distance: finiteOrNull(checkIn.distance),
+  };
+}
