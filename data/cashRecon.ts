@@ -1,0 +1,81 @@
+// The end-of-day cash count: the expected cash from the day's totals against what the collector
+// counted, the rounded difference, and when the count needs a reason before it can be saved.
+import type { MessageKey } from '../i18n/en';
+import type { PaymentsReport } from '../server/records';
+import { readAmount } from './amounts';
+
+export const CASH_RECON_REASONS = [
+  { key: 'wrong_change', labelKey: 'cashRecon.reasonWrongChange' },
+  { key: 'miscounted', labelKey: 'cashRecon.reasonMiscounted' },
+  { key: 'other', labelKey: 'cashRecon.reasonOther' },
+] as const satisfies readonly { key: string; labelKey: MessageKey }[];
+
+export type CashReconReasonKey = (typeof CASH_RECON_REASONS)[number]['key'];
+
+/** A difference beyond half a paisa; after rounding, any difference of 0.01 or more. */
+const DISCREPANCY_THRESHOLD = 0.005;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** The counted text without its grouping commas, as rupees; empty or not a decimal number counts as 0. */
+export function readCountedCash(text: string): number {
+  const cleaned = text.replace(/,/g, '').trim();
+  if (!DECIMAL.test(cleaned)) return 0;
+  const value = Number(cleaned);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * To the nearest paisa, a half going up (towards positive infinity). The small nudge keeps a half that
+ * binary fractions store just below .5 (1500.005 − 1500 is 0.00499999…) from rounding down.
+ */
+export function roundToPaise(value: number): number {
+  const rounded = Math.floor(value * 100 + 0.5 + 1e-7) / 100;
+  return rounded === 0 ? 0 : rounded;
+}
+
+export type CashReconFigures = {
+  expectedCash: number;
+  countedCash: number;
+  /** Counted − expected, to the paisa; negative when short. */
+  difference: number;
+  hasDiscrepancy: boolean;
+  canSubmit: boolean;
+  /** Wallet collections of the day, 0 while no totals are held. */
+  digitalQr: number;
+};
+
+export type CashTotals = PaymentsReport['totals'];
+
+export function cashReconFigures(
+  totals: CashTotals | undefined,
+  countedText: string,
+  reason: CashReconReasonKey | undefined,
+): CashReconFigures {
+  const expectedCash = totals ? readAmount(totals.cash) : 0;
+  const countedCash = readCountedCash(countedText);
+  const difference = roundToPaise(countedCash - expectedCash);
+  const hasDiscrepancy = Math.abs(difference) > DISCREPANCY_THRESHOLD;
+  return {
+    expectedCash,
+    countedCash,
+    difference,
+    hasDiscrepancy,
+    canSubmit: !hasDiscrepancy || reason !== undefined,
+    digitalQr: totals ? readAmount(totals.digitalQr) : 0,
+  };
+}
+
+/** The counted text a fresh load starts from: the cash total exactly as the server wrote it. */
+export function initialCountedText(totals: CashTotals | undefined): string {
+  const cash: unknown = totals?.cash;
+  if (typeof cash === 'string') return cash;
+  if (typeof cash === 'number' && Number.isFinite(cash)) return String(cash);
+  return '';
+}
+
+/** The outlet count of the hero line, when the server sent a readable one. */
+export function outletCount(totals: CashTotals | undefined): number | undefined {
+  const count: unknown = totals?.count;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+}
