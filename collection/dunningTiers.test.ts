@@ -1,4 +1,4 @@
-import { translate } from '../i18n/language';
+import { translate, type Translate } from '../i18n/language';
 import type { CreditRow, Store } from '../server/records';
 import { DUNNING_TIERS, isTierDue, overdueDaysOf, reminderMessage, sentAtOf } from './dunningTiers';
 
@@ -65,7 +65,7 @@ describe('the reminder text', () => {
   });
 
   test('a credit keeps its sign and an unreadable balance shows zero', () => {
-    const t = (key: string, vars?: Record<string, string | number>) => translate('en', key, vars);
+    const t: Translate = (key, vars) => translate('en', key, vars);
     expect(reminderMessage(store({ outstandingCreditBalance: -200 }), t, 'latn')).toContain('रु -200');
     expect(reminderMessage(store({ outstandingCreditBalance: NaN }), t, 'latn')).toContain('of रु 0 is due');
   });

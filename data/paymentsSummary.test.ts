@@ -1,4 +1,4 @@
-import { translate } from '../i18n/language';
+import { translate, type Translate } from '../i18n/language';
 import type { PaymentRecord } from '../server/records';
 import {
   initialPaymentsState,
@@ -10,7 +10,7 @@ import {
   type PaymentsState,
 } from './paymentsSummary';
 
-const t = (key: string, vars?: Record<string, string | number>) => translate('en', key, vars);
+const t: Translate = (key, vars) => translate('en', key, vars);
 
 function payment(overrides: Partial<PaymentRecord> = {}): PaymentRecord {
   return {
