@@ -1,10 +1,151 @@
-import { Text, View } from 'react-native';
+// The dues home: what the collector's outlets owe, the portfolio's ageing and the five top debtors.
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function Placeholder() {
-  return (
+import { DebtorRow } from '../../data/DebtorRow';
+import { useHarnolData } from '../../data/HarnolDataProvider';
+import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
+import { AgeingBar } from '../../i18n/AgeingBar';
+import { formatRupees } from '../../i18n/formatRupees';
+import { digitScriptFor } from '../../i18n/language';
+import { useT } from '../../i18n/LanguageProvider';
+import { useAuth } from '../../server/session';
+import { LoadingState, PrimaryButton, brandGradient, c, cardShadow, radius, spacing } from '../../theme';
+
+// Room under the list so the floating tab bar never covers its last line.
+const TAB_BAR_ROOM = 120;
+
+// The overdue chip's fill: white at low alpha, so the hero gradient shows through.
+const CHIP_ON_BRAND = 'rgba(255,255,255,0.2)';
+
+const keyOfDebtor = (debtor: Debtor) => debtor.store.id;
+
+export default function DuesHomeScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { t, lang } = useT();
+  const { profile, token } = useAuth();
+  const { stores, creditReport, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const script = digitScriptFor(lang);
+
+  useEffect(() => {
+    if (!hasLoadedOnce) void refresh();
+  }, [token, hasLoadedOnce, refresh]);
+
+  const total = useMemo(() => totalOutstanding(stores, creditReport), [stores, creditReport]);
+  const overdue = useMemo(() => overdueTotal(creditReport), [creditReport]);
+  const ageing = useMemo(() => (creditReport ? portfolioAgeing(creditReport) : undefined), [creditReport]);
+  const debtors = useMemo(() => topDebtors(stores), [stores]);
+
+  const openStore = useCallback(
+    (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
+    [router],
+  );
+  const openRound = useCallback(() => router.push('/(tabs)/round'), [router]);
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
+
+  const renderDebtor = useCallback<ListRenderItem<Debtor>>(
+    ({ item }) => <DebtorRow store={item.store} balance={item.balance} script={script} onPress={openStore} />,
+    [script, openStore],
+  );
+
+  const name = typeof profile?.name === 'string' ? profile.name : '';
+  const header = (
     <View>
-      <Text>(tabs)/index</Text>
+      <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>
+        <Text style={styles.greeting}>{t('home.greeting', { name })}</Text>
+        <Text style={styles.heroLabel}>{t('home.totalOutstanding')}</Text>
+        <Text style={styles.total} testID="home-total" adjustsFontSizeToFit numberOfLines={1}>
+          {formatRupees(total, script)}
+        </Text>
+        {overdue > 0 ? (
+          <View style={styles.overdueChip} testID="home-overdue">
+            <Text style={styles.overdueText}>{t('home.overdueNow', { amount: formatRupees(overdue, script) })}</Text>
+          </View>
+        ) : null}
+      </LinearGradient>
+      {ageing ? (
+        <View style={styles.card} testID="home-ageing">
+          <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
+          <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
+        </View>
+      ) : null}
+      <View style={styles.sectionHeading}>
+        <Text style={styles.sectionTitle}>{t('home.topDebtors')}</Text>
+        <Pressable accessibilityRole="link" onPress={openRound} hitSlop={8} testID="home-view-all">
+          <Text style={styles.link}>{t('home.viewAll')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
+
+  if (!hasLoadedOnce && isLoading) return <LoadingState />;
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={debtors}
+      keyExtractor={keyOfDebtor}
+      renderItem={renderDebtor}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={styles.empty}>{t('home.noDebtors')}</Text>}
+      ListFooterComponent={
+        <View style={styles.footer}>
+          <PrimaryButton label={t('home.startRound')} onPress={openRound} testID="home-start-round" />
+        </View>
+      }
+      refreshControl={
+        <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
+      }
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  content: { paddingBottom: TAB_BAR_ROOM },
+  hero: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxl,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+    gap: spacing.sm,
+  },
+  greeting: { color: c.onBrand, fontSize: 18, fontWeight: '600' },
+  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85, marginTop: spacing.md },
+  total: { color: c.onBrand, fontSize: 36, fontWeight: '800' },
+  overdueChip: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.full,
+    backgroundColor: CHIP_ON_BRAND,
+  },
+  overdueText: { color: c.onBrand, fontSize: 13, fontWeight: '600' },
+  card: {
+    marginHorizontal: spacing.base,
+    marginTop: spacing.lg,
+    padding: spacing.lg,
+    borderRadius: radius.card,
+    backgroundColor: c.surfaceStrong,
+    gap: spacing.md,
+    ...cardShadow,
+  },
+  cardTitle: { color: c.text, fontSize: 16, fontWeight: '700' },
+  sectionHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: spacing.base,
+    marginTop: spacing.xl,
+    marginBottom: spacing.md,
+  },
+  sectionTitle: { color: c.text, fontSize: 18, fontWeight: '700' },
+  link: { color: c.teal, fontSize: 14, fontWeight: '600' },
+  empty: { color: c.textTertiary, fontSize: 15, textAlign: 'center', marginHorizontal: spacing.base, paddingVertical: spacing.lg },
+  footer: { marginHorizontal: spacing.base, marginTop: spacing.lg },
+});

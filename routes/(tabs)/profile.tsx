@@ -1,10 +1,138 @@
-import { Text, View } from 'react-native';
+// The profile tab: who is signed in, the language switch, the privacy policy and sign-out.
+import * as Linking from 'expo-linking';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function Placeholder() {
+import { InfoRow } from '../../data/InfoRow';
+import { avatarInitial, profileLines } from '../../data/profileView';
+import { LANGUAGE_OPTIONS, type LanguageCode } from '../../i18n/language';
+import { useT } from '../../i18n/LanguageProvider';
+import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
+import { useAuth } from '../../server/session';
+import { useDialog } from '../../theme/Dialog';
+import { c, cardShadow, radius, spacing } from '../../theme';
+
+// Nepali first, then English, whatever order the option list keeps.
+const LANGUAGE_BUTTONS: readonly { lang: LanguageCode; label: string }[] = (['np', 'en'] as const).map((lang) => ({
+  lang,
+  label: LANGUAGE_OPTIONS.find((option) => option.lang === lang)?.label ?? lang,
+}));
+
+const BADGE_SIZE = 72;
+
+export default function ProfileScreen() {
+  const insets = useSafeAreaInsets();
+  const { t, lang, setLang } = useT();
+  const { profile, signOut } = useAuth();
+  const dialog = useDialog();
+  const lines = useMemo(() => profileLines(profile), [profile]);
+
+  const openPrivacyPolicy = () => {
+    Linking.openURL(PRIVACY_POLICY_URL).catch(() => dialog.notice({ title: t('profile.openLinkFailed') }));
+  };
+
+  const confirmSignOut = () =>
+    dialog.confirm({
+      title: t('profile.logoutConfirm'),
+      cancelLabel: t('runtime.cancel'),
+      confirmLabel: t('profile.logout'),
+      destructive: true,
+      onConfirm: () => void signOut(),
+    });
+
   return (
-    <View>
-      <Text>(tabs)/profile</Text>
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.xl }]}>
+      <View style={styles.header}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} testID="profile-initial">
+            {avatarInitial(profile)}
+          </Text>
+        </View>
+        <Text style={styles.name}>{lines.name}</Text>
+        <Text style={styles.phone}>{lines.phone}</Text>
+      </View>
+
+      <View style={styles.card}>
+        <InfoRow label={t('profile.role')} value={lines.role} />
+        <View style={styles.divider} />
+        <InfoRow label={t('profile.company')} value={lines.companyName} />
+        {lines.regionName !== undefined ? (
+          <>
+            <View style={styles.divider} />
+            <InfoRow label={t('profile.region')} value={lines.regionName} />
+          </>
+        ) : null}
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{t('profile.language')}</Text>
+        <View style={styles.languageButtons}>
+          {LANGUAGE_BUTTONS.map((option) => {
+            const isCurrent = option.lang === lang;
+            return (
+              <Pressable
+                key={option.lang}
+                accessibilityRole="button"
+                accessibilityState={{ selected: isCurrent }}
+                onPress={() => setLang(option.lang)}
+                testID={`profile-lang-${option.lang}`}
+                style={[styles.languageButton, isCurrent ? styles.languageCurrent : styles.languageOther]}
+              >
+                <Text style={isCurrent ? styles.languageCurrentText : styles.languageOtherText}>{option.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <Pressable accessibilityRole="button" onPress={openPrivacyPolicy} style={styles.linkRow} testID="profile-privacy">
+          <Text style={styles.linkText}>{t('profile.privacyPolicy')}</Text>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
+      </View>
+
+      <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.logout} testID="profile-logout">
+        <Text style={styles.logoutText}>{t('profile.logout')}</Text>
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase, paddingHorizontal: spacing.base, gap: spacing.base },
+  header: { alignItems: 'center', gap: spacing.xs, marginBottom: spacing.sm },
+  badge: {
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.teal,
+    marginBottom: spacing.sm,
+  },
+  badgeText: { color: c.onBrand, fontSize: 30, fontWeight: '700' },
+  name: { color: c.text, fontSize: 20, fontWeight: '700' },
+  phone: { color: c.textSecondary, fontSize: 15 },
+  card: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.card,
+    backgroundColor: c.surfaceStrong,
+    ...cardShadow,
+  },
+  divider: { height: 1, backgroundColor: c.tealSoft },
+  cardTitle: { color: c.text, fontSize: 16, fontWeight: '700', paddingVertical: spacing.sm },
+  languageButtons: { flexDirection: 'row', gap: spacing.md, paddingBottom: spacing.md },
+  languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.md, borderRadius: radius.full },
+  languageCurrent: { backgroundColor: c.tealDeep },
+  languageOther: { backgroundColor: c.tealSoft },
+  languageCurrentText: { color: c.onBrand, fontSize: 15, fontWeight: '700' },
+  languageOtherText: { color: c.tealDeep, fontSize: 15, fontWeight: '700' },
+  linkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md },
+  linkText: { flex: 1, color: c.text, fontSize: 15, fontWeight: '600' },
+  chevron: { color: c.textTertiary, fontSize: 22 },
+  logout: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.xl },
+  logoutText: { color: c.danger, fontSize: 16, fontWeight: '700' },
+});
