@@ -1,0 +1,82 @@
+// The one way screen tests mount the app: either a component inside the app's providers, or the real
+// route folder through expo-router's test renderer (which runs the real root layout and guard).
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HarnolDataProvider } from '../data/HarnolDataProvider';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import type { Profile } from '../server/records';
+import { SESSION_TOKEN_KEY, AuthProvider } from '../server/session';
+import { DialogHost } from '../theme/Dialog';
+import type { FakeServer } from './fakeServer';
+import { resetSecureStore, secureEntries } from './fakes/secureStore';
+
+/** A phone-sized window with a status bar and a gesture bar, so inset-dependent layout renders. */
+export const TEST_SAFE_AREA_METRICS = {
+  frame: { x: 0, y: 0, width: 411, height: 891 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={TEST_SAFE_AREA_METRICS}>
+      <LanguageProvider>
+        <AuthProvider>
+          <HarnolDataProvider>
+            <DialogHost>{children}</DialogHost>
+          </HarnolDataProvider>
+        </AuthProvider>
+      </LanguageProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders a component inside the app's providers (no router: use `renderApp` for screens that navigate). */
+export function renderWithProviders(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  return render(ui, { ...options, wrapper: AppProviders });
+}
+
+/**
+ * Mounts the real `routes/` folder at `initialUrl`, root layout and guard included. Returns the
+ * expo-router test result (`getPathname()`, `getSegments()`, and the usual queries). `overrides`
+ * replaces single routes by key (e.g. `{ 'store/[id]/index': Probe }`), the rest stay real.
+ */
+export function renderApp(initialUrl = '/', overrides?: Record<string, ComponentType>) {
+  return renderRouter(overrides ? { appDir: './routes', overrides } : './routes', { initialUrl });
+}
+
+export const TEST_TOKEN = 'test-session-token';
+
+export function testProfile(overrides: Partial<Profile> = {}): Profile {
+  return {
+    name: 'Sita Sharma',
+    phone: '9800000001',
+    role: 'collector',
+    companyName: 'Harnol Traders',
+    regionName: 'Kathmandu',
+    mustChangePassword: false,
+    ...overrides,
+  };
+}
+
+/**
+ * Starts the next `renderApp` signed in: a stored token that the fake server's profile endpoint accepts.
+ * Outlets and the credit report answer empty unless the test sets its own routes afterwards.
+ */
+export function startSignedIn(server: FakeServer, profile: Profile = testProfile(), token = TEST_TOKEN): void {
+  secureEntries.set(SESSION_TOKEN_KEY, token);
+  server.on('GET', '/api/mobile/profile', { body: { success: true, profile } });
+  server.on('GET', '/api/mobile/stores', { body: { success: true, stores: [] } });
+  server.on('GET', '/api/mobile/harnol/credit-report', {
+    body: { success: true, report: { windowDays: 90, totals: { outstanding: '0.00', dsoDays: null }, outlets: [] } },
+  });
+}
+
+/** Empties both on-device stores; call it in `beforeEach` so no test sees another's records. */
+export async function resetDevice(): Promise<void> {
+  resetSecureStore();
+  await AsyncStorage.clear();
+}

@@ -1,0 +1,92 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { useHarnolData } from '../../data/HarnolDataProvider';
+
+import { SESSION_TOKEN_KEY } from '../../server/session';
+import { deferredReply, installFakeServer, type FakeServer } from '../fakeServer';
+import { secureEntries } from '../fakes/secureStore';
+import { TEST_TOKEN, renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
+
+let server: FakeServer;
+beforeEach(async () => {
+  await resetDevice();
+  server = installFakeServer();
+});
+afterEach(() => server.restore());
+
+const onSignIn = () => screen.findByTestId('login-phone');
+
+test('without a stored token: the spinner, then the sign-in screen, and no server call', async () => {
+  const app = renderApp('/');
+  expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+  await onSignIn();
+  expect(screen.queryByTestId('startup-spinner')).toBeNull();
+  expect(app.getPathname()).toBe('/login');
+  expect(server.requests).toHaveLength(0);
+});
+
+test('the spinner stays until the stored token has been checked', async () => {
+  const profile = deferredReply();
+  startSignedIn(server);
+  server.on('GET', '/api/mobile/profile', () => profile.promise);
+  const app = renderApp('/');
+  await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/profile')).toHaveLength(1));
+  expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+  await act(async () => profile.resolve({ body: { success: true, profile: testProfile() } }));
+  await waitFor(() => expect(screen.queryByTestId('startup-spinner')).toBeNull());
+  expect(app.getSegments()[0]).toBe('(tabs)');
+});
+
+test.each([
+  ['rejected with 401', { status: 401, body: { success: false, message: 'Expired' } }, false],
+  ['unreachable', 'network-error' as const, true],
+])('a stored token %s starts on the sign-in screen; kept: %s', async (_, reply, isKept) => {
+  secureEntries.set(SESSION_TOKEN_KEY, TEST_TOKEN);
+  server.on('GET', '/api/mobile/profile', reply);
+  renderApp('/');
+  await onSignIn();
+  expect(secureEntries.has(SESSION_TOKEN_KEY)).toBe(isKept);
+});
+
+test('a signed-out deep link to an outlet lands on sign-in, and signing in lands on the tabs', async () => {
+  const app = renderApp('/store/abc');
+  await onSignIn();
+  expect(app.getPathname()).toBe('/login');
+
+  server.on('POST', '/api/auth/login', { body: { success: true, token: TEST_TOKEN, profile: testProfile() } });
+  startSignedIn(server);
+  secureEntries.clear();
+  fireEvent.changeText(screen.getByTestId('login-phone'), '9800000001');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(app.getSegments()[0]).toBe('(tabs)'));
+  expect(app.getPathname()).toBe('/');
+});
+
+test('a signed-in user sent to the sign-in route is replaced to the tabs', async () => {
+  startSignedIn(server);
+  const app = renderApp('/login');
+  await waitFor(() => expect(app.getSegments()[0]).toBe('(tabs)'));
+  expect(screen.queryByTestId('login-phone')).toBeNull();
+});
+
+// Stands in for an outlet screen: loads the store on first showing, as the real ones do.
+function LoadingOutletScreen() {
+  const { refresh } = useHarnolData();
+  useEffect(() => {
+    refresh();
+  }, [refresh]);
+  return <Text>outlet</Text>;
+}
+
+test('a 401 seen by the data store on an outlet screen replaces it with the sign-in screen', async () => {
+  startSignedIn(server);
+  server.on('POST', '/api/auth/logout', { body: { success: true } });
+  server.on('GET', '/api/mobile/stores', { status: 401, body: { success: false, message: 'Expired' } });
+  const app = renderApp('/store/abc', { 'store/[id]/index': LoadingOutletScreen });
+  await onSignIn();
+  expect(app.getPathname()).toBe('/login');
+  expect(secureEntries.has(SESSION_TOKEN_KEY)).toBe(false);
+});
