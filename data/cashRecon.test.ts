@@ -1,4 +1,12 @@
-import { cashReconFigures, readCountedCash, roundToPaise, type CashTotals } from './cashRecon';
+import {
+  cashReconFigures,
+  cashReconReducer,
+  initialCashReconState,
+  readCountedCash,
+  roundToPaise,
+  type CashReconEvent,
+  type CashTotals,
+} from './cashRecon';
 
 const totals = (cash: unknown, digitalQr: unknown = '0.00'): CashTotals =>
   ({ cash, digitalQr, combined: '0', count: 3 }) as CashTotals;
@@ -58,5 +66,50 @@ describe('the count against the expected cash', () => {
 
   test('without totals the expected cash and the wallet total are zero', () => {
     expect(cashReconFigures(undefined, '', undefined)).toMatchObject({ expectedCash: 0, digitalQr: 0, canSubmit: true });
+  });
+});
+
+describe('the cash count form', () => {
+  const run = (events: CashReconEvent[]) => events.reduce(cashReconReducer, initialCashReconState);
+  const figuresOf = (events: CashReconEvent[]) => {
+    const state = run(events);
+    return cashReconFigures(state.totals, state.countedText, state.reason);
+  };
+
+  test('a load starts the count at the cash total exactly as sent, so it matches', () => {
+    const state = run([{ type: 'loadStarted' }, { type: 'loadSucceeded', totals: totals('1500.50') }]);
+    expect(state).toMatchObject({ isLoading: false, countedText: '1500.50' });
+    expect(figuresOf([{ type: 'loadSucceeded', totals: totals('1500.50') }])).toMatchObject({ hasDiscrepancy: false, canSubmit: true });
+  });
+
+  test('the chosen reason outlives a match, so a new difference can be submitted at once', () => {
+    const loaded: CashReconEvent = { type: 'loadSucceeded', totals: totals('1500') };
+    const events: CashReconEvent[] = [
+      loaded,
+      { type: 'countEdited', text: '1450' },
+      { type: 'reasonChosen', reason: 'other' },
+      { type: 'countEdited', text: '1500' },
+      { type: 'countEdited', text: '1400' },
+    ];
+    expect(run(events).reason).toBe('other');
+    expect(figuresOf(events)).toMatchObject({ difference: -100, canSubmit: true });
+  });
+
+  test('a failed load keeps the earlier totals and count; a reload resets the count', () => {
+    const held = run([
+      { type: 'loadSucceeded', totals: totals('1500') },
+      { type: 'countEdited', text: '1400' },
+      { type: 'loadStarted' },
+      { type: 'loadFailed', message: 'Offline' },
+    ]);
+    expect(held).toMatchObject({ isLoading: false, error: 'Offline', countedText: '1400' });
+    expect(held.totals?.cash).toBe('1500');
+    const reloaded = cashReconReducer(held, { type: 'loadStarted' });
+    expect(reloaded.error).toBeUndefined();
+    expect(cashReconReducer(reloaded, { type: 'loadSucceeded', totals: totals('1600') }).countedText).toBe('1600');
+  });
+
+  test('a failed first load leaves an empty count against zero expected, which can be submitted', () => {
+    expect(figuresOf([{ type: 'loadFailed', message: 'Offline' }])).toMatchObject({ expectedCash: 0, canSubmit: true });
   });
 });

@@ -79,3 +79,48 @@ export function outletCount(totals: CashTotals | undefined): number | undefined 
   const count: unknown = totals?.count;
   return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
 }
+
+export type CashReconState = {
+  totals: CashTotals | undefined;
+  isLoading: boolean;
+  error: string | undefined;
+  countedText: string;
+  reason: CashReconReasonKey | undefined;
+  isSubmitted: boolean;
+};
+
+export type CashReconEvent =
+  | { type: 'loadStarted' }
+  | { type: 'loadSucceeded'; totals: CashTotals | undefined }
+  | { type: 'loadFailed'; message: string }
+  | { type: 'countEdited'; text: string }
+  | { type: 'reasonChosen'; reason: CashReconReasonKey }
+  | { type: 'submitted' };
+
+export const initialCashReconState: CashReconState = {
+  totals: undefined,
+  isLoading: true,
+  error: undefined,
+  countedText: '',
+  reason: undefined,
+  isSubmitted: false,
+};
+
+// The chosen reason is never cleared: it outlives an edit that makes the count match, so a later
+// difference finds it still selected.
+export function cashReconReducer(state: CashReconState, event: CashReconEvent): CashReconState {
+  switch (event.type) {
+    case 'loadStarted':
+      return { ...state, isLoading: true, error: undefined };
+    case 'loadSucceeded':
+      return { ...state, isLoading: false, totals: event.totals, countedText: initialCountedText(event.totals) };
+    case 'loadFailed':
+      return { ...state, isLoading: false, error: event.message };
+    case 'countEdited':
+      return { ...state, countedText: event.text };
+    case 'reasonChosen':
+      return { ...state, reason: event.reason };
+    case 'submitted':
+      return { ...state, isSubmitted: true };
+  }
+}

@@ -1,10 +1,105 @@
-import { Text, View } from 'react-native';
+// The day's collections with totals by method, and the way into the end-of-day cash count.
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function Placeholder() {
+import { PaymentRow } from '../../data/PaymentRow';
+import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
+import { SummaryRow } from '../../data/SummaryRow';
+import { usePaymentsReport } from '../../data/usePaymentsReport';
+import { formatRupees } from '../../i18n/formatRupees';
+import { digitScriptFor } from '../../i18n/language';
+import { useT } from '../../i18n/LanguageProvider';
+import type { PaymentRecord } from '../../server/records';
+import { ErrorState, LoadingState, PrimaryButton, c, cardShadow, radius, spacing } from '../../theme';
+
+// Room under the list so the floating tab bar never covers its last line.
+const TAB_BAR_ROOM = 120;
+
+const keyOfPayment = (payment: PaymentRecord, index: number) =>
+  typeof payment.id === 'string' && payment.id !== '' ? payment.id : `row-${index}`;
+
+export default function PaymentsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { t, lang } = useT();
+  const script = digitScriptFor(lang);
+  const report = usePaymentsReport();
+  const { load } = report;
+
+  const onRefresh = useCallback(() => void load(), [load]);
+  const openCashRecon = useCallback(() => router.push('/cash-recon'), [router]);
+  const renderPayment = useCallback<ListRenderItem<PaymentRecord>>(
+    ({ item }) => <PaymentRow payment={item} script={script} />,
+    [script],
+  );
+
+  const view = paymentsView(report);
+  if (view === 'loading') return <LoadingState />;
+  if (view === 'error') return <ErrorState message={report.message ?? t('runtime.unknownError')} onRetry={onRefresh} />;
+
+  const figures = report.totals ? summaryFigures(report.totals) : undefined;
+  const totalsCard = figures ? (
+    <View style={styles.card} testID="payments-totals">
+      <SummaryRow label={t('payment.methodCash')} value={formatRupees(figures.cash, script)} testID="payments-total-cash" />
+      <SummaryRow
+        label={t('payment.methodDigitalQr')}
+        value={formatRupees(figures.digitalQr, script)}
+        testID="payments-total-digital"
+      />
+      <View style={styles.divider} />
+      <SummaryRow
+        label={t('cashRecon.expectedCash')}
+        value={formatRupees(figures.combined, script)}
+        bold
+        testID="payments-total-combined"
+      />
+      <View style={styles.button}>
+        <PrimaryButton label={t('cashRecon.title')} onPress={openCashRecon} testID="payments-open-cash-recon" />
+      </View>
+    </View>
+  ) : null;
+
   return (
-    <View>
-      <Text>(tabs)/payments</Text>
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.base }]}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('tabs.payments')}
+      </Text>
+      <FlatList
+        data={report.payments}
+        keyExtractor={keyOfPayment}
+        renderItem={renderPayment}
+        ListHeaderComponent={totalsCard}
+        ListEmptyComponent={<Text style={styles.empty}>{t('cashRecon.noCollectionsToday')}</Text>}
+        contentContainerStyle={{ paddingBottom: TAB_BAR_ROOM + insets.bottom }}
+        refreshControl={
+          <RefreshControl refreshing={report.isRefreshing} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
+        }
+        testID="payments-list"
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  title: {
+    color: c.text,
+    fontSize: 28,
+    fontWeight: '800',
+    paddingHorizontal: spacing.lg,
+    marginBottom: spacing.base,
+  },
+  card: {
+    ...cardShadow,
+    backgroundColor: c.surfaceStrong,
+    borderRadius: radius.card,
+    padding: spacing.lg,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.lg,
+  },
+  divider: { height: 1, backgroundColor: c.tealSoft, marginVertical: spacing.sm },
+  button: { marginTop: spacing.base },
+  empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', paddingVertical: spacing.xxl },
+});

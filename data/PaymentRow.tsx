@@ -1,0 +1,45 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { formatRupees, type DigitScript } from '../i18n/formatRupees';
+import { useT } from '../i18n/LanguageProvider';
+import type { PaymentRecord } from '../server/records';
+import { c, radius, spacing } from '../theme';
+import { readAmount } from './amounts';
+import { paymentDetailLine, paymentStoreName } from './paymentsSummary';
+
+type Props = { payment: PaymentRecord; script: DigitScript };
+
+/** One collection of the day. Rows do nothing when touched. */
+export function PaymentRow({ payment, script }: Props) {
+  const { t } = useT();
+  return (
+    <View style={styles.row} testID={`payment-row-${payment.id}`}>
+      <View style={styles.left}>
+        <Text style={styles.name} numberOfLines={1}>
+          {paymentStoreName(payment)}
+        </Text>
+        <Text style={styles.detail} numberOfLines={1}>
+          {paymentDetailLine(payment, t)}
+        </Text>
+      </View>
+      <Text style={styles.amount}>{formatRupees(readAmount(payment.amountCollected), script)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: c.surfaceStrong,
+    borderRadius: radius.chip,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.base,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  left: { flex: 1, marginRight: spacing.md },
+  name: { color: c.text, fontSize: 15, fontWeight: '600' },
+  detail: { color: c.textTertiary, fontSize: 12, marginTop: 2 },
+  amount: { color: c.success, fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,52 @@
+// The cash count's load of the day's totals and its form. The load runs at start and again whenever
+// the session token or the language changes; there is no retry control.
+import { useCallback, useEffect, useReducer } from 'react';
+
+import { useT } from '../i18n/LanguageProvider';
+import { harnolApi } from '../server/harnolApi';
+import { useAuth } from '../server/session';
+import { buildCashCount, saveCashCount } from '../storage/cashCount';
+import {
+  cashReconFigures,
+  cashReconReducer,
+  initialCashReconState,
+  type CashReconFigures,
+  type CashReconReasonKey,
+  type CashReconState,
+} from './cashRecon';
+import { loadFailureMessage, readPaymentsAnswer } from './paymentsSummary';
+
+export type CashRecon = CashReconState & {
+  figures: CashReconFigures;
+  onCountChange: (text: string) => void;
+  onReasonPress: (reason: CashReconReasonKey) => void;
+  submit: () => Promise<void>;
+};
+
+export function useCashRecon(): CashRecon {
+  const { token } = useAuth();
+  const { t } = useT();
+  const [state, dispatch] = useReducer(cashReconReducer, initialCashReconState);
+
+  useEffect(() => {
+    if (!token) return;
+    dispatch({ type: 'loadStarted' });
+    harnolApi.getPayments(token).then(
+      (answer: unknown) => dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals }),
+      (error: unknown) => dispatch({ type: 'loadFailed', message: loadFailureMessage(error, t('runtime.unknownError')) }),
+    );
+  }, [token, t]);
+
+  const figures = cashReconFigures(state.totals, state.countedText, state.reason);
+
+  const onCountChange = useCallback((text: string) => dispatch({ type: 'countEdited', text }), []);
+  const onReasonPress = useCallback((reason: CashReconReasonKey) => dispatch({ type: 'reasonChosen', reason }), []);
+  const submit = async () => {
+    if (!figures.canSubmit) return;
+    const now = new Date();
+    await saveCashCount(buildCashCount(figures, state.reason, now), now);
+    dispatch({ type: 'submitted' });
+  };
+
+  return { ...state, figures, onCountChange, onReasonPress, submit };
+}

@@ -1,0 +1,33 @@
+// The payments tab's own load of the day's payments. It runs at start and again whenever the session
+// token or the language changes; a pull or a retry runs it on demand.
+import { useCallback, useEffect, useReducer } from 'react';
+
+import { useT } from '../i18n/LanguageProvider';
+import { harnolApi } from '../server/harnolApi';
+import { useAuth } from '../server/session';
+import { initialPaymentsState, loadFailureMessage, paymentsReducer, type PaymentsState } from './paymentsSummary';
+
+export function usePaymentsReport(): PaymentsState & { load: () => Promise<void> } {
+  const { token } = useAuth();
+  const { t } = useT();
+  const [state, dispatch] = useReducer(paymentsReducer, initialPaymentsState);
+
+  const load = useCallback(async () => {
+    if (!token) return;
+    dispatch({ type: 'loadStarted' });
+    try {
+      const answer: unknown = await harnolApi.getPayments(token);
+      dispatch({ type: 'loadSucceeded', answer });
+    } catch (error) {
+      // A 401 is shown like any other failure; only the data store and the session end a session.
+      dispatch({ type: 'loadFailed', message: loadFailureMessage(error, t('runtime.unknownError')) });
+    }
+  }, [token, t]);
+
+  // `t` changes with the language, so a language switch fetches the list anew.
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return { ...state, load };
+}
