@@ -40,7 +40,7 @@ export function NavigationGuard() {
         <Stack.Screen name="cash-recon" options={{ presentation: 'modal' }} />
       </Stack>
       {isHydrating ? (
-        <View style={styles.spinner} testID="startup-spinner">
+        <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="startup-spinner">
           <ActivityIndicator size="large" color={c.teal} />
         </View>
       ) : null}
@@ -51,7 +51,6 @@ export function NavigationGuard() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   spinner: {
-    ...StyleSheet.absoluteFillObject,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.backdropBase,
