@@ -1,0 +1,17 @@
+// The one error of server calls. `status` is 0 when no HTTP answer came (or the build has no
+// usable server address); `details` is the whole parsed error body as received.
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly details?: unknown;
+
+  constructor(message: string, status: number, code?: string, details?: unknown) {
+    super(message);
+    // Keeps `instanceof` working where the class is compiled down to functions.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
