@@ -6,7 +6,7 @@ export const FALLBACK_LEGAL_ORIGIN = DEFAULT_SERVER_ORIGIN;
 export const PRIVACY_POLICY_PATH = '/privacy';
 export const ACCOUNT_DELETION_PATH = '/privacy/delete';
 
-const WEB_ORIGIN = /^https?:\/\/./i;
+const WEB_ORIGIN = /^https?:\/\/[\s\S]/i;
 
 export function buildLegalUrl(path: string, origin?: string | null): string {
   const trimmed = (origin ?? '').trim().replace(/\/+$/, '');
