@@ -94,5 +94,5 @@ export function paymentStoreName(payment: PaymentRecord): string {
 
 /** An `ApiError` carries a text for the collector; any other failure shows the general one. */
 export function loadFailureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof (error as ApiError).message === 'string' && error.message !== '' ? error.message : fallback;
+  return error instanceof ApiError && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
 }

@@ -26,7 +26,8 @@ export default function CashReconScreen() {
   const script = digitScriptFor(lang);
   const recon = useCashRecon();
   const { figures } = recon;
-  const goBack = () => router.back();
+  // Opened from a deep link there is nothing to go back to; the payments tab is where the count lives.
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/payments'));
 
   if (recon.isLoading) {
     return (

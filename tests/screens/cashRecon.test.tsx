@@ -1,0 +1,106 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { installFakeServer, type FakeServer } from '../fakeServer';
+import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { chooseLanguage, expectNoBrokenText } from './portfolioFixtures';
+
+const PAYMENTS = '/api/mobile/harnol/payments';
+
+let server: FakeServer;
+beforeEach(async () => {
+  await resetDevice();
+  server = installFakeServer();
+  startSignedIn(server);
+});
+afterEach(() => {
+  server.restore();
+  jest.useRealTimers();
+});
+
+const serveTotals = (totals: Record<string, unknown>) =>
+  server.on('GET', PAYMENTS, {
+    body: { success: true, payments: [], totals: { cash: '1500.00', digitalQr: '0.00', combined: '1500.00', count: 4, ...totals } },
+  });
+
+const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+async function storedCounts(): Promise<Record<string, unknown>> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('@harnol/cash-recon/'));
+  const entries = await Promise.all(keys.map(async (key) => [key, JSON.parse((await AsyncStorage.getItem(key)) ?? 'null')]));
+  return Object.fromEntries(entries);
+}
+
+test('a count short by 50 needs a reason, and is stored with it under the UTC date', async () => {
+  await chooseLanguage('en');
+  serveTotals({});
+  renderApp('/cash-recon');
+
+  await waitFor(() => expect(screen.getByTestId('cash-counted').props.value).toBe('1500.00'));
+  expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु 1,500');
+  expect(screen.getByText('from 4 outlets')).toBeTruthy();
+  expect(screen.getByText('Matches exactly.')).toBeTruthy();
+  expect(isDisabled('cash-submit')).toBe(false);
+  expect(screen.queryByTestId('cash-digital')).toBeNull();
+
+  fireEvent.changeText(screen.getByTestId('cash-counted'), '1,450');
+  expect(screen.getByText('रु 50 short')).toBeTruthy();
+  expect(isDisabled('cash-submit')).toBe(true);
+  fireEvent.press(screen.getByTestId('cash-submit'));
+  expect(await storedCounts()).toEqual({});
+
+  fireEvent.press(screen.getByTestId('cash-reason-miscounted'));
+  expect(isDisabled('cash-submit')).toBe(false);
+  const before = Date.now();
+  fireEvent.press(screen.getByTestId('cash-submit'));
+
+  await waitFor(() => expect(screen.getByText('Cash count saved on this device.')).toBeTruthy());
+  const stored = await storedCounts();
+  const [key] = Object.keys(stored);
+  const record = stored[key] as Record<string, unknown>;
+  expect(Object.keys(record)).toEqual(['expectedCash', 'countedCash', 'difference', 'reason', 'submittedAt']);
+  expect(record).toMatchObject({ expectedCash: 1500, countedCash: 1450, difference: -50, reason: 'miscounted' });
+  expect(key).toBe(`@harnol/cash-recon/${String(record.submittedAt).slice(0, 10)}`);
+  expect(Date.parse(String(record.submittedAt))).toBeGreaterThanOrEqual(before);
+
+  fireEvent.press(screen.getByTestId('cash-ok'));
+  await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());
+});
+
+test('a reason chosen earlier is stored as null once the count matches again', async () => {
+  await chooseLanguage('en');
+  serveTotals({ digitalQr: '250.50' });
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-counted')).toBeTruthy());
+  expect(screen.getByTestId('cash-digital')).toHaveTextContent('रु 250.50');
+
+  fireEvent.changeText(screen.getByTestId('cash-counted'), '1500.01');
+  expect(screen.getByText('रु 0.01 over')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('cash-reason-other'));
+  fireEvent.changeText(screen.getByTestId('cash-counted'), '1500.004');
+  expect(screen.getByText('Matches exactly.')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('cash-submit'));
+
+  await waitFor(() => expect(screen.getByTestId('cash-ok')).toBeTruthy());
+  expect(Object.values(await storedCounts())).toEqual([expect.objectContaining({ difference: 0, reason: null })]);
+});
+
+test('a failed load shows its message over a zero expected cash, in Nepali digits', async () => {
+  server.on('GET', PAYMENTS, { status: 500, body: { success: false, message: 'सर्भर बन्द छ' } });
+  renderApp('/cash-recon');
+
+  await waitFor(() => expect(screen.getByTestId('cash-error')).toHaveTextContent('सर्भर बन्द छ'));
+  expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु ०');
+  expect(screen.getByTestId('cash-counted').props.value).toBe('');
+  expect(isDisabled('cash-submit')).toBe(false);
+  expectNoBrokenText();
+});
+
+test('unreadable totals count as zero and show no broken text', async () => {
+  await chooseLanguage('en');
+  serveTotals({ cash: null, digitalQr: 'abc', count: 'many' });
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु 0'));
+  expect(screen.queryByText(/outlets/)).toBeNull();
+  expectNoBrokenText();
+});
