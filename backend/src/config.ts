@@ -1,0 +1,70 @@
+// Server settings, read once from the environment. Every setting has a safe default
+// so `npm run backend` works on a fresh machine.
+
+export type Config = {
+  host: string;
+  port: number;
+  dbFile: string;
+  timeZone: string;
+  /** Exact origins allowed by CORS; empty means "any loopback origin". */
+  corsOrigins: string[];
+  sessionDays: number;
+  /** Sign-in attempts allowed per client address per minute. */
+  loginRateLimit: number;
+  /** log2 of scrypt's N for new password hashes (17 is OWASP's floor). */
+  scryptCostLog2: number;
+  logLevel: string;
+};
+
+export const DEFAULT_CONFIG: Config = {
+  host: '127.0.0.1',
+  port: 3000,
+  dbFile: 'data/harnol.sqlite',
+  timeZone: 'Asia/Kathmandu',
+  corsOrigins: [],
+  sessionDays: 30,
+  loginRateLimit: 10,
+  scryptCostLog2: 17,
+  logLevel: 'info',
+};
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const timeZone = env.HARNOL_TIME_ZONE?.trim() || DEFAULT_CONFIG.timeZone;
+  if (!isValidTimeZone(timeZone)) throw new Error(`HARNOL_TIME_ZONE is not a known time zone: "${timeZone}"`);
+  const corsOrigins = (env.HARNOL_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin.length > 0);
+  return {
+    host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
+    port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
+    dbFile: env.HARNOL_DB_FILE?.trim() || DEFAULT_CONFIG.dbFile,
+    timeZone,
+    corsOrigins,
+    sessionDays: intSetting(env, 'HARNOL_SESSION_DAYS', DEFAULT_CONFIG.sessionDays, 1, 365),
+    loginRateLimit: intSetting(env, 'HARNOL_LOGIN_RATE_LIMIT', DEFAULT_CONFIG.loginRateLimit, 1, 10000),
+    scryptCostLog2: intSetting(env, 'HARNOL_SCRYPT_COST', DEFAULT_CONFIG.scryptCostLog2, 10, 20),
+    logLevel: env.HARNOL_LOG_LEVEL?.trim() || DEFAULT_CONFIG.logLevel,
+  };
+}

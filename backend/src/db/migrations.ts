@@ -1,0 +1,153 @@
+// Versioned schema migrations, applied in name order at start. Never edit a
+// migration that has shipped: add the next one.
+
+import { sql, type Kysely, type Migration } from 'kysely';
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('company')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('default_terms_days', 'integer', (c) => c.notNull().check(sql`default_terms_days >= 0`))
+      .addColumn('receipt_prefix', 'text', (c) => c.notNull())
+      .addColumn('last_receipt_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('payment_provider', 'text')
+      .addColumn('payment_provider_status', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('region')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('collector')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('region_id', 'text', (c) => c.references('region.id'))
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('login_failure')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('locked_until', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('session')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('outlet')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('owner_name', 'text')
+      .addColumn('owner_phone', 'text')
+      .addColumn('latitude', 'real')
+      .addColumn('longitude', 'real')
+      .addColumn('radius_m', 'integer', (c) => c.notNull().check(sql`radius_m > 0`))
+      .addColumn('credit_limit_paise', 'integer', (c) => c.check(sql`credit_limit_paise >= 0`))
+      .addColumn('terms_days', 'integer', (c) => c.check(sql`terms_days >= 0`))
+      .execute();
+
+    await db.schema
+      .createTable('assignment')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addPrimaryKeyConstraint('assignment_pk', ['collector_id', 'outlet_id'])
+      .execute();
+
+    await db.schema
+      .createTable('invoice')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('paid_paise', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('issued_on', 'text')
+      .addCheckConstraint('invoice_paid_range', sql`paid_paise >= 0 and paid_paise <= amount_paise`)
+      .execute();
+    await db.schema.createIndex('invoice_outlet').on('invoice').column('outlet_id').execute();
+
+    await db.schema
+      .createTable('visit')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('visit_key', ['collector_id', 'idempotency_key'])
+      .execute();
+
+    await db.schema
+      .createTable('check_in')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('visit_id', 'text', (c) => c.notNull().references('visit.id'))
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('latitude', 'real', (c) => c.notNull())
+      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('accuracy_m', 'real')
+      .addColumn('distance_m', 'integer')
+      .addColumn('is_out_of_perimeter', 'integer', (c) => c.notNull())
+      .addColumn('store_location_missing', 'integer', (c) => c.notNull())
+      .addColumn('override_reason', 'text')
+      .addColumn('mocked_location', 'integer')
+      .addColumn('device_checked_at', 'text')
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addUniqueConstraint('check_in_key', ['collector_id', 'idempotency_key'])
+      .execute();
+    await db.schema.createIndex('check_in_outlet').on('check_in').columns(['outlet_id', 'received_at']).execute();
+
+    await db.schema
+      .createTable('payment')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      // One payment per visit task.
+      .addColumn('visit_id', 'text', (c) => c.notNull().unique().references('visit.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('method', 'text', (c) => c.notNull().check(sql`method in ('cash', 'digital_qr')`))
+      .addColumn('reference_note', 'text')
+      .addColumn('receipt_seq', 'integer', (c) => c.notNull())
+      .addColumn('receipt_number', 'text', (c) => c.notNull())
+      .addColumn('collected_at', 'text', (c) => c.notNull())
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addUniqueConstraint('payment_key', ['collector_id', 'idempotency_key'])
+      .addUniqueConstraint('payment_receipt_seq', ['company_id', 'receipt_seq'])
+      .addUniqueConstraint('payment_receipt_number', ['company_id', 'receipt_number'])
+      .execute();
+    await db.schema.createIndex('payment_day').on('payment').columns(['collector_id', 'business_day']).execute();
+
+    await db.schema
+      .createTable('allocation')
+      .addColumn('payment_id', 'text', (c) => c.notNull().references('payment.id'))
+      .addColumn('invoice_id', 'text', (c) => c.notNull().references('invoice.id'))
+      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addPrimaryKeyConstraint('allocation_pk', ['payment_id', 'invoice_id'])
+      .execute();
+  },
+};
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+};

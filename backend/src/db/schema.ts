@@ -1,0 +1,125 @@
+// Table shapes as Kysely sees them. Money columns are whole paise; times are
+// ISO-8601 UTC texts; days are "YYYY-MM-DD" in the business time zone.
+
+export type CompanyTable = {
+  id: string;
+  name: string;
+  default_terms_days: number;
+  receipt_prefix: string;
+  /** Last receipt number issued; the next receipt takes this plus one. */
+  last_receipt_seq: number;
+  payment_provider: string | null;
+  payment_provider_status: string | null;
+};
+
+export type RegionTable = { id: string; company_id: string; name: string };
+
+export type CollectorTable = {
+  id: string;
+  company_id: string;
+  region_id: string | null;
+  phone: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  must_change_password: number;
+};
+
+/** Consecutive sign-in failures per phone text, known account or not. */
+export type LoginFailureTable = {
+  phone: string;
+  failures: number;
+  locked_until: string | null;
+};
+
+export type SessionTable = {
+  token_hash: string;
+  collector_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+};
+
+export type OutletTable = {
+  id: string;
+  company_id: string;
+  name: string;
+  owner_name: string | null;
+  owner_phone: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number;
+  credit_limit_paise: number | null;
+  terms_days: number | null;
+};
+
+export type AssignmentTable = { collector_id: string; outlet_id: string };
+
+export type InvoiceTable = {
+  id: string;
+  outlet_id: string;
+  amount_paise: number;
+  paid_paise: number;
+  issued_on: string | null;
+};
+
+export type VisitTable = {
+  id: string;
+  collector_id: string;
+  outlet_id: string;
+  idempotency_key: string;
+  created_at: string;
+};
+
+export type CheckInTable = {
+  id: string;
+  visit_id: string;
+  collector_id: string;
+  outlet_id: string;
+  idempotency_key: string;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  distance_m: number | null;
+  is_out_of_perimeter: number;
+  store_location_missing: number;
+  override_reason: string | null;
+  mocked_location: number | null;
+  device_checked_at: string | null;
+  received_at: string;
+  business_day: string;
+};
+
+export type PaymentTable = {
+  id: string;
+  company_id: string;
+  collector_id: string;
+  outlet_id: string;
+  visit_id: string;
+  idempotency_key: string;
+  request_hash: string;
+  amount_paise: number;
+  method: string;
+  reference_note: string | null;
+  receipt_seq: number;
+  receipt_number: string;
+  collected_at: string;
+  business_day: string;
+};
+
+export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
+
+export type Database = {
+  company: CompanyTable;
+  region: RegionTable;
+  collector: CollectorTable;
+  login_failure: LoginFailureTable;
+  session: SessionTable;
+  outlet: OutletTable;
+  assignment: AssignmentTable;
+  invoice: InvoiceTable;
+  visit: VisitTable;
+  check_in: CheckInTable;
+  payment: PaymentTable;
+  allocation: AllocationTable;
+};

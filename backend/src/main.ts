@@ -1,0 +1,44 @@
+// `npm run backend`: serves the API with the settings of the environment.
+// Flags for scripts and tests: --port N, --db FILE, --seed-demo (fills an empty database first).
+// Prints one line "Harnol server listening at <url>" once it accepts connections.
+
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { businessDay } from './businessTime';
+import { readConfig } from './config';
+import { seedDemo } from './seed';
+import { createServer } from './server';
+
+async function main() {
+  const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, 'seed-demo': { type: 'boolean' } } });
+  const env = { ...process.env };
+  if (values.port !== undefined) env.HARNOL_PORT = values.port;
+  if (values.db !== undefined) env.HARNOL_DB_FILE = values.db;
+  const config = readConfig(env);
+  if (config.scryptCostLog2 < 17) console.warn(`HARNOL_SCRYPT_COST=${config.scryptCostLog2} is below the safe minimum of 17; use it for tests only.`);
+
+  const server = await createServer(config, {
+    beforeListen: async (repo) => {
+      if (!values['seed-demo'] || (await repo.companyCount()) > 0) return;
+      const password = env.HARNOL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
+      const now = new Date();
+      await seedDemo(repo, { today: businessDay(now, config.timeZone), now, timeZone: config.timeZone, password, scryptCostLog2: config.scryptCostLog2 });
+      if (!env.HARNOL_DEMO_PASSWORD) console.log(`Demo password (shown once): ${password}`);
+    },
+  });
+  console.log(`Harnol server listening at ${server.url}`);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,524 @@
+// Every read and write of the database goes through this module, so the handlers
+// never see SQL and another dialect can be added here alone. Every query is
+// built by Kysely with bound parameters.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Insertable } from 'kysely';
+import type { Database } from './db/schema';
+import { allocateOldestFirst, type OpenInvoice } from './ledger';
+
+export type Db = Kysely<Database>;
+type Tx = Transaction<Database>;
+
+export type CollectorAccount = {
+  id: string;
+  companyId: string;
+  passwordHash: string;
+  mustChangePassword: boolean;
+};
+
+export type ProfileRow = {
+  name: string;
+  phone: string;
+  role: string;
+  companyName: string;
+  regionName: string | null;
+  mustChangePassword: boolean;
+  paymentProvider: string | null;
+  paymentProviderStatus: string | null;
+};
+
+export type StoreRow = {
+  id: string;
+  name: string;
+  ownerName: string | null;
+  ownerPhone: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  radiusM: number;
+  outstandingPaise: number;
+  lastVisitAt: string | null;
+  visitedToday: boolean;
+};
+
+export type CreditOutlet = {
+  id: string;
+  creditLimitPaise: number | null;
+  termsDays: number | null;
+  invoices: OpenInvoice[];
+};
+
+export type TaskRow = {
+  visitId: string;
+  outletId: string;
+  latitude: number | null;
+  longitude: number | null;
+  radiusM: number;
+};
+
+export type CheckInOutcome = {
+  isOutOfPerimeter: boolean;
+  storeLocationMissing: boolean;
+  distanceM: number | null;
+};
+
+export type CheckInInput = {
+  taskId: string;
+  idempotencyKey: string;
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  overrideReason: string | null;
+  mockedLocation: boolean | null;
+  deviceCheckedAt: string | null;
+  receivedAt: string;
+  businessDay: string;
+};
+
+/** The judge sees the task's outlet and says whether to accept (and what to store) or refuse. */
+export type CheckInJudge = (task: TaskRow) => { accept: true; outcome: CheckInOutcome } | { accept: false; refusal: CheckInOutcome };
+
+export type CheckInResult =
+  | { kind: 'accepted'; checkInId: string; outcome: CheckInOutcome }
+  | { kind: 'refused'; refusal: CheckInOutcome }
+  | { kind: 'task_not_found' }
+  | { kind: 'key_reused' };
+
+export type PaymentInput = {
+  taskId: string;
+  storeId: string;
+  amountPaise: number;
+  method: 'cash' | 'digital_qr';
+  referenceNote: string | null;
+  idempotencyKey: string;
+  collectedAt: string;
+  businessDay: string;
+};
+
+export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
+
+export type PaymentResult =
+  | { kind: 'recorded'; receipt: Receipt }
+  | { kind: 'replayed'; receipt: Receipt }
+  | { kind: 'key_reused' }
+  | { kind: 'task_not_found' }
+  | { kind: 'store_mismatch' }
+  | { kind: 'not_checked_in' }
+  | { kind: 'task_has_other_payment' }
+  | { kind: 'exceeds_balance'; outstandingPaise: number };
+
+export type PaymentListRow = {
+  id: string;
+  collectedAt: string;
+  storeName: string;
+  outletId: string;
+  receiptNumber: string;
+  method: string;
+  amountPaise: number;
+};
+
+const flag = (value: number | null): boolean => value === 1;
+
+export function createRepository(db: Db) {
+  async function openInvoices(trx: Db | Tx, outletId: string): Promise<OpenInvoice[]> {
+    const rows = await trx
+      .selectFrom('invoice')
+      .select(['id', 'amount_paise', 'paid_paise', 'issued_on'])
+      .where('outlet_id', '=', outletId)
+      .whereRef('paid_paise', '<', 'amount_paise')
+      .execute();
+    return rows.map((row) => ({ id: row.id, amountPaise: row.amount_paise, paidPaise: row.paid_paise, issuedOn: row.issued_on }));
+  }
+
+  async function taskOf(trx: Db | Tx, collectorId: string, taskId: string): Promise<TaskRow | null> {
+    // A task is visible only while its outlet is still assigned to the collector.
+    const row = await trx
+      .selectFrom('visit')
+      .innerJoin('outlet', 'outlet.id', 'visit.outlet_id')
+      .innerJoin('assignment', (join) =>
+        join.onRef('assignment.outlet_id', '=', 'visit.outlet_id').onRef('assignment.collector_id', '=', 'visit.collector_id'),
+      )
+      .select(['visit.id as visitId', 'visit.outlet_id as outletId', 'outlet.latitude', 'outlet.longitude', 'outlet.radius_m as radiusM'])
+      .where('visit.id', '=', taskId)
+      .where('visit.collector_id', '=', collectorId)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async function receiptOf(trx: Db | Tx, where: { collectorId: string; key?: string; visitId?: string }) {
+    let query = trx
+      .selectFrom('payment')
+      .select(['id', 'receipt_number', 'amount_paise', 'method', 'request_hash'])
+      .where('collector_id', '=', where.collectorId);
+    if (where.key !== undefined) query = query.where('idempotency_key', '=', where.key);
+    if (where.visitId !== undefined) query = query.where('visit_id', '=', where.visitId);
+    return query.executeTakeFirst();
+  }
+
+  return {
+    /** Bulk insert used by the seed (one transaction per call). */
+    async insertRows<T extends keyof Database & string>(table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+      if (rows.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const row of rows) await trx.insertInto(table).values(row as never).execute();
+      });
+    },
+
+    async companyCount(): Promise<number> {
+      const row = await db.selectFrom('company').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Deletes every row, children first (seed --reset). */
+    async wipeAll(): Promise<void> {
+      const tables = ['allocation', 'payment', 'check_in', 'visit', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
+      await db.transaction().execute(async (trx) => {
+        for (const table of tables) await trx.deleteFrom(table).execute();
+      });
+    },
+
+    async findCollectorByPhone(phone: string): Promise<CollectorAccount | null> {
+      const row = await db
+        .selectFrom('collector')
+        .select(['id', 'company_id', 'password_hash', 'must_change_password'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (!row) return null;
+      return { id: row.id, companyId: row.company_id, passwordHash: row.password_hash, mustChangePassword: flag(row.must_change_password) };
+    },
+
+    async loginFailure(phone: string): Promise<{ failures: number; lockedUntil: string | null } | null> {
+      const row = await db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', phone).executeTakeFirst();
+      return row ? { failures: row.failures, lockedUntil: row.locked_until } : null;
+    },
+
+    /** Counts one more failure; at `maxFailures` the phone is locked until `lockUntil` and the count restarts. */
+    async recordLoginFailure(phone: string, maxFailures: number, lockUntil: string): Promise<{ locked: boolean }> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('login_failure').select('failures').where('phone', '=', phone).executeTakeFirst();
+        const failures = (row?.failures ?? 0) + 1;
+        const locked = failures >= maxFailures;
+        await trx
+          .insertInto('login_failure')
+          .values({ phone, failures: locked ? 0 : failures, locked_until: locked ? lockUntil : null })
+          .onConflict((oc) => oc.column('phone').doUpdateSet({ failures: locked ? 0 : failures, locked_until: locked ? lockUntil : null }))
+          .execute();
+        return { locked };
+      });
+    },
+
+    async clearLoginFailures(phone: string): Promise<void> {
+      await db.deleteFrom('login_failure').where('phone', '=', phone).execute();
+    },
+
+    async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {
+      await db.insertInto('session').values({ token_hash: tokenHash, collector_id: collectorId, created_at: createdAt, expires_at: expiresAt, revoked_at: null }).execute();
+    },
+
+    async findSession(tokenHash: string) {
+      const row = await db
+        .selectFrom('session')
+        .innerJoin('collector', 'collector.id', 'session.collector_id')
+        .select(['session.collector_id', 'collector.company_id', 'session.expires_at', 'session.revoked_at'])
+        .where('session.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      return row ? { collectorId: row.collector_id, companyId: row.company_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+    },
+
+    async revokeSession(tokenHash: string, at: string): Promise<void> {
+      await db.updateTable('session').set({ revoked_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+    },
+
+    async profile(collectorId: string): Promise<ProfileRow | null> {
+      const row = await db
+        .selectFrom('collector')
+        .innerJoin('company', 'company.id', 'collector.company_id')
+        .leftJoin('region', 'region.id', 'collector.region_id')
+        .select([
+          'collector.name',
+          'collector.phone',
+          'collector.role',
+          'collector.must_change_password',
+          'company.name as companyName',
+          'region.name as regionName',
+          'company.payment_provider',
+          'company.payment_provider_status',
+        ])
+        .where('collector.id', '=', collectorId)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        name: row.name,
+        phone: row.phone,
+        role: row.role,
+        companyName: row.companyName,
+        regionName: row.regionName,
+        mustChangePassword: flag(row.must_change_password),
+        paymentProvider: row.payment_provider,
+        paymentProviderStatus: row.payment_provider_status,
+      };
+    },
+
+    async stores(collectorId: string, today: string): Promise<StoreRow[]> {
+      const rows = await db
+        .selectFrom('assignment')
+        .innerJoin('outlet', 'outlet.id', 'assignment.outlet_id')
+        .select((eb) => [
+          'outlet.id',
+          'outlet.name',
+          'outlet.owner_name',
+          'outlet.owner_phone',
+          'outlet.latitude',
+          'outlet.longitude',
+          'outlet.radius_m',
+          eb
+            .selectFrom('invoice')
+            .select(sql<number>`coalesce(sum(amount_paise - paid_paise), 0)`.as('open'))
+            .whereRef('invoice.outlet_id', '=', 'outlet.id')
+            .as('outstanding'),
+          eb.selectFrom('check_in').select(sql<string>`max(received_at)`.as('last')).whereRef('check_in.outlet_id', '=', 'outlet.id').as('lastVisitAt'),
+          eb
+            .selectFrom('check_in')
+            .select(sql<number>`count(*)`.as('n'))
+            .whereRef('check_in.outlet_id', '=', 'outlet.id')
+            .where('check_in.collector_id', '=', collectorId)
+            .where('check_in.business_day', '=', today)
+            .as('visitsToday'),
+        ])
+        .where('assignment.collector_id', '=', collectorId)
+        .orderBy('outlet.name')
+        .orderBy('outlet.id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        ownerName: row.owner_name,
+        ownerPhone: row.owner_phone,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        radiusM: row.radius_m,
+        outstandingPaise: Number(row.outstanding ?? 0),
+        lastVisitAt: row.lastVisitAt ?? null,
+        visitedToday: Number(row.visitsToday ?? 0) > 0,
+      }));
+    },
+
+    async companyTerms(collectorId: string): Promise<number> {
+      const row = await db
+        .selectFrom('collector')
+        .innerJoin('company', 'company.id', 'collector.company_id')
+        .select('company.default_terms_days')
+        .where('collector.id', '=', collectorId)
+        .executeTakeFirstOrThrow();
+      return row.default_terms_days;
+    },
+
+    /** Assigned outlets with all their invoices (settled ones too, for credit sales). */
+    async creditOutlets(collectorId: string): Promise<CreditOutlet[]> {
+      const outlets = await db
+        .selectFrom('assignment')
+        .innerJoin('outlet', 'outlet.id', 'assignment.outlet_id')
+        .select(['outlet.id', 'outlet.credit_limit_paise', 'outlet.terms_days'])
+        .where('assignment.collector_id', '=', collectorId)
+        .orderBy('outlet.name')
+        .orderBy('outlet.id')
+        .execute();
+      const invoices = await db
+        .selectFrom('invoice')
+        .innerJoin('assignment', 'assignment.outlet_id', 'invoice.outlet_id')
+        .select(['invoice.id', 'invoice.outlet_id', 'invoice.amount_paise', 'invoice.paid_paise', 'invoice.issued_on'])
+        .where('assignment.collector_id', '=', collectorId)
+        .execute();
+      const byOutlet = new Map<string, OpenInvoice[]>();
+      for (const invoice of invoices) {
+        const list = byOutlet.get(invoice.outlet_id) ?? [];
+        list.push({ id: invoice.id, amountPaise: invoice.amount_paise, paidPaise: invoice.paid_paise, issuedOn: invoice.issued_on });
+        byOutlet.set(invoice.outlet_id, list);
+      }
+      return outlets.map((outlet) => ({
+        id: outlet.id,
+        creditLimitPaise: outlet.credit_limit_paise,
+        termsDays: outlet.terms_days,
+        invoices: byOutlet.get(outlet.id) ?? [],
+      }));
+    },
+
+    /** Same key gives the same task; a key reused for another outlet is refused. */
+    async startVisit(
+      collectorId: string,
+      storeId: string,
+      idempotencyKey: string,
+      at: string,
+    ): Promise<{ kind: 'ok'; taskId: string } | { kind: 'store_not_found' } | { kind: 'key_reused' }> {
+      return db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('visit')
+          .select(['id', 'outlet_id'])
+          .where('collector_id', '=', collectorId)
+          .where('idempotency_key', '=', idempotencyKey)
+          .executeTakeFirst();
+        if (existing) return existing.outlet_id === storeId ? { kind: 'ok', taskId: existing.id } : { kind: 'key_reused' };
+        const assigned = await trx
+          .selectFrom('assignment')
+          .select('outlet_id')
+          .where('collector_id', '=', collectorId)
+          .where('outlet_id', '=', storeId)
+          .executeTakeFirst();
+        if (!assigned) return { kind: 'store_not_found' };
+        const id = randomUUID();
+        await trx.insertInto('visit').values({ id, collector_id: collectorId, outlet_id: storeId, idempotency_key: idempotencyKey, created_at: at }).execute();
+        return { kind: 'ok', taskId: id };
+      });
+    },
+
+    /** Only accepted check-ins are stored, so a refused key can be sent again with a reason. */
+    async checkIn(collectorId: string, input: CheckInInput, judge: CheckInJudge): Promise<CheckInResult> {
+      return db.transaction().execute(async (trx): Promise<CheckInResult> => {
+        const existing = await trx
+          .selectFrom('check_in')
+          .select(['id', 'visit_id', 'is_out_of_perimeter', 'store_location_missing', 'distance_m'])
+          .where('collector_id', '=', collectorId)
+          .where('idempotency_key', '=', input.idempotencyKey)
+          .executeTakeFirst();
+        if (existing) {
+          if (existing.visit_id !== input.taskId) return { kind: 'key_reused' };
+          return {
+            kind: 'accepted',
+            checkInId: existing.id,
+            outcome: {
+              isOutOfPerimeter: flag(existing.is_out_of_perimeter),
+              storeLocationMissing: flag(existing.store_location_missing),
+              distanceM: existing.distance_m,
+            },
+          };
+        }
+        const task = await taskOf(trx, collectorId, input.taskId);
+        if (!task) return { kind: 'task_not_found' };
+        const verdict = judge(task);
+        if (!verdict.accept) return { kind: 'refused', refusal: verdict.refusal };
+        const id = randomUUID();
+        await trx
+          .insertInto('check_in')
+          .values({
+            id,
+            visit_id: task.visitId,
+            collector_id: collectorId,
+            outlet_id: task.outletId,
+            idempotency_key: input.idempotencyKey,
+            latitude: input.latitude,
+            longitude: input.longitude,
+            accuracy_m: input.accuracyM,
+            distance_m: verdict.outcome.distanceM,
+            is_out_of_perimeter: verdict.outcome.isOutOfPerimeter ? 1 : 0,
+            store_location_missing: verdict.outcome.storeLocationMissing ? 1 : 0,
+            override_reason: input.overrideReason,
+            mocked_location: input.mockedLocation === null ? null : input.mockedLocation ? 1 : 0,
+            device_checked_at: input.deviceCheckedAt,
+            received_at: input.receivedAt,
+            business_day: input.businessDay,
+          })
+          .execute();
+        return { kind: 'accepted', checkInId: id, outcome: verdict.outcome };
+      });
+    },
+
+    /** Records a payment in one transaction: the checks, the allocation, the receipt number. */
+    async recordPayment(collectorId: string, companyId: string, input: PaymentInput): Promise<PaymentResult> {
+      const requestHash = createHash('sha256')
+        .update(JSON.stringify([input.taskId, input.storeId, input.amountPaise, input.method, input.referenceNote]))
+        .digest('hex');
+      return db.transaction().execute(async (trx): Promise<PaymentResult> => {
+        const sameKey = await receiptOf(trx, { collectorId, key: input.idempotencyKey });
+        if (sameKey) {
+          if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
+          return { kind: 'replayed', receipt: { paymentId: sameKey.id, receiptNumber: sameKey.receipt_number, amountPaise: sameKey.amount_paise } };
+        }
+        const task = await taskOf(trx, collectorId, input.taskId);
+        if (!task) return { kind: 'task_not_found' };
+        if (task.outletId !== input.storeId) return { kind: 'store_mismatch' };
+        const checkedIn = await trx.selectFrom('check_in').select('id').where('visit_id', '=', task.visitId).executeTakeFirst();
+        if (!checkedIn) return { kind: 'not_checked_in' };
+        // A retried send after a lost answer comes with a new key: same amount and method is the same payment.
+        const onTask = await receiptOf(trx, { collectorId, visitId: task.visitId });
+        if (onTask) {
+          if (onTask.amount_paise === input.amountPaise && onTask.method === input.method) {
+            return { kind: 'replayed', receipt: { paymentId: onTask.id, receiptNumber: onTask.receipt_number, amountPaise: onTask.amount_paise } };
+          }
+          return { kind: 'task_has_other_payment' };
+        }
+        const invoices = await openInvoices(trx, task.outletId);
+        const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
+        if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
+
+        const company = await trx
+          .updateTable('company')
+          .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
+          .where('id', '=', companyId)
+          .returning(['last_receipt_seq', 'receipt_prefix'])
+          .executeTakeFirstOrThrow();
+        const receiptNumber = `${company.receipt_prefix}-${String(company.last_receipt_seq).padStart(6, '0')}`;
+        const paymentId = randomUUID();
+        await trx
+          .insertInto('payment')
+          .values({
+            id: paymentId,
+            company_id: companyId,
+            collector_id: collectorId,
+            outlet_id: task.outletId,
+            visit_id: task.visitId,
+            idempotency_key: input.idempotencyKey,
+            request_hash: requestHash,
+            amount_paise: input.amountPaise,
+            method: input.method,
+            reference_note: input.referenceNote,
+            receipt_seq: company.last_receipt_seq,
+            receipt_number: receiptNumber,
+            collected_at: input.collectedAt,
+            business_day: input.businessDay,
+          })
+          .execute();
+        for (const allocation of allocateOldestFirst(invoices, input.amountPaise)) {
+          await trx.insertInto('allocation').values({ payment_id: paymentId, invoice_id: allocation.invoiceId, amount_paise: allocation.paise }).execute();
+          await trx
+            .updateTable('invoice')
+            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
+            .where('id', '=', allocation.invoiceId)
+            .execute();
+        }
+        return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
+      });
+    },
+
+    async paymentsOfDay(collectorId: string, day: string): Promise<PaymentListRow[]> {
+      const rows = await db
+        .selectFrom('payment')
+        .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+        .select([
+          'payment.id',
+          'payment.collected_at',
+          'outlet.name as storeName',
+          'payment.outlet_id',
+          'payment.receipt_number',
+          'payment.method',
+          'payment.amount_paise',
+        ])
+        .where('payment.collector_id', '=', collectorId)
+        .where('payment.business_day', '=', day)
+        .orderBy('payment.collected_at', 'desc')
+        .orderBy('payment.receipt_seq', 'desc')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        collectedAt: row.collected_at,
+        storeName: row.storeName,
+        outletId: row.outlet_id,
+        receiptNumber: row.receipt_number,
+        method: row.method,
+        amountPaise: row.amount_paise,
+      }));
+    },
+  };
+}
+
+export type Repository = ReturnType<typeof createRepository>;

@@ -1,0 +1,30 @@
+// Opens the database and starts listening. Used by the command line and by tests.
+
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type Clock } from './app';
+import type { Config } from './config';
+import { openDatabase } from './db/open';
+import { createRepository, type Repository } from './repository';
+
+export type RunningServer = { url: string; app: FastifyInstance; repo: Repository; close: () => Promise<void> };
+
+export async function createServer(
+  config: Config,
+  options: { clock?: Clock; logStream?: { write(line: string): void }; beforeListen?: (repo: Repository) => Promise<void> } = {},
+): Promise<RunningServer> {
+  const db = await openDatabase(config.dbFile);
+  const repo = createRepository(db);
+  try {
+    await options.beforeListen?.(repo);
+    const app = await buildApp({ config, repo, clock: options.clock, logStream: options.logStream });
+    app.addHook('onClose', async () => db.destroy());
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return { url: `http://${host}:${port}`, app, repo, close: () => app.close() };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

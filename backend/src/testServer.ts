@@ -1,0 +1,39 @@
+// Starts a fresh server on a free port, optionally with the demo company, for
+// HTTP and browser tests:
+//   const server = await startServer({ dbFile, seedDemo: true, demoPassword: 'demo-pass-123' });
+//   ... fetch(`${server.url}/api/auth/login`) ...
+//   await server.close();
+
+import { businessDay } from './businessTime';
+import type { Clock } from './app';
+import { DEFAULT_CONFIG, type Config } from './config';
+import { seedDemo, type DemoFacts } from './seed';
+import { createServer, type RunningServer } from './server';
+
+export type StartOptions = Partial<Config> & {
+  dbFile: string;
+  seedDemo?: boolean;
+  demoPassword?: string;
+  clock?: Clock;
+  logStream?: { write(line: string): void };
+};
+
+export type TestServer = RunningServer & { demo: DemoFacts | null };
+
+/** Defaults suit tests: port 0, quiet logs, a cheap scrypt cost and a generous sign-in limit. */
+export async function startServer(options: StartOptions): Promise<TestServer> {
+  const { seedDemo: withDemo, demoPassword, clock, logStream, ...settings } = options;
+  const config: Config = { ...DEFAULT_CONFIG, port: 0, logLevel: 'silent', scryptCostLog2: 12, loginRateLimit: 1000, ...settings };
+  let demo: DemoFacts | null = null;
+  const server = await createServer(config, {
+    clock,
+    logStream,
+    beforeListen: async (repo) => {
+      if (!withDemo) return;
+      if (!demoPassword) throw new Error('startServer: seedDemo needs a demoPassword');
+      const now = clock?.now() ?? new Date();
+      demo = await seedDemo(repo, { today: businessDay(now, config.timeZone), now, timeZone: config.timeZone, password: demoPassword, scryptCostLog2: config.scryptCostLog2 });
+    },
+  });
+  return { ...server, demo };
+}
