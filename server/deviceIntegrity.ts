@@ -13,7 +13,9 @@ let rememberedFlag: boolean | null = null;
  */
 const defaultProbe: MockedLocationProbe = async () => {
   try {
-    const Location = await import('expo-location');
+    // Required here rather than imported so the module is only evaluated when first asked.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Location: typeof import('expo-location') = require('expo-location');
     const position = await Location.getLastKnownPositionAsync();
     return typeof position?.mocked === 'boolean' ? position.mocked : null;
   } catch {
@@ -51,10 +53,10 @@ async function askProbe(): Promise<boolean | null> {
 }
 
 /** The body with `deviceIntegrity` added when the caller gave none and a flag is known. */
-export async function withDeviceIntegrity<T extends { deviceIntegrity?: unknown }>(
+export async function withDeviceIntegrity<T extends object>(
   body: T,
 ): Promise<T | (T & { deviceIntegrity: DeviceIntegrity })> {
-  if (body.deviceIntegrity) return body;
+  if ('deviceIntegrity' in body && body.deviceIntegrity) return body;
   const known = deviceIntegrityFromLastFix();
   if (known) return { ...body, deviceIntegrity: known };
   const mocked = await askProbe();
