@@ -1,7 +1,7 @@
 // What the reminder timeline holds for one outlet while it is open: the sent tiers and notes read
 // from the device, the note being typed, and the send and save actions.
 import * as Linking from 'expo-linking';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { DigitScript } from '../i18n/formatRupees';
 import type { Translate } from '../i18n/language';
@@ -28,18 +28,19 @@ export function useDunningTimeline(store: Store | undefined, t: Translate, scrip
   const [notes, setNotes] = useState<DunningNote[]>([]);
   const [typedNote, setTypedNote] = useState('');
   const [isNoteInputOpen, setNoteInputOpen] = useState(false);
-  // Results that arrive for an outlet the screen has since left are dropped.
-  const currentId = useRef(storeId);
-  currentId.current = storeId;
-
   useEffect(() => {
     if (!storeId) return;
+    // Records that arrive after the outlet changed belong to the earlier one and are dropped.
+    let isCurrent = true;
     void getSentTiers(storeId).then((map) => {
-      if (currentId.current === storeId) setSentTiers(map);
+      if (isCurrent) setSentTiers(map);
     });
     void getNotes(storeId).then((list) => {
-      if (currentId.current === storeId) setNotes(list);
+      if (isCurrent) setNotes(list);
     });
+    return () => {
+      isCurrent = false;
+    };
   }, [storeId]);
 
   const sendReminder = useCallback(
@@ -55,9 +56,7 @@ export function useDunningTimeline(store: Store | undefined, t: Translate, scrip
       const id = store.id;
       void markTierSent(id, tier.day)
         .then(() => getSentTiers(id))
-        .then((map) => {
-          if (currentId.current === id) setSentTiers(map);
-        });
+        .then(setSentTiers);
     },
     [store, t, script],
   );
@@ -65,13 +64,10 @@ export function useDunningTimeline(store: Store | undefined, t: Translate, scrip
   const saveNote = useCallback(() => {
     const text = typedNote.trim();
     if (text === '' || !storeId) return;
-    const id = storeId;
     // The input closes at once, so a second press cannot store the same note twice.
     setTypedNote('');
     setNoteInputOpen(false);
-    void addNote(id, text).then((list) => {
-      if (currentId.current === id) setNotes(list);
-    });
+    void addNote(storeId, text).then(setNotes);
   }, [typedNote, storeId]);
 
   const openNoteInput = useCallback(() => setNoteInputOpen(true), []);
