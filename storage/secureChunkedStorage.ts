@@ -5,6 +5,7 @@
 // readable payload; a save that fails part-way therefore leaves nothing readable rather than a join of
 // new and old chunks. Operations on one payload run one after another, so overlapping saves cannot
 // interleave their chunks either.
+import { oneAtATime } from './oneAtATime';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
 
 export const SECURE_STORE_VALUE_LIMIT_BYTES = 2048;
@@ -43,23 +44,6 @@ function parseCount(text: string | null): number | null {
   return Number.isSafeInteger(count) && count >= 1 ? count : null;
 }
 
-// The tail of the operations queued per base key; each operation starts when the one before it settles.
-const queues = new Map<string, Promise<void>>();
-
-function oneAtATime<T>(baseKey: string, operation: () => Promise<T>): Promise<T> {
-  const previous = queues.get(baseKey) ?? Promise.resolve();
-  const result = previous.then(operation);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(baseKey, tail);
-  void tail.then(() => {
-    if (queues.get(baseKey) === tail) queues.delete(baseKey);
-  });
-  return result;
-}
-
 function serialise(value: unknown): string | null {
   try {
     const json = JSON.stringify(value === undefined ? null : value);
@@ -76,7 +60,7 @@ export function savePayload(id: string, value?: unknown): Promise<boolean> {
   const json = serialise(value);
   if (json === null) return Promise.resolve(false);
   const chunks = chunkString(json);
-  return oneAtATime(baseKey, async () => {
+  return oneAtATime(`secure:${baseKey}`, async () => {
     try {
       // Until the new count is written, no reader can take the chunks being replaced.
       await deleteSecureItem(countKey(baseKey));
@@ -94,7 +78,7 @@ export function savePayload(id: string, value?: unknown): Promise<boolean> {
 /** The stored payload, or null when there is none or it cannot be assembled. */
 export function readPayload(id: string): Promise<unknown> {
   const baseKey = secureKeyFor(id);
-  return oneAtATime(baseKey, async () => {
+  return oneAtATime(`secure:${baseKey}`, async () => {
     try {
       const count = parseCount(await getSecureItem(countKey(baseKey)));
       if (count === null) return null;
@@ -114,7 +98,7 @@ export function readPayload(id: string): Promise<unknown> {
 /** Removes the payload's chunks, then its count; a failure stops the delete where it is. */
 export function deletePayload(id: string): Promise<void> {
   const baseKey = secureKeyFor(id);
-  return oneAtATime(baseKey, async () => {
+  return oneAtATime(`secure:${baseKey}`, async () => {
     try {
       const count = parseCount(await getSecureItem(countKey(baseKey))) ?? DELETE_FALLBACK_CHUNKS;
       for (let index = 0; index < count; index += 1) {
