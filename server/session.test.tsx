@@ -46,11 +46,12 @@ describe('hydration', () => {
   });
 
   test.each([
-    ['a 401', { status: 401, body: { success: false, message: 'Session expired' } }, false],
-    ['a 500', { status: 500, body: { success: false, message: 'Down' } }, true],
-    ['no network', 'network-error' as const, true],
-    ['a 403', { status: 403, body: { success: false, message: 'No' } }, true],
-  ])('after %s it starts signed out; the token is kept: %s', async (_, reply, isKept) => {
+    { answer: 'a 401', reply: { status: 401, body: { success: false, message: 'Session expired' } }, isKept: false },
+    { answer: 'a 500', reply: { status: 500, body: { success: false, message: 'Down' } }, isKept: true },
+    { answer: 'no network', reply: 'network-error' as const, isKept: true },
+    { answer: 'a 403', reply: { status: 403, body: { success: false, message: 'No' } }, isKept: true },
+    { answer: 'a 200 without a profile', reply: { body: { success: true } }, isKept: true },
+  ])('after $answer it starts signed out; the token is kept: $isKept', async ({ reply, isKept }) => {
     secureEntries.set(SESSION_TOKEN_KEY, TEST_TOKEN);
     server.on('GET', PROFILE_PATH, reply);
     const { result } = await mountSession();

@@ -26,6 +26,13 @@ export type SessionRecord = {
 
 const AuthContext = createContext<SessionRecord | null>(null);
 
+/** The profile of a profile answer; an answer without one is treated like a failed fetch. */
+function profileOf(answer: unknown): Profile | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { profile } = answer as { profile?: unknown };
+  return typeof profile === 'object' && profile !== null ? (profile as Profile) : null;
+}
+
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -50,8 +57,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const stored = await getSecureItem(SESSION_TOKEN_KEY);
         if (!stored) return;
-        const answer = await harnolApi.getProfile(stored);
-        if (isPresent) dispatch({ type: 'hydrationSucceeded', token: stored, profile: answer.profile });
+        const profile = profileOf(await harnolApi.getProfile(stored));
+        if (profile && isPresent) dispatch({ type: 'hydrationSucceeded', token: stored, profile });
       } catch (error) {
         // Only a token the server refused is forgotten; offline or a server fault keeps it for the next start.
         if (isUnauthorized(error)) await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
@@ -88,8 +95,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const token = tokenRef.current;
     if (!token) return;
     try {
-      const answer = await harnolApi.getProfile(token);
-      dispatch({ type: 'profileRefreshed', token, profile: answer.profile });
+      const profile = profileOf(await harnolApi.getProfile(token));
+      if (profile) dispatch({ type: 'profileRefreshed', token, profile });
     } catch (error) {
       // A refusal of a session that has already ended or changed is not this session's to act on.
       if (isUnauthorized(error) && tokenRef.current === token) await signOut();

@@ -40,9 +40,9 @@ test('the spinner stays until the stored token has been checked', async () => {
 });
 
 test.each([
-  ['rejected with 401', { status: 401, body: { success: false, message: 'Expired' } }, false],
-  ['unreachable', 'network-error' as const, true],
-])('a stored token %s starts on the sign-in screen; kept: %s', async (_, reply, isKept) => {
+  { answer: 'rejected with 401', reply: { status: 401, body: { success: false, message: 'Expired' } }, isKept: false },
+  { answer: 'unreachable', reply: 'network-error' as const, isKept: true },
+])('a stored token $answer starts on the sign-in screen; kept: $isKept', async ({ reply, isKept }) => {
   secureEntries.set(SESSION_TOKEN_KEY, TEST_TOKEN);
   server.on('GET', '/api/mobile/profile', reply);
   renderApp('/');
@@ -51,9 +51,10 @@ test.each([
 });
 
 test('a signed-out deep link to an outlet lands on sign-in, and signing in lands on the tabs', async () => {
-  const app = renderApp('/store/abc');
+  const app = renderApp('/store/abc', { 'store/[id]/index': LoadingOutletScreen });
   await onSignIn();
   expect(app.getPathname()).toBe('/login');
+  expect(server.requests).toHaveLength(0);
 
   server.on('POST', '/api/auth/login', { body: { success: true, token: TEST_TOKEN, profile: testProfile() } });
   startSignedIn(server);
