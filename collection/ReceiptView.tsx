@@ -1,0 +1,46 @@
+// What both collection screens show once a payment is recorded; OK returns to the outlet ledger.
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { formatRupees } from '../i18n/formatRupees';
+import { useT } from '../i18n/LanguageProvider';
+import { digitScriptFor } from '../i18n/language';
+import { c, PrimaryButton, spacing } from '../theme';
+
+export type Receipt = {
+  receiptNumber: string | null;
+  amount: number;
+  storeId: string;
+};
+
+export function ReceiptView({ receipt }: { receipt: Receipt }) {
+  const { t, lang } = useT();
+  const router = useRouter();
+  const hasNumber = typeof receipt.receiptNumber === 'string' && receipt.receiptNumber !== '';
+  return (
+    <View style={styles.fill} testID="receipt-view">
+      <Text style={styles.mark}>✅</Text>
+      <Text style={styles.title}>{t('payment.success')}</Text>
+      <Text style={styles.amount}>{formatRupees(receipt.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.number} testID="receipt-number">
+        {hasNumber ? t('payment.receiptNumber', { number: receipt.receiptNumber }) : t('payment.receiptPending')}
+      </Text>
+      <View style={styles.button}>
+        <PrimaryButton
+          label={t('runtime.ok')}
+          testID="receipt-ok"
+          onPress={() => router.replace({ pathname: '/store/[id]', params: { id: receipt.storeId } })}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  mark: { fontSize: 56 },
+  title: { color: c.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  amount: { color: c.success, fontSize: 32, fontWeight: '800', textAlign: 'center' },
+  number: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
+  button: { alignSelf: 'stretch', marginTop: spacing.lg },
+});
