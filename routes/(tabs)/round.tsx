@@ -1,10 +1,80 @@
-import { Text, View } from 'react-native';
+// The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function Placeholder() {
+import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
+import { RoundHeader } from '../../collection/RoundHeader';
+import { RoundRow } from '../../collection/RoundRow';
+import { buildRound, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { useRoundFix } from '../../collection/useRoundFix';
+import { useHarnolData } from '../../data/HarnolDataProvider';
+import { useT } from '../../i18n/LanguageProvider';
+import { c, LoadingState, spacing } from '../../theme';
+
+// Room under the last row for the floating tab bar.
+const TAB_BAR_CLEARANCE = 120;
+
+const keyOf = (entry: RoundEntry) => entry.store.id;
+
+export default function RoundScreen() {
+  const { t } = useT();
+  const router = useRouter();
+  const { stores, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const fix = useRoundFix();
+  const [selected, setSelected] = useState<RoundListKey>('active');
+
+  useEffect(() => {
+    if (!hasLoadedOnce) void refresh();
+  }, [hasLoadedOnce, refresh]);
+
+  // Distances and the three orders are worked out once per fix or outlet list, not per display.
+  const round = useMemo(() => buildRound(stores, fix), [stores, fix]);
+
+  const openStore = useCallback(
+    (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
+    [router],
+  );
+  const renderRow = useCallback<ListRenderItem<RoundEntry>>(
+    ({ item }) => <RoundRow entry={item} hasFix={round.hasFix} onOpen={openStore} />,
+    [round.hasFix, openStore],
+  );
+
   return (
-    <View>
-      <Text>(tabs)/round</Text>
+    <View style={styles.screen}>
+      {!hasLoadedOnce && isLoading ? (
+        <LoadingState />
+      ) : (
+        <>
+          <RoundHeader
+            done={round.done}
+            total={round.total}
+            opportunity={round.opportunity}
+            selected={selected}
+            onSelect={setSelected}
+          />
+          <FlatList
+            data={round.lists[selected]}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            contentContainerStyle={styles.listContent}
+            ListEmptyComponent={<Text style={styles.empty}>{t('round.empty')}</Text>}
+            refreshControl={
+              <RefreshControl refreshing={isLoading} onRefresh={refresh} tintColor={c.teal} colors={[c.teal]} />
+            }
+            initialNumToRender={15}
+            windowSize={7}
+            testID="round-list"
+          />
+        </>
+      )}
+      <PermissionDisclosureHost />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  listContent: { paddingBottom: TAB_BAR_CLEARANCE },
+  empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', padding: spacing.xl },
+});

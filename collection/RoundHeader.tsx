@@ -1,0 +1,94 @@
+// The round's brand band (title, progress, what is still to collect) and the three list chips under it.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '../i18n/LanguageProvider';
+import { formatRupees } from '../i18n/formatRupees';
+import { digitScriptFor } from '../i18n/language';
+import { c, radius, spacing } from '../theme';
+import { ROUND_LISTS, type RoundListKey } from './round';
+
+type Props = {
+  done: number;
+  total: number;
+  opportunity: number;
+  selected: RoundListKey;
+  onSelect: (list: RoundListKey) => void;
+};
+
+export function RoundHeader({ done, total, opportunity, selected, onSelect }: Props) {
+  const { t, lang } = useT();
+  const insets = useSafeAreaInsets();
+  return (
+    <View>
+      <View style={[styles.band, { paddingTop: insets.top + spacing.lg }]}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('round.title')}
+        </Text>
+        <Text style={styles.progress} testID="round-progress">
+          {t('round.progress', { done, total })}
+        </Text>
+        {opportunity > 0 ? (
+          <View style={styles.chip} testID="round-opportunity">
+            <Text style={styles.chipText}>
+              {t('round.todayAvailable', { amount: formatRupees(opportunity, digitScriptFor(lang)) })}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.tabs}>
+        {ROUND_LISTS.map(({ key, labelKey }) => {
+          const isSelected = key === selected;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => onSelect(key)}
+              testID={`round-tab-${key}`}
+              style={[styles.tab, isSelected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabText, isSelected && styles.tabTextSelected]} numberOfLines={1}>
+                {t(labelKey)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.xl,
+    gap: spacing.sm,
+    backgroundColor: c.tealDeep,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+  },
+  title: { color: c.onBrand, fontSize: 18, fontWeight: '600' },
+  progress: { color: c.onBrand, fontSize: 32, fontWeight: '700' },
+  chip: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.full,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+  },
+  chipText: { color: c.onBrand, fontSize: 13, fontWeight: '600' },
+  tabs: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.base },
+  tab: {
+    flexShrink: 1,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.full,
+    borderWidth: 1,
+    borderColor: c.tealSoft,
+    backgroundColor: c.surfaceStrong,
+  },
+  tabSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
+  tabText: { color: c.textSecondary, fontSize: 13, fontWeight: '600' },
+  tabTextSelected: { color: c.onBrand },
+});

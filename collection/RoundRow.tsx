@@ -1,0 +1,77 @@
+// One outlet of the round: its name, its distance when a fix is held, and its done mark or what it owes.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../i18n/LanguageProvider';
+import { formatRupees } from '../i18n/formatRupees';
+import { digitScriptFor } from '../i18n/language';
+import { c, radius, spacing } from '../theme';
+import { formatDistance } from './location';
+import { storeNameOf, trailingOf, type RoundEntry } from './round';
+
+type Props = {
+  entry: RoundEntry;
+  hasFix: boolean;
+  onOpen: (storeId: string) => void;
+};
+
+export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props) {
+  const { t, lang } = useT();
+  const { store, distance } = entry;
+  const trailing = trailingOf(store);
+  const name = storeNameOf(store);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={() => onOpen(store.id)}
+      testID={`round-row-${store.id}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.left}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {hasFix ? (
+          <Text style={styles.distance} testID={`round-distance-${store.id}`}>
+            {distance === undefined ? t('round.distanceUnknown') : formatDistance(distance)}
+          </Text>
+        ) : null}
+      </View>
+      {trailing.kind === 'done' ? (
+        <View style={styles.doneChip}>
+          <Text style={styles.doneText}>{t('round.done')}</Text>
+        </View>
+      ) : trailing.kind === 'due' ? (
+        <Text style={styles.due}>{t('round.due', { amount: formatRupees(trailing.amount, digitScriptFor(lang)) })}</Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.base,
+    paddingVertical: spacing.md,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    borderRadius: radius.chip,
+    backgroundColor: c.surfaceStrong,
+  },
+  pressed: { opacity: 0.7 },
+  left: { flex: 1, gap: 2 },
+  name: { color: c.text, fontSize: 15, fontWeight: '600' },
+  distance: { color: c.textTertiary, fontSize: 12 },
+  doneChip: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    borderRadius: radius.full,
+    backgroundColor: c.successSoft,
+  },
+  doneText: { color: c.success, fontSize: 12, fontWeight: '700' },
+  due: { color: c.danger, fontSize: 14, fontWeight: '700' },
+});

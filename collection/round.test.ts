@@ -1,0 +1,133 @@
+import type { Store } from '../server/records';
+import { buildRound, distanceTo, orderByDistance, trailingOf, type RoundEntry } from './round';
+
+function store(id: string, extra: Partial<Store> = {}): Store {
+  return {
+    id,
+    storeName: `Outlet ${id}`,
+    outstandingCreditBalance: 1000,
+    gpsRadiusMeters: 100,
+    visitedToday: false,
+    ...extra,
+  };
+}
+
+const ids = (entries: readonly RoundEntry[]) => entries.map((entry) => entry.store.id);
+// Points north of the fix along one meridian: each step of 0.01° is about 1.1 km.
+const FIX = { latitude: 27.7, longitude: 85.3 };
+const north = (steps: number) => ({ gpsLatitude: FIX.latitude + steps * 0.01, gpsLongitude: FIX.longitude });
+
+describe('buildRound lists, progress and opportunity', () => {
+  const stores = [
+    store('owes', { outstandingCreditBalance: 1500 }),
+    store('owes-visited', { outstandingCreditBalance: 700, visitedToday: true }),
+    store('paid', { outstandingCreditBalance: 0 }),
+    store('paid-visited', { outstandingCreditBalance: 0, visitedToday: true }),
+    store('credit', { outstandingCreditBalance: -50 }),
+    store('owes-2', { outstandingCreditBalance: 250.5 }),
+  ];
+
+  test('splits by dues and visit, keeping the server order without a fix', () => {
+    const round = buildRound(stores, undefined);
+    expect(ids(round.lists.active)).toEqual(['owes', 'owes-2']);
+    expect(ids(round.lists.scheduled)).toEqual(['owes-visited']);
+    expect(ids(round.lists.unplanned)).toEqual(['paid', 'paid-visited', 'credit']);
+    expect(round).toMatchObject({ done: 1, total: 3, opportunity: 1750.5, hasFix: false });
+    expect(round.lists.active.every((entry) => entry.distance === undefined)).toBe(true);
+  });
+
+  test.each([
+    ['nobody owes', [store('a', { outstandingCreditBalance: 0 })], { done: 0, total: 0, opportunity: 0 }],
+    [
+      'every outlet with dues visited',
+      [store('a', { visitedToday: true }), store('b', { visitedToday: true })],
+      { done: 2, total: 2, opportunity: 0 },
+    ],
+  ])('%s', (_name, given, expected) => {
+    expect(buildRound(given, undefined)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['null', null],
+    ['absent', undefined],
+    ['text', 'lots'],
+  ])('a balance that is %s owes nothing and never spoils the sum', (_name, balance) => {
+    const bad = store('bad', { outstandingCreditBalance: balance as unknown as number });
+    const round = buildRound([store('ok', { outstandingCreditBalance: 100 }), bad], FIX);
+    expect(ids(round.lists.unplanned)).toEqual(['bad']);
+    expect(round.opportunity).toBe(100);
+    expect(trailingOf(bad)).toEqual({ kind: 'none' });
+  });
+
+  test('a visited flag other than true counts as not visited', () => {
+    const odd = store('odd', { visitedToday: 'true' as unknown as boolean });
+    expect(ids(buildRound([odd], undefined).lists.active)).toEqual(['odd']);
+  });
+});
+
+describe('distance and ordering', () => {
+  test.each([
+    ['both coordinates', north(1), true],
+    ['a coordinate of 0', { gpsLatitude: 0, gpsLongitude: 0 }, true],
+    ['only the latitude', { gpsLatitude: 27.71 }, false],
+    ['a null longitude', { gpsLatitude: 27.71, gpsLongitude: null }, false],
+    ['a coordinate that is not a number', { gpsLatitude: 27.71, gpsLongitude: 'x' as unknown as number }, false],
+    ['a NaN coordinate', { gpsLatitude: Number.NaN, gpsLongitude: 85.3 }, false],
+  ])('an outlet with %s has a distance: %s', (_name, position, hasDistance) => {
+    const distance = distanceTo(FIX, store('a', position));
+    expect(distance === undefined ? false : Number.isFinite(distance)).toBe(hasDistance);
+  });
+
+  test('no fix, no distance', () => {
+    expect(distanceTo(undefined, store('a', north(1)))).toBeUndefined();
+  });
+
+  test('nearest first, outlets without a position last, ties and unknowns in the server order', () => {
+    const stores = [
+      store('unknown-1', { gpsLatitude: 27.71 }),
+      store('far', north(5)),
+      store('tie-1', north(2)),
+      store('unknown-2'),
+      store('near', north(1)),
+      store('tie-2', north(2)),
+      store('here', { gpsLatitude: FIX.latitude, gpsLongitude: FIX.longitude }),
+    ];
+    const round = buildRound(stores, FIX);
+    expect(ids(round.lists.active)).toEqual(['here', 'near', 'tie-1', 'tie-2', 'far', 'unknown-1', 'unknown-2']);
+    expect(round.lists.active[0].distance).toBe(0);
+    // The data store's list is left as it was.
+    expect(stores.map((s) => s.id)[0]).toBe('unknown-1');
+  });
+
+  test('orders every list, not only the shown one', () => {
+    const round = buildRound(
+      [store('b', { ...north(3), outstandingCreditBalance: 0 }), store('a', { ...north(1), outstandingCreditBalance: 0 })],
+      FIX,
+    );
+    expect(ids(round.lists.unplanned)).toEqual(['a', 'b']);
+  });
+
+  test('a sort of many equal outlets stays stable', () => {
+    const entries = Array.from({ length: 600 }, (_, i): RoundEntry => ({
+      store: store(String(i)),
+      distance: i % 3 === 0 ? undefined : 10,
+    }));
+    const sorted = ids(orderByDistance(entries));
+    const withDistance = entries.filter((e) => e.distance !== undefined).map((e) => e.store.id);
+    const without = entries.filter((e) => e.distance === undefined).map((e) => e.store.id);
+    expect(sorted).toEqual([...withDistance, ...without]);
+  });
+});
+
+describe('trailingOf', () => {
+  test.each([
+    ['visited with dues', { visitedToday: true }, { kind: 'done' }],
+    ['visited without dues', { visitedToday: true, outstandingCreditBalance: 0 }, { kind: 'done' }],
+    ['owing', { outstandingCreditBalance: 820 }, { kind: 'due', amount: 820 }],
+    ['owing nothing', { outstandingCreditBalance: 0 }, { kind: 'none' }],
+  ])('%s', (_name, extra, expected) => {
+    expect(trailingOf(store('a', extra))).toEqual(expected);
+  });
+});

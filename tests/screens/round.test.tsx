@@ -1,0 +1,152 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import * as Location from 'expo-location';
+
+import { installFakeServer, type FakeServer } from '../fakeServer';
+import { fixAt, locationState, resetLocation } from '../fakes/location';
+import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { chooseLanguage, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+
+const DISCLOSURE_KEY = '@harnol/permission-disclosure:location';
+const FIX = { latitude: 27.7, longitude: 85.3 };
+// 0.01 degree of latitude north of the fix is about 1.1 km.
+const north = (degrees: number) => ({ gpsLatitude: FIX.latitude + degrees, gpsLongitude: FIX.longitude });
+
+let server: FakeServer;
+beforeEach(async () => {
+  await resetDevice();
+  resetLocation();
+  jest.clearAllMocks();
+  locationState.position = fixAt(FIX.latitude, FIX.longitude);
+  server = installFakeServer();
+  startSignedIn(server);
+});
+afterEach(() => server.restore());
+
+type Node = { children?: (Node | string)[] | null } | string | null;
+// Every text on screen; the list's refresh control is an element in its props, so the tree is not walked as JSON.
+function shownTexts(node: Node | Node[] = screen.toJSON() as Node | Node[]): string[] {
+  if (node === null) return [];
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap((child) => shownTexts(child));
+  return (node.children ?? []).flatMap((child) => shownTexts(child));
+}
+function expectNoBrokenText() {
+  const texts = shownTexts();
+  expect(texts.length).toBeGreaterThan(3);
+  expect(texts.join('|')).not.toMatch(/NaN|undefined|null|\{\w+\}/);
+}
+
+const rowIds = () =>
+  screen.getAllByTestId(/^round-row-/).map((row) => String(row.props.testID).replace('round-row-', ''));
+const distanceOf = (n: number) => screen.getByTestId(`round-distance-${storeId(n)}`);
+
+function serveRound() {
+  servePortfolio(
+    server,
+    [
+      makeStore(1, { storeName: 'Far', outstandingCreditBalance: 1500, ...north(0.05) }),
+      makeStore(2, { storeName: 'Only latitude', outstandingCreditBalance: 200, gpsLatitude: 27.71 }),
+      makeStore(3, { storeName: 'Near', outstandingCreditBalance: 2500.5, ...north(0.001) }),
+      makeStore(4, { storeName: 'No position', outstandingCreditBalance: Number.NaN, gpsLatitude: undefined }),
+      makeStore(5, { storeName: 'Visited', outstandingCreditBalance: 800, visitedToday: true }),
+      makeStore(6, { storeName: 'Paid up, visited', outstandingCreditBalance: 0, visitedToday: true, ...north(0.01) }),
+      makeStore(7, { storeName: 'Unknown too', outstandingCreditBalance: 300, gpsLongitude: 85.3 }),
+    ],
+    makeReport([]),
+  );
+}
+
+test('the first fix asks through the disclosure once, then orders the outlets nearest first with labels', async () => {
+  await chooseLanguage('en');
+  serveRound();
+  renderApp('/round');
+
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  await waitFor(() => expect(distanceOf(3)).toHaveTextContent('111m'));
+
+  expect(await AsyncStorage.getItem(DISCLOSURE_KEY)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect(rowIds()).toEqual([storeId(3), storeId(1), storeId(2), storeId(7)]);
+  expect(distanceOf(1)).toHaveTextContent('5.6km');
+  expect(distanceOf(2)).toHaveTextContent('Distance unknown');
+  expect(distanceOf(7)).toHaveTextContent('Distance unknown');
+  expect(screen.getByTestId('round-progress')).toHaveTextContent('1 / 5 complete');
+  expect(screen.getByTestId('round-opportunity')).toHaveTextContent("Today's opportunity: रु 4,500.50");
+  expect(screen.getByText('रु 2,500.50 due')).toBeTruthy();
+  expect(screen.queryByTestId('disclosure-allow')).toBeNull();
+
+  // Other lists, and a pull-to-refresh, keep the one fix.
+  fireEvent.press(screen.getByTestId('round-tab-unplanned'));
+  expect(rowIds()).toEqual([storeId(6), storeId(4)]);
+  expect(screen.getAllByText('Done')).toHaveLength(1);
+  expectNoBrokenText();
+  fireEvent.press(screen.getByTestId('round-tab-scheduled'));
+  expect(rowIds()).toEqual([storeId(5)]);
+  await act(async () => {
+    screen.getByTestId('round-list').props.refreshControl.props.onRefresh();
+  });
+  await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(2));
+  expect(rowIds()).toEqual([storeId(5)]);
+  expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  expect(Location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.Balanced });
+  expectNoBrokenText();
+});
+
+test('declining the disclosure keeps the server order, with no labels and no system prompt', async () => {
+  await chooseLanguage('en');
+  serveRound();
+  renderApp('/round');
+
+  fireEvent.press(await screen.findByTestId('disclosure-decline'));
+  await waitFor(() => expect(screen.queryByTestId('disclosure-decline')).toBeNull());
+  expect(rowIds()).toEqual([storeId(1), storeId(2), storeId(3), storeId(7)]);
+  expect(screen.queryByTestId(/^round-distance-/)).toBeNull();
+  expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  expect(await AsyncStorage.getItem(DISCLOSURE_KEY)).toBeNull();
+  expectNoBrokenText();
+});
+
+test('in Nepali, amounts are in Devanagari digits while progress and distances stay Latin', async () => {
+  await AsyncStorage.setItem(DISCLOSURE_KEY, '2026-01-01T00:00:00.000Z');
+  servePortfolio(
+    server,
+    [
+      makeStore(1, { outstandingCreditBalance: 1250, ...north(0.001) }),
+      makeStore(2, { outstandingCreditBalance: 50, visitedToday: true }),
+    ],
+    makeReport([]),
+  );
+  renderApp('/round');
+
+  await waitFor(() => expect(distanceOf(1)).toHaveTextContent('111m'));
+  expect(screen.queryByTestId('disclosure-allow')).toBeNull();
+  expect(screen.getByTestId('round-progress')).toHaveTextContent('1 / 2 सम्पन्न');
+  expect(screen.getByText('रु १,२५० बाँकी')).toBeTruthy();
+  expect(screen.getByTestId('round-opportunity')).toHaveTextContent('आज सुविधा: रु १,२५०');
+});
+
+test('nobody owing: 0 / 0, no opportunity chip, and an empty list says so', async () => {
+  await chooseLanguage('en');
+  locationState.permission = 'denied';
+  servePortfolio(server, [makeStore(1, { outstandingCreditBalance: 0 })], makeReport([]));
+  renderApp('/round');
+
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  await waitFor(() => expect(screen.getByTestId('round-progress')).toHaveTextContent('0 / 0 complete'));
+  expect(screen.getByText('Nothing in this list.')).toBeTruthy();
+  expect(screen.queryByTestId('round-opportunity')).toBeNull();
+  fireEvent.press(screen.getByTestId('round-tab-unplanned'));
+  expect(rowIds()).toEqual([storeId(1)]);
+  expect(screen.queryByTestId(/^round-distance-/)).toBeNull();
+});
+
+test('a row opens the outlet ledger', async () => {
+  await chooseLanguage('en');
+  await AsyncStorage.setItem(DISCLOSURE_KEY, '2026-01-01T00:00:00.000Z');
+  servePortfolio(server, [makeStore(1, { outstandingCreditBalance: 10 })], makeReport([]));
+  const app = renderApp('/round');
+
+  fireEvent.press(await screen.findByTestId(`round-row-${storeId(1)}`));
+  await waitFor(() => expect(app.getPathname()).toBe(`/store/${storeId(1)}`));
+});
