@@ -18,9 +18,12 @@ jest.mock('expo-screen-orientation', () => ({
   unlockAsync: jest.fn(async () => undefined),
 }));
 
-// Opening a URL leaves the app; tests read which address was asked for.
+// Opening a URL leaves the app; tests read which address was asked for. The router subscribes to
+// incoming links, so the listener is kept too (a test that imports expo-linking first gets this fake).
 jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
   openURL: jest.fn(async () => true),
   canOpenURL: jest.fn(async () => true),
   createURL: jest.fn((path: string) => `harnol://${path}`),
+  addEventListener: jest.fn(() => ({ remove: () => {} })),
 }));
