@@ -36,6 +36,7 @@ export function useCollectionPayment({ stop, buildBody, onRecorded }: Options): 
   // Read and set synchronously so one ready check-in can never send twice.
   const isPaymentSent = useRef(false);
   const isSavingNow = useRef(false);
+  const lastKeyMs = useRef(0);
   const isMounted = useRef(true);
   useEffect(() => {
     isMounted.current = true;
@@ -52,7 +53,10 @@ export function useCollectionPayment({ stop, buildBody, onRecorded }: Options): 
 
   const send = useCallback(async (taskId: string) => {
     const { token: sendToken, buildBody: build } = latest.current;
-    const body = build(taskId, Date.now());
+    // Two sends within one millisecond must still carry different keys.
+    const nowMs = Math.max(Date.now(), lastKeyMs.current + 1);
+    lastKeyMs.current = nowMs;
+    const body = build(taskId, nowMs);
     if (!body || !sendToken) {
       // Nothing went out, so a later Save may try again.
       isPaymentSent.current = false;
