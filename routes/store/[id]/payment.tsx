@@ -53,13 +53,11 @@ export default function PaymentEntryScreen() {
     if (!hasLoadedOnce && !isLoading) void refresh();
   }, [hasLoadedOnce, isLoading, refresh]);
 
-  // The amount is filled from the balance once, when the outlet first becomes known.
-  useEffect(() => {
-    if (store && !isAmountFilled) {
-      setAmountText(initialAmountText(balance));
-      setAmountFilled(true);
-    }
-  }, [store, isAmountFilled, balance]);
+  // The amount is filled from the balance once, on the first display that knows the outlet.
+  if (store && !isAmountFilled) {
+    setAmountFilled(true);
+    setAmountText(initialAmountText(balance));
+  }
 
   const amount = readAmountField(amountText);
   const amountError = amountErrorFor(amount, balance);

@@ -76,20 +76,18 @@ export default function QrPayScreen() {
   }, [hasLoadedOnce, isLoading, refresh]);
 
   const stop = useCollectionStop(submissionStoreId);
-  const buildBody = useCallback(
-    (taskId: string, nowMs: number) =>
-      submission
-        ? buildPaymentBody({
-            taskId,
-            storeId: submission.storeId,
-            amountCollected: submission.amountCollected,
-            paymentMethod: 'digital_qr',
-            referenceNote: reference,
-            nowMs,
-          })
-        : null,
-    [submission, reference],
-  );
+  // Read when the payment goes out, so it carries the amount and reference of that moment.
+  const buildBody = (taskId: string, nowMs: number) =>
+    submission
+      ? buildPaymentBody({
+          taskId,
+          storeId: submission.storeId,
+          amountCollected: submission.amountCollected,
+          paymentMethod: 'digital_qr',
+          referenceNote: reference,
+          nowMs,
+        })
+      : null;
   const onRecorded = useCallback(() => void refresh(), [refresh]);
   const payment = useCollectionPayment({ stop, buildBody, onRecorded });
 
