@@ -132,9 +132,9 @@ export default function CashReconScreen() {
         )}
 
         {figures.digitalQr > 0 ? (
-          <View style={styles.digitalRow} testID="cash-digital">
+          <View style={styles.digitalRow}>
             <Text style={styles.digitalLabel}>{t('cashRecon.digitalCollected')}</Text>
-            <Text style={styles.digitalValue}>{formatRupees(figures.digitalQr, script)}</Text>
+            <Text style={styles.digitalValue} testID="cash-digital">{formatRupees(figures.digitalQr, script)}</Text>
           </View>
         ) : null}
       </ScrollView>

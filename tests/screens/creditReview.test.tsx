@@ -11,7 +11,7 @@ import {
   makeStore,
   servePortfolio,
   storeId,
-  useLanguage,
+  chooseLanguage,
 } from './portfolioFixtures';
 
 let server: FakeServer;
@@ -40,7 +40,7 @@ const openReview = (n: number) => renderApp(`/store/${storeId(n)}/credit-review`
 const valueOf = (testID: string) => screen.getByTestId(`${testID}-value`);
 
 test('a complete row: limit, terms on this outlet, tiles, overdue card and the DSO as received', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, makeReport([fullRow], { windowDays: 60, totals: { outstanding: '0', dsoDays: 37.25 } }));
   openReview(1);
 
@@ -57,7 +57,7 @@ test('a complete row: limit, terms on this outlet, tiles, overdue card and the D
 });
 
 test('a partial row: no limit, a dash for headroom in danger when over limit, company terms, no overdue card', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   const row = makeRow(1, {
     creditLimit: null,
     headroom: '',
@@ -82,7 +82,7 @@ test('a partial row: no limit, a dash for headroom in danger when over limit, co
 });
 
 test('overdue without a known age, and a DSO of 0', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   const row = makeRow(1, { hasOverdue: true, overdueAmount: '10', oldestOverdueDays: null });
   servePortfolio(server, stores, makeReport([row], { totals: { outstanding: '0', dsoDays: 0 } }));
   openReview(1);
@@ -97,7 +97,7 @@ test.each([
   ['the report has no row for the outlet', makeReport([fullRow])],
   ['the report failed to load', 'fail' as const],
 ])('the load-failed text when %s', async (_, report) => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, report);
   renderApp(`/store/${storeId(2)}/credit-review`);
 
@@ -119,7 +119,7 @@ test('in Nepali amounts have Devanagari digits; day counts and DSO keep ASCII di
 });
 
 test('an invalid outlet id shows the blocked view', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, makeReport([fullRow]));
   renderApp('/store/abc/credit-review');
   await screen.findByText('This link does not point at a valid outlet.');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { FlatList } from 'react-native';
 
 import { SESSION_TOKEN_KEY } from '../../server/session';
 import { installFakeServer, type FakeServer } from '../fakeServer';
@@ -11,7 +12,7 @@ import {
   makeStore,
   servePortfolio,
   storeId,
-  useLanguage,
+  chooseLanguage,
 } from './portfolioFixtures';
 
 let server: FakeServer;
@@ -51,7 +52,7 @@ const report = makeReport(
 const debtorIds = () => screen.queryAllByTestId(/^debtor-/).map((row) => row.props.testID);
 
 test('with a report: its own total, the overdue chip, the portfolio ageing and the five top debtors', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, report);
   renderApp('/');
 
@@ -70,7 +71,7 @@ test('with a report: its own total, the overdue chip, the portfolio ageing and t
 });
 
 test('without a report: the sum of the balances, no overdue chip and no ageing card', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, 'fail');
   renderApp('/');
 
@@ -91,7 +92,7 @@ test('in Nepali money has Devanagari digits and day counts keep ASCII digits', a
 });
 
 test('malformed records fall back to zero and empty texts, and a first load that failed shows no debtors', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   startSignedIn(server, { ...testProfile(), name: null as unknown as string });
   servePortfolio(
     server,
@@ -108,7 +109,7 @@ test('malformed records fall back to zero and empty texts, and a first load that
 });
 
 test('a debtor row opens its outlet ledger, and "View all" opens the round', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, report);
   const app = renderApp('/');
 
@@ -127,13 +128,13 @@ test('a 401 on the outlets request signs the collector out', async () => {
 });
 
 test('pulling the list loads again and the figures follow the new answer', async () => {
-  await useLanguage('en');
+  await chooseLanguage('en');
   servePortfolio(server, stores, 'fail');
   renderApp('/');
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 3,150.50'));
 
   servePortfolio(server, [makeStore(9, { outstandingCreditBalance: 42 })], 'fail');
-  const list = screen.UNSAFE_getByType(require('react-native').FlatList);
+  const list = screen.UNSAFE_getByType(FlatList);
   await act(async () => list.props.refreshControl.props.onRefresh());
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 42'));
   expect(debtorIds()).toEqual([`debtor-${storeId(9)}`]);

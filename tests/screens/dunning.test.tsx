@@ -53,7 +53,7 @@ test.each<[number | null, string[]]>([
   await waitFor(() => expect(screen.getByTestId('dunning-outstanding')).toHaveTextContent('रु 12,500'));
   expect(screen.getByText('Reminder timeline · Laxmi Kirana')).toBeTruthy();
   expect(sendButtons()).toEqual(due);
-  expect(screen.getAllByText('Awaiting')).toHaveLength(3 - due.length);
+  expect(screen.queryAllByText('Awaiting')).toHaveLength(3 - due.length);
   if (days === null) expect(screen.queryByText(/days overdue/)).toBeNull();
   else expect(screen.getByText(`${days} days overdue`)).toBeTruthy();
 });

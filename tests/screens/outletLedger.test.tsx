@@ -10,13 +10,13 @@ import {
   makeStore,
   servePortfolio,
   storeId,
-  useLanguage,
+  chooseLanguage,
 } from './portfolioFixtures';
 
 let server: FakeServer;
 beforeEach(async () => {
   await resetDevice();
-  await useLanguage('en');
+  await chooseLanguage('en');
   server = installFakeServer();
   startSignedIn(server);
 });
@@ -87,7 +87,7 @@ test.each([
 });
 
 test('opened before any data: the loading view, one load, then the outlet; Nepali digits only for money', async () => {
-  await useLanguage('np');
+  await chooseLanguage('np');
   const answer = deferredReply();
   servePortfolio(server, stores, report);
   server.on('GET', '/api/mobile/stores', () => answer.promise);

@@ -57,7 +57,7 @@ test('the totals card, one row per payment and the way into the cash count', asy
   await waitFor(() => expect(screen.getByTestId('payments-total-combined')).toHaveTextContent('रु 1,750.50'));
   expect(screen.getByTestId('payments-total-cash')).toHaveTextContent('रु 1,500');
   expect(screen.getByTestId('payments-total-digital')).toHaveTextContent('रु 250.50');
-  expect(screen.getByText('Payments')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Payments' })).toBeTruthy();
 
   const cashRow = within(screen.getByTestId('payment-row-a'));
   expect(cashRow.getByText('Outlet a')).toBeTruthy();

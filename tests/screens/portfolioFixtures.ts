@@ -59,12 +59,11 @@ export function servePortfolio(server: FakeServer, stores: Store[], report: Cred
   );
 }
 
-export async function useLanguage(lang: LanguageCode): Promise<void> {
+export async function chooseLanguage(lang: LanguageCode): Promise<void> {
   await AsyncStorage.setItem('@harnol/language', lang);
 }
 
 /** What the collector sees must never hold a non-number or an unset value. */
 export function expectNoBrokenText(): void {
-  const shown = JSON.stringify(screen.toJSON());
-  expect(shown).not.toMatch(/NaN|undefined|\{\w+\}/);
+  expect(screen.queryAllByText(/NaN|undefined|\{\w+\}/)).toHaveLength(0);
 }

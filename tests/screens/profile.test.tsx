@@ -7,22 +7,27 @@ import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { installFakeServer, type FakeServer } from '../fakeServer';
 import { secureEntries } from '../fakes/secureStore';
 import { renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
-import { useLanguage } from './portfolioFixtures';
+import { chooseLanguage } from './portfolioFixtures';
 
 let server: FakeServer;
 beforeEach(async () => {
   await resetDevice();
-  await useLanguage('en');
+  await chooseLanguage('en');
   server = installFakeServer();
   server.on('POST', '/api/auth/logout', { body: { success: true } });
 });
 afterEach(() => server.restore());
 
-const openProfile = () => renderApp('/profile');
+// The stored language arrives a moment after the first display; wait for it before pressing.
+async function openProfile() {
+  const app = renderApp('/profile');
+  await screen.findByText('Sign out');
+  return app;
+}
 
 test('shows who is signed in: initial, name, phone, role, company and region', async () => {
   startSignedIn(server, testProfile({ name: 'sita Sharma', role: 'field_collector' }));
-  openProfile();
+  await openProfile();
 
   await waitFor(() => expect(screen.getByTestId('profile-initial')).toHaveTextContent('S'));
   for (const text of ['sita Sharma', '9800000001', 'Role', 'field_collector', 'Harnol Traders', 'Region', 'Kathmandu']) {
@@ -32,16 +37,17 @@ test('shows who is signed in: initial, name, phone, role, company and region', a
 
 test('an empty region has no region line', async () => {
   startSignedIn(server, testProfile({ regionName: '' }));
-  openProfile();
+  await openProfile();
   await screen.findByText('Company');
   expect(screen.queryByText('Region')).toBeNull();
 });
 
 test('the language buttons switch the texts and store the choice, also when it is already in force', async () => {
   startSignedIn(server);
-  openProfile();
-  await screen.findByText('Sign out');
-  const setItem = jest.spyOn(AsyncStorage, 'setItem');
+  await openProfile();
+  // The storage fake's own mock records the writes; restoring it would strip its implementation.
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  setItem.mockClear();
 
   fireEvent.press(screen.getByTestId('profile-lang-np'));
   await screen.findByText('साइन आउट');
@@ -55,12 +61,11 @@ test('the language buttons switch the texts and store the choice, also when it i
       'en',
     ]),
   );
-  setItem.mockRestore();
 });
 
 test('the privacy link opens the policy; a failure shows a notice', async () => {
   startSignedIn(server);
-  openProfile();
+  await openProfile();
   fireEvent.press(await screen.findByTestId('profile-privacy'));
   expect(Linking.openURL).toHaveBeenLastCalledWith(PRIVACY_POLICY_URL);
   expect(PRIVACY_POLICY_URL).toMatch(/^https?:\/\/[^/]+\/privacy$/);
@@ -74,7 +79,7 @@ test('the privacy link opens the policy; a failure shows a notice', async () => 
 
 test('sign-out asks first: cancel keeps the session, confirm ends it and shows sign-in', async () => {
   startSignedIn(server);
-  const app = openProfile();
+  const app = await openProfile();
 
   fireEvent.press(await screen.findByTestId('profile-logout'));
   expect(screen.getByText('Sign out of Harnol?')).toBeTruthy();
