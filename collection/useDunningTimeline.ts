@@ -1,6 +1,5 @@
 // What the reminder timeline holds for one outlet while it is open: the sent tiers and notes read
 // from the device, the note being typed, and the send and save actions.
-import * as Linking from 'expo-linking';
 import { useCallback, useEffect, useState } from 'react';
 
 import type { DigitScript } from '../i18n/formatRupees';
@@ -9,6 +8,7 @@ import type { Store } from '../server/records';
 import { addNote, getNotes, getSentTiers, markTierSent, type DunningNote, type SentTierMap } from '../storage/dunningStore';
 import { reminderMessage, type DunningTier } from './dunningTiers';
 import { buildWhatsappLink } from './whatsappLink';
+import { openExternalUrl } from '../theme/openExternalUrl';
 
 export type DunningTimeline = {
   sentTiers: SentTierMap;
@@ -49,7 +49,7 @@ export function useDunningTimeline(store: Store | undefined, t: Translate, scrip
       const link = buildWhatsappLink(store.ownerPhone, reminderMessage(store, t, script));
       // The tier counts as sent once the link is handed over, whether or not WhatsApp opens.
       try {
-        Linking.openURL(link).catch(() => {});
+        openExternalUrl(link).catch(() => {});
       } catch {
         // No app to open the link with: nothing to show.
       }

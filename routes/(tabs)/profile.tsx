@@ -1,5 +1,4 @@
 // The profile tab: who is signed in, the language switch, the privacy policy and sign-out.
-import * as Linking from 'expo-linking';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
 import { useDialog } from '../../theme/Dialog';
 import { c, cardShadow, radius, spacing } from '../../theme';
+import { openExternalUrl } from '../../theme/openExternalUrl';
 
 // Nepali first, then English, whatever order the option list keeps.
 const LANGUAGE_BUTTONS: readonly { lang: LanguageCode; label: string }[] = (['np', 'en'] as const).map((lang) => ({
@@ -29,7 +29,7 @@ export default function ProfileScreen() {
   const lines = useMemo(() => profileLines(profile), [profile]);
 
   const openPrivacyPolicy = () => {
-    Linking.openURL(PRIVACY_POLICY_URL).catch(() => dialog.notice({ title: t('profile.openLinkFailed') }));
+    openExternalUrl(PRIVACY_POLICY_URL).catch(() => dialog.notice({ title: t('profile.openLinkFailed') }));
   };
 
   const confirmSignOut = () =>

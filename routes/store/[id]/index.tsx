@@ -1,5 +1,4 @@
 // The outlet ledger: one outlet's balance, the age of its dues, and the ways on to review, remind and collect.
-import * as Linking from 'expo-linking';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,6 +13,7 @@ import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
 import { PrimaryButton, c, cardShadow, radius, spacing } from '../../../theme';
+import { openExternalUrl } from '../../../theme/openExternalUrl';
 
 const ICON_SIZE = 40;
 // The pinned button's height plus its margins: the scrolling content leaves this much room at its end.
@@ -61,7 +61,7 @@ export default function OutletLedgerScreen() {
             accessibilityRole="button"
             accessibilityLabel={t('ledger.callOutlet')}
             onPress={() => {
-              Linking.openURL(`tel:${phone}`).catch(() => {});
+              openExternalUrl(`tel:${phone}`).catch(() => {});
             }}
             hitSlop={8}
             style={styles.icon}

@@ -1,5 +1,4 @@
 // QR collection: the collector takes a wallet payment outside the app and records it here on Confirm.
-import * as Linking from 'expo-linking';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -35,6 +34,7 @@ import { digitScriptFor } from '../../../i18n/language';
 import { harnolApi } from '../../../server/harnolApi';
 import { useAuth } from '../../../server/session';
 import { c, cardShadow, PrimaryButton, radius, spacing } from '../../../theme';
+import { openExternalUrl } from '../../../theme/openExternalUrl';
 
 const NOT_CONNECTED: PaymentProviderState = { kind: 'not_connected' };
 
@@ -101,7 +101,7 @@ export default function QrPayScreen() {
   };
   const onShare = () => {
     const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(storeNameOf(store), amountText));
-    Linking.openURL(link).catch(() => {});
+    openExternalUrl(link).catch(() => {});
   };
 
   return (
