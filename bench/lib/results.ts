@@ -1,0 +1,59 @@
+// One row of the benchmark table, and the statistics every section shares.
+
+export type Row = {
+  section: string;
+  name: string;
+  figure: number | null;
+  floor: number | null;
+  unit: string;
+  /** The largest figure ÷ floor that meets the target; null where the row only reports. */
+  maxRatio?: number | null;
+  /** A target stated on the figure itself (p99 under 50 ms, at least 500/s). */
+  figureTarget?: { atMost?: number; atLeast?: number } | null;
+  target: string;
+  note?: string;
+};
+
+export type ResultRow = Row & { ratio: number | null; met: boolean | null };
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function judge(row: Row): ResultRow {
+  const ratio = row.figure !== null && row.floor !== null && row.floor > 0 ? row.figure / row.floor : null;
+  let met: boolean | null = null;
+  if (row.figure === null) met = row.maxRatio != null || row.figureTarget ? false : null;
+  else if (row.figureTarget) {
+    const { atMost, atLeast } = row.figureTarget;
+    met = (atMost === undefined || row.figure <= atMost) && (atLeast === undefined || row.figure >= atLeast);
+  } else if (row.maxRatio != null) met = ratio !== null && ratio <= row.maxRatio;
+  return { ...row, ratio, met };
+}
+
+function figureText(value: number | null, unit: string): string {
+  if (value === null || !Number.isFinite(value)) return '—';
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** The table as fixed-width text, one line per row. */
+export function formatTable(rows: readonly ResultRow[]): string {
+  const header = ['section', 'measure', 'figure', 'floor', 'ratio', 'target', 'met'];
+  const lines = rows.map((row) => [
+    row.section,
+    row.name,
+    figureText(row.figure, row.unit),
+    figureText(row.floor, row.unit),
+    row.ratio === null ? '—' : `${row.ratio.toFixed(2)}×`,
+    row.target,
+    row.met === null ? '' : row.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column].length)));
+  const render = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  const notes = rows.filter((row) => row.note).map((row) => `  ${row.section} / ${row.name}: ${row.note}`);
+  return [render(header), render(widths.map((width) => '-'.repeat(width))), ...lines.map(render), ...(notes.length ? ['', 'Notes:', ...notes] : [])].join('\n');
+}
