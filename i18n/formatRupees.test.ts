@@ -62,3 +62,30 @@ describe('formatNumber and digits', () => {
     expect(toDevanagariDigits('a-1,2.3')).toBe('a-१,२.३');
   });
 });
+
+describe('formatRupees against Intl en-IN grouping', () => {
+  // A fixed-seed source, so a failure names an amount that comes back on every run.
+  let state = 20261222;
+  const nextUnit = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const grouping = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
+
+  test('whole rupees and paise of 5,000 amounts from paise to a thousand crore', () => {
+    const mismatches: string[] = [];
+    for (let n = 0; n < 5000; n += 1) {
+      const paise = Math.floor(nextUnit() * 10 ** (1 + Math.floor(nextUnit() * 13)));
+      const sign = nextUnit() < 0.1 ? -1 : 1;
+      const amount = (sign * paise) / 100;
+      const whole = Math.floor(paise / 100);
+      const cents = paise % 100;
+      const expected =
+        'रु ' + (sign < 0 && paise > 0 ? '-' : '') + grouping.format(whole) + (cents ? '.' + String(cents).padStart(2, '0') : '');
+      const shown = formatRupees(amount, 'latn');
+      if (shown !== expected) mismatches.push(`${amount}: ${shown} ≠ ${expected}`);
+      expect(formatRupees(amount, 'deva')).toBe(toDevanagariDigits(shown));
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
