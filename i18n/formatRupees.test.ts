@@ -60,6 +60,7 @@ describe('formatNumber and digits', () => {
   test('Devanagari digits replace only digits', () => {
     expect(formatNumber(1234567)).toBe('१२३४५६७');
     expect(toDevanagariDigits('a-1,2.3')).toBe('a-१,२.३');
+    expect(toDevanagariDigits('रु 0123456789/:')).toBe('रु ०१२३४५६७८९/:');
   });
 });
 

@@ -5,22 +5,28 @@ export type DigitScript = 'latn' | 'deva';
 const DEVANAGARI_ZERO = 0x0966;
 const RUPEE_PREFIX = 'रु ';
 
+const DEVANAGARI_DIGITS = Array.from({ length: 10 }, (_, digit) => String.fromCharCode(DEVANAGARI_ZERO + digit));
+
+// A character loop with a lookup table: amounts are formatted for every row of long lists, and a
+// regular expression with a callback costs several times as much per call.
 export function toDevanagariDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(DEVANAGARI_ZERO + Number(digit)));
+  let out = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index) - 48;
+    out += code >= 0 && code <= 9 ? DEVANAGARI_DIGITS[code] : text[index];
+  }
+  return out;
 }
 
 /** 1234567 → 12,34,567: the last three digits, then pairs. */
 export function southAsianGrouping(digits: string): string {
-  if (digits.length <= 3) return digits;
-  const last = digits.slice(-3);
-  let rest = digits.slice(0, -3);
-  const groups: string[] = [];
-  while (rest.length > 2) {
-    groups.unshift(rest.slice(-2));
-    rest = rest.slice(0, -2);
-  }
-  if (rest.length > 0) groups.unshift(rest);
-  return [...groups, last].join(',');
+  const head = digits.length - 3;
+  if (head <= 0) return digits;
+  // The digits before the last three go in pairs from the right, so the first group has one or two.
+  let index = head % 2 === 1 ? 1 : 2;
+  let out = digits.slice(0, index);
+  for (; index < head; index += 2) out += ',' + digits.slice(index, index + 2);
+  return out + ',' + digits.slice(head);
 }
 
 function inScript(text: string, script: DigitScript | string): string {
