@@ -1,4 +1,5 @@
 // Native modules have no implementation under jest; each gets a fake at the native boundary.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports and must require their fakes */
 
 // AsyncStorage throws "NativeModule: AsyncStorage is null" without its own in-memory mock.
 jest.mock('@react-native-async-storage/async-storage', () =>
