@@ -35,6 +35,19 @@ describe('business days', () => {
 });
 
 describe('credit figures', () => {
+  test('overdue days match the due date counted on the calendar, across month, year and leap-day ends', () => {
+    const today = '2028-03-02';
+    for (let age = 0; age <= 400; age += 1) {
+      const issuedOn = addDays(today, -age);
+      for (const terms of [0, 15, 30, 45]) {
+        const dueToToday = daysBetween(addDays(issuedOn, terms), today);
+        const figures = creditFigures([invoice('i', 100, issuedOn)], terms, null, today);
+        assert.equal(figures.overduePaise, dueToToday > 0 ? 100 : 0, `${issuedOn} + ${terms}`);
+        assert.equal(figures.oldestOverdueDays, dueToToday > 0 ? dueToToday : null, `${issuedOn} + ${terms}`);
+      }
+    }
+  });
+
   test('band edges', () => {
     const edges: [number, string][] = [[-3, 'days_0_7'], [0, 'days_0_7'], [7, 'days_0_7'], [8, 'days_8_30'], [30, 'days_8_30'], [31, 'days_31_60'], [60, 'days_31_60'], [61, 'days_60_plus']];
     for (const [days, band] of edges) assert.equal(ageingBand(days), band, `${days} days`);

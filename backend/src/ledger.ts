@@ -64,10 +64,13 @@ export function creditFigures(
       unknownAge.invoiceCount += 1;
       continue;
     }
-    const band = ageing[ageingBand(daysBetween(invoice.issuedOn, today))];
+    const ageDays = daysBetween(invoice.issuedOn, today);
+    const band = ageing[ageingBand(ageDays)];
     band.paise += open;
     band.invoiceCount += 1;
-    const overdueDays = daysBetween(addDays(invoice.issuedOn, termsDays), today);
+    // Days past issue + terms, by subtraction: building the due date's text for every invoice
+    // was most of a large report's computing time.
+    const overdueDays = ageDays - termsDays;
     if (overdueDays > 0) {
       overduePaise += open;
       oldestOverdueDays = Math.max(oldestOverdueDays ?? 0, overdueDays);
