@@ -23,7 +23,7 @@ export type CollectionPayment = {
   isSaving: boolean;
   failure: PaymentFailure | null;
   receipt: Receipt | null;
-  /** The collector pressed Save/Confirm: start the check-in when none has run yet. */
+  /** The collector pressed Save/Confirm: start the check-in when none has run yet or the last one failed. */
   requestSave: () => void;
 };
 
@@ -104,7 +104,8 @@ export function useCollectionPayment({ stop, buildBody, onRecorded }: Options): 
 
   const requestSave = useCallback(() => {
     setSaveRequested(true);
-    if (phase === 'idle') begin();
+    // After a failed fix or check-in the stop waits in "error"; Save is the collector's way to try again.
+    if (phase === 'idle' || phase === 'error') begin();
   }, [phase, begin]);
 
   return { isSaving, failure, receipt, requestSave };

@@ -1,0 +1,244 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import * as Location from 'expo-location';
+import { Pressable } from 'react-native';
+
+import { useHarnolData } from '../../data/HarnolDataProvider';
+import PaymentEntryScreen from '../../routes/store/[id]/payment';
+import { installFakeServer, type FakeRequest, type FakeServer } from '../fakeServer';
+import { fixAt, locationState, resetLocation } from '../fakes/location';
+import { renderApp, resetDevice, startSignedIn, TEST_TOKEN } from '../renderWithProviders';
+import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+
+const VISIT = '/api/mobile/visit/start';
+const CHECK_IN = '/api/mobile/check-in';
+const PAYMENT = '/api/mobile/payment';
+const paymentUrl = `/store/${storeId(1)}/payment`;
+
+let server: FakeServer;
+beforeEach(async () => {
+  await resetDevice();
+  await chooseLanguage('en');
+  resetLocation();
+  jest.clearAllMocks();
+  locationState.position = fixAt(27.7001, 85.3002, { accuracy: 8 });
+  server = installFakeServer();
+  startSignedIn(server);
+});
+afterEach(() => server.restore());
+
+const outlet = (extra: Parameters<typeof makeStore>[1] = {}) =>
+  makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 2000, gpsRadiusMeters: 50, ...extra });
+
+const posts = () => server.requests.filter((request) => request.method !== 'GET');
+const bodyOf = (request: FakeRequest) => request.body as Record<string, unknown>;
+
+/**
+ * Answers as the server does: a visit key always gives the same task, and a check-in 420 m away is
+ * refused until it carries a reason of at least ten characters once trimmed.
+ */
+function serveOutOfPerimeter() {
+  const tasks = new Map<string, string>();
+  server.on('POST', VISIT, (request) => {
+    const key = String(bodyOf(request).idempotencyKey);
+    if (!tasks.has(key)) tasks.set(key, `task-${tasks.size + 1}`);
+    return { body: { success: true, taskId: tasks.get(key) } };
+  });
+  server.on('POST', CHECK_IN, (request) => {
+    const reason = String(bodyOf(request).overrideReason ?? '').trim();
+    if (reason.length < 10) {
+      return {
+        status: 422,
+        body: {
+          success: false,
+          code: 'OUT_OF_PERIMETER',
+          message: 'You are 420m from the outlet. Give a reason to continue.',
+          storeLocationMissing: false,
+          isOutOfPerimeter: true,
+          distance: 420,
+        },
+      };
+    }
+    return { body: { success: true, checkInId: 'ci-1', isOutOfPerimeter: true, storeLocationMissing: false, distance: 420 } };
+  });
+  server.on('POST', PAYMENT, (request) => {
+    // The recorded payment lowers the balance the next outlet list carries.
+    servePortfolio(server, [outlet({ outstandingCreditBalance: 500 })], makeReport([]));
+    return {
+      body: { success: true, receiptNumber: 'HR-0042', paymentId: 'p-1', amountCollected: `${String(bodyOf(request).amountCollected)}.00` },
+    };
+  });
+}
+
+// The real screen with a way to reload the data store while it is on display.
+function PaymentWithReload() {
+  const { refresh } = useHarnolData();
+  return (
+    <>
+      <PaymentEntryScreen />
+      <Pressable testID="reload-data" onPress={() => void refresh()} />
+    </>
+  );
+}
+
+describe('the amount field', () => {
+  test('is filled once from the balance, keeps what was typed over a reload, and judges against the new balance', async () => {
+    servePortfolio(server, [outlet({ outstandingCreditBalance: 12450.5 })], makeReport([]));
+    renderApp(paymentUrl, { 'store/[id]/payment': PaymentWithReload });
+
+    await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('12451'));
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '5000');
+    expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 5,000');
+
+    servePortfolio(server, [outlet({ outstandingCreditBalance: 4000.25 })], makeReport([]));
+    fireEvent.press(screen.getByTestId('reload-data'));
+    await waitFor(() =>
+      expect(screen.getByTestId('payment-amount-error')).toHaveTextContent(
+        'Collection exceeds the outstanding balance of रु 4,000.25.',
+      ),
+    );
+    expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(2);
+    expect(screen.getByTestId('payment-amount').props.value).toBe('5000');
+    expect(screen.getByTestId('payment-save')).toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId('payment-amount'), '4,000.25');
+    expect(screen.queryByTestId('payment-amount-error')).toBeNull();
+    expect(screen.getByTestId('payment-save')).toBeEnabled();
+    expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 4,000.25');
+    expectNoBrokenText();
+  });
+
+  test.each([
+    ['empty', '', 'Enter an amount greater than zero.'],
+    ['zero', '0', 'Enter an amount greater than zero.'],
+    ['not a number', '12a', 'Enter an amount greater than zero.'],
+    ['a paisa above the balance', '2000.01', 'Collection exceeds the outstanding balance of रु 2,000.'],
+  ])('%s shows its error, disables Save and sends nothing', async (_case, typed, message) => {
+    servePortfolio(server, [outlet()], makeReport([]));
+    renderApp(paymentUrl);
+    await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+
+    fireEvent.changeText(screen.getByTestId('payment-amount'), typed);
+    expect(screen.getByTestId('payment-amount-error')).toHaveTextContent(message);
+    expect(screen.getByTestId('payment-save')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('payment-save'));
+    expect(screen.queryByTestId('disclosure-allow')).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+});
+
+test('cash away from the outlet: disclosure, refused check-in, a trimmed reason, one payment, the receipt and back to the ledger', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveOutOfPerimeter();
+  const app = renderApp(`/store/${storeId(1)}`);
+  fireEvent.press(await screen.findByTestId('ledger-pay'));
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '1500');
+  fireEvent.changeText(screen.getByTestId('payment-reference'), '  Paid by his son ');
+  fireEvent.press(screen.getByTestId('payment-save'));
+  expect(posts()).toEqual([]);
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+
+  await waitFor(() =>
+    expect(
+      within(screen.getByTestId('override-card')).getByText('You are 420m from the outlet (limit 50m). Give a reason to continue.'),
+    ).toBeTruthy(),
+  );
+  expect(screen.queryByTestId('payment-save')).toBeNull();
+  expect(server.requestsTo('POST', CHECK_IN)).toHaveLength(1);
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
+
+  fireEvent.changeText(screen.getByTestId('override-reason'), '   123456789   ');
+  expect(screen.getByTestId('override-continue')).toBeDisabled();
+  fireEvent.changeText(screen.getByTestId('override-reason'), '  Owner away  ');
+  expect(screen.getByTestId('override-continue')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('override-continue'));
+
+  await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent('Receipt HR-0042'));
+  expect(screen.getByTestId('receipt-view')).toHaveTextContent(/रु 1,500/);
+
+  const visits = server.requestsTo('POST', VISIT).map(bodyOf);
+  expect(visits).toHaveLength(2);
+  expect(visits[0]).toEqual({ storeId: storeId(1), idempotencyKey: expect.any(String) });
+  expect(visits[1]).toEqual(visits[0]);
+
+  const [refused, retried] = server.requestsTo('POST', CHECK_IN).map(bodyOf);
+  const sameFix = { taskId: 'task-1', latitude: 27.7001, longitude: 85.3002, accuracy: 8 };
+  expect(refused).toMatchObject(sameFix);
+  expect(refused).not.toHaveProperty('overrideReason');
+  expect(retried).toMatchObject({ ...sameFix, idempotencyKey: refused.idempotencyKey, overrideReason: 'Owner away' });
+  expect(refused.idempotencyKey).not.toBe(visits[0].idempotencyKey);
+
+  const payments = server.requestsTo('POST', PAYMENT);
+  expect(payments).toHaveLength(1);
+  expect(bodyOf(payments[0])).toEqual({
+    taskId: 'task-1',
+    storeId: storeId(1),
+    amountCollected: 1500,
+    paymentMethod: 'cash',
+    referenceNote: 'Paid by his son',
+    idempotencyKey: expect.stringMatching(/^pay-task-1-\d+$/),
+  });
+  for (const request of posts()) expect(request.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+  expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+
+  fireEvent.press(screen.getByTestId('receipt-ok'));
+  await waitFor(() => expect(screen.getByTestId('ledger-balance')).toHaveTextContent('रु 500'));
+  expect(app.getPathname()).toBe(`/store/${storeId(1)}`);
+  expect(screen.queryByTestId('receipt-view')).toBeNull();
+
+  // The payment screen was replaced, so one step back is the ledger it was opened from.
+  act(() => router.back());
+  await waitFor(() => expect(screen.getByTestId('ledger-balance')).toBeTruthy());
+  expect(app.getPathname()).not.toMatch(/payment$/);
+  expect(screen.queryByTestId('payment-amount')).toBeNull();
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(1);
+});
+
+test('declining the disclosure sends nothing and leaves no spinner; the next Save asks again', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveOutOfPerimeter();
+  renderApp(paymentUrl);
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+
+  fireEvent.press(screen.getByTestId('payment-save'));
+  fireEvent.press(await screen.findByTestId('disclosure-decline'));
+
+  await waitFor(() =>
+    expect(screen.getByTestId('check-in-error')).toHaveTextContent(
+      'Location permission is required to check in at an outlet before collecting.',
+    ),
+  );
+  expect(screen.queryByTestId('check-in-progress')).toBeNull();
+  expect(screen.getByTestId('payment-save')).not.toBeBusy();
+  expect(screen.getByTestId('payment-save')).toBeEnabled();
+  expect(posts()).toEqual([]);
+  expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+
+  // A declined disclosure is not remembered, so the next Save shows it again.
+  fireEvent.press(screen.getByTestId('payment-save'));
+  expect(posts()).toEqual([]);
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  await waitFor(() => expect(screen.getByTestId('override-card')).toBeTruthy());
+  expect(server.requestsTo('POST', VISIT)).toHaveLength(1);
+});
+
+test('Digital / QR hands the typed amount and note to the QR screen without sending anything', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  const app = renderApp(paymentUrl);
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+
+  fireEvent.press(screen.getByTestId('payment-method-digital'));
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '1,250.50');
+  fireEvent.changeText(screen.getByTestId('payment-reference'), 'eSewa 98A7');
+  fireEvent.press(screen.getByTestId('payment-save'));
+
+  await waitFor(() => expect(app.getPathname()).toBe(`/store/${storeId(1)}/qr-pay`));
+  expect(app.getSearchParams()).toMatchObject({ amount: '1250.5', referenceNote: 'eSewa 98A7' });
+  await waitFor(() => expect(screen.getByTestId('qr-amount')).toHaveTextContent('रु 1,250.50'));
+  expect(screen.getByTestId('qr-reference').props.value).toBe('eSewa 98A7');
+  expect(screen.queryByTestId('disclosure-allow')).toBeNull();
+  expect(posts()).toEqual([]);
+  expect(Location.getCurrentPositionAsync).not.toHaveBeenCalled();
+});
