@@ -29,7 +29,10 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
         <PrimaryButton
           label={t('runtime.ok')}
           testID="receipt-ok"
-          onPress={() => router.replace({ pathname: '/store/[id]', params: { id: receipt.storeId } })}
+          // Back to the ledger the collection started from (replacing this screen when it is not below):
+          // a plain replace would leave a second ledger, and after a QR collection the filled payment
+          // form, under the one shown.
+          onPress={() => router.dismissTo({ pathname: '/store/[id]', params: { id: receipt.storeId } })}
         />
       </View>
     </View>

@@ -1,5 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { router } from 'expo-router';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
 import { Pressable } from 'react-native';
 
@@ -188,11 +187,9 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   expect(app.getPathname()).toBe(`/store/${storeId(1)}`);
   expect(screen.queryByTestId('receipt-view')).toBeNull();
 
-  // The payment screen was replaced, so one step back is the ledger it was opened from.
-  act(() => router.back());
-  await waitFor(() => expect(screen.getByTestId('ledger-balance')).toBeTruthy());
-  expect(app.getPathname()).not.toMatch(/payment$/);
-  expect(screen.queryByTestId('payment-amount')).toBeNull();
+  // OK went back to the ledger the payment was opened from: no payment form and no second ledger below it.
+  expect(screen.queryAllByTestId('ledger-balance', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.queryByTestId('payment-amount', { includeHiddenElements: true })).toBeNull();
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(1);
 });
 
