@@ -1,0 +1,169 @@
+// `npm run bench`: builds the app and a one-route baseline, measures bundle size, start-up, render
+// cost, formatting, secure storage and the server under load, each against a floor measured in the
+// same run, prints one table and writes it to bench/results.json. It reports; it never fails on a time.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT } from '../scripts/stack';
+import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
+import { runFormat } from './format';
+import { formatTable, judge, type Row } from './lib/results';
+import { runServer } from './server/load';
+import { runStartup } from './startup';
+
+const started = Date.now();
+const log = (line: string) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+
+const failed = (section: string, name: string, error: unknown): Row => ({
+  section,
+  name,
+  figure: null,
+  floor: null,
+  unit: '',
+  target: 'did not run',
+  note: (error instanceof Error ? error.message : String(error)).split('\n').slice(0, 3).join(' '),
+});
+
+async function section(name: string, work: () => Row[] | Promise<Row[]>): Promise<Row[]> {
+  log(`${name}…`);
+  try {
+    return await work();
+  } catch (error) {
+    log(`${name} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    return [failed(name, 'section failed', error)];
+  }
+}
+
+/** Without the variable the configuration must be app.json's, member for member. */
+function configRows(): Row[] {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete env[ROUTER_ROOT_VARIABLE];
+  const result = spawnSync('npx', ['expo', 'config', '--json'], { cwd: ROOT, env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`expo config failed: ${result.stderr}`);
+  const shown = JSON.parse(result.stdout) as Record<string, unknown>;
+  const declared = (JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as { expo: Record<string, unknown> }).expo;
+  const differing = Object.keys(declared).filter((key) => JSON.stringify(shown[key]) !== JSON.stringify(declared[key]));
+  if (differing.length > 0) throw new Error(`expo config differs from app.json in: ${differing.join(', ')}`);
+  return [];
+}
+
+type RenderResult = { mount: number; update: number; runs: number };
+
+function renderRows(): Row[] {
+  const output = join(DIST, 'render.json');
+  rmSync(output, { force: true });
+  rmSync(join(DIST, 'storage.json'), { force: true });
+  const result = spawnSync('npx', ['jest', '-c', 'bench/jest.config.js', '--runInBand', '--silent'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: '1' } });
+  if (!existsSync(output)) throw new Error(`the render bench wrote nothing:\n${result.stderr.slice(-2000)}`);
+  if (result.status !== 0) log(`jest bench exited with ${result.status}:\n${result.stderr.slice(-3000)}`);
+  const all = JSON.parse(readFileSync(output, 'utf8')) as Record<string, RenderResult>;
+  const rows: Row[] = [];
+  const floor = all['plain-list@5000'];
+  const screens: [string, string, number, number][] = [
+    ['home', 'dues home', 5000, 500],
+    ['round', 'round', 5000, 500],
+    ['ledger', 'outlet ledger (report rows)', 2000, 500],
+  ];
+  for (const [key, label, large, small] of screens) {
+    for (const phase of ['mount', 'update'] as const) {
+      const big = all[`${key}@${large}`];
+      const little = all[`${key}@${small}`];
+      rows.push({
+        section: 'render',
+        name: `${label} ${phase} @${large} vs FlatList of 5000 texts`,
+        figure: big?.[phase] ?? null,
+        floor: floor?.[phase] ?? null,
+        unit: 'ms',
+        maxRatio: 2,
+        target: '≤ 2× plain list',
+        note: phase === 'mount' ? `median of ${big?.runs ?? 0} runs` : undefined,
+      });
+      rows.push({
+        section: 'render',
+        name: `${label} ${phase} growth ${small}→${large}`,
+        figure: big?.[phase] ?? null,
+        floor: little?.[phase] ?? null,
+        unit: 'ms',
+        maxRatio: large / small,
+        target: `≤ ${large / small}× (linear)`,
+      });
+    }
+  }
+  const plainSmall = all['plain-list@500'];
+  if (plainSmall) log(`plain list @500: mount ${plainSmall.mount} ms, update ${plainSmall.update} ms`);
+  return rows;
+}
+
+function storageRows(): Row[] {
+  const file = join(DIST, 'storage.json');
+  if (!existsSync(file)) throw new Error('the storage bench wrote nothing (see the jest output above)');
+  const s = JSON.parse(readFileSync(file, 'utf8')) as {
+    notes: number;
+    bytes: number;
+    save: { ms: number; calls: number };
+    read: { ms: number; calls: number };
+    singleEntry: { ms: number; calls: number };
+  };
+  const base = { section: 'storage', target: 'report' } as const;
+  return [
+    { ...base, name: `save a ${s.notes}-note list (${(s.bytes / 1024).toFixed(1)} KiB): store calls`, figure: s.save.calls, floor: s.singleEntry.calls / 2, unit: 'calls', note: 'floor: one set of the whole JSON' },
+    { ...base, name: `read a ${s.notes}-note list: store calls`, figure: s.read.calls, floor: s.singleEntry.calls / 2, unit: 'calls', note: 'floor: one get of the whole JSON' },
+    { ...base, name: `save + read a ${s.notes}-note list: time (fake store)`, figure: s.save.ms + s.read.ms, floor: s.singleEntry.ms, unit: 'ms', note: 'floor: one set and one get of the whole JSON' },
+  ];
+}
+
+async function main() {
+  mkdirSync(DIST, { recursive: true });
+  const rows: Row[] = [];
+  rows.push(...(await section('config', configRows)));
+
+  const builds: Partial<Record<string, Build>> = {};
+  rows.push(
+    ...(await section('bundle', () => {
+      const out: Row[] = [];
+      for (const platform of ['web', 'android'] as const) {
+        for (const app of ['app', 'hello'] as const) {
+          log(`expo export --platform ${platform} (${app})…`);
+          builds[`${platform}-${app}`] = exportBuild(platform, app);
+        }
+        const app = builds[`${platform}-app`];
+        const hello = builds[`${platform}-hello`];
+        if (app && hello) {
+          checkBuilds(app, hello);
+          out.push(...bundleRows(app, hello));
+        }
+      }
+      return out;
+    })),
+  );
+
+  const webApp = builds['web-app'];
+  const webHello = builds['web-hello'];
+  rows.push(
+    ...(await section('start-up', () => {
+      if (!webApp || !webHello) throw new Error('the web builds are missing');
+      return runStartup(webApp.dir, webHello.dir, BENCH_API_URL, log);
+    })),
+  );
+  rows.push(...(await section('render', renderRows)));
+  rows.push(...(await section('storage', storageRows)));
+  rows.push(...(await section('format', runFormat)));
+  rows.push(...(await section('server', () => runServer(log))));
+
+  const judged = rows.map(judge);
+  const seconds = (Date.now() - started) / 1000;
+  console.log('');
+  console.log(formatTable(judged));
+  console.log('');
+  console.log(`npm run bench took ${Math.round(seconds)} s`);
+  writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify({ finishedAt: new Date().toISOString(), seconds, rows: judged }, null, 2) + '\n');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,138 @@
+// The server under load, in its own process: the product's app from backend's buildApp over a
+// database filled here (one collector with 500 outlets and 20,000 invoices, a second one with
+// checked-in visits waiting for payments), plus a hello route that only this instance has.
+// Prints one JSON line with what the load generator needs, then serves until killed.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../../backend/src/app';
+import { businessDay } from '../../backend/src/businessTime';
+import { DEFAULT_CONFIG, type Config } from '../../backend/src/config';
+import { openDatabase } from '../../backend/src/db/open';
+import { hashPassword } from '../../backend/src/passwords';
+import { createRepository, type Repository } from '../../backend/src/repository';
+
+export const BENCH_PASSWORD = 'bench password 1';
+export const PORTFOLIO_PHONE = '9800000501';
+export const PAYER_PHONE = '9800000502';
+export const OUTLETS = 500;
+export const INVOICES = 20_000;
+
+export type BenchServerInfo = { url: string; tasks: { taskId: string; storeId: string }[] };
+
+const addDays = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+export async function fill(repo: Repository, config: Config, paymentTasks: number): Promise<BenchServerInfo['tasks']> {
+  const companyId = randomUUID();
+  const today = businessDay(new Date(), config.timeZone);
+  const now = new Date().toISOString();
+  await repo.insertRows('company', [
+    { id: companyId, name: 'Bench Traders', default_terms_days: 30, receipt_prefix: 'BT', last_receipt_seq: 0, payment_provider: null, payment_provider_status: null },
+  ]);
+  // The product's password cost, so sign-in is measured as it will run.
+  const hash = await hashPassword(BENCH_PASSWORD, config.scryptCostLog2);
+  const portfolioId = randomUUID();
+  const payerId = randomUUID();
+  await repo.insertRows('collector', [
+    { id: portfolioId, company_id: companyId, region_id: null, phone: PORTFOLIO_PHONE, name: 'Portfolio', role: 'collector', password_hash: hash, must_change_password: 0 },
+    { id: payerId, company_id: companyId, region_id: null, phone: PAYER_PHONE, name: 'Payer', role: 'collector', password_hash: hash, must_change_password: 0 },
+  ]);
+
+  const outlet = (n: number) => ({
+    id: randomUUID(),
+    company_id: companyId,
+    name: `Outlet ${String(n).padStart(4, '0')} Kirana Pasal`,
+    owner_name: `Owner ${n}`,
+    owner_phone: `98${String(41_000_000 + n)}`,
+    latitude: 27.7 + (n % 50) * 0.001,
+    longitude: 85.3 + (n % 40) * 0.001,
+    radius_m: 100,
+    credit_limit_paise: n % 5 === 0 ? null : 5_000_000,
+    terms_days: n % 4 === 0 ? 45 : null,
+  });
+  const portfolio = Array.from({ length: OUTLETS }, (_, n) => outlet(n));
+  const payerOutlets = Array.from({ length: 50 }, (_, n) => outlet(OUTLETS + n));
+  await repo.insertRows('outlet', [...portfolio, ...payerOutlets]);
+  await repo.insertRows('assignment', [
+    ...portfolio.map((o) => ({ collector_id: portfolioId, outlet_id: o.id })),
+    ...payerOutlets.map((o) => ({ collector_id: payerId, outlet_id: o.id })),
+  ]);
+  const invoicesPerOutlet = INVOICES / OUTLETS;
+  const invoice = (outletId: string, n: number, paise: number) => ({
+    id: randomUUID(),
+    outlet_id: outletId,
+    amount_paise: paise,
+    paid_paise: n % 3 === 0 ? paise : 0,
+    issued_on: n % 17 === 0 ? null : addDays(today, -((n * 7) % 150)),
+  });
+  await repo.insertRows(
+    'invoice',
+    portfolio.flatMap((o, index) => Array.from({ length: invoicesPerOutlet }, (_, n) => invoice(o.id, index * invoicesPerOutlet + n, 10_000 + ((n * 7919) % 500_000)))),
+  );
+  // Plenty owed on the payer's outlets, so no payment is refused for the balance.
+  await repo.insertRows('invoice', payerOutlets.map((o) => ({ id: randomUUID(), outlet_id: o.id, amount_paise: 1_000_000_000, paid_paise: 0, issued_on: addDays(today, -10) })));
+
+  // Each payment needs its own visit with an accepted check-in.
+  const tasks = Array.from({ length: paymentTasks }, (_, n) => ({ taskId: randomUUID(), storeId: payerOutlets[n % payerOutlets.length].id }));
+  await repo.insertRows('visit', tasks.map((t, n) => ({ id: t.taskId, collector_id: payerId, outlet_id: t.storeId, idempotency_key: `bench-visit-${n}`, created_at: now })));
+  await repo.insertRows(
+    'check_in',
+    tasks.map((t, n) => ({
+      id: randomUUID(),
+      visit_id: t.taskId,
+      collector_id: payerId,
+      outlet_id: t.storeId,
+      idempotency_key: `bench-check-in-${n}`,
+      latitude: 27.7,
+      longitude: 85.3,
+      accuracy_m: 10,
+      distance_m: 5,
+      is_out_of_perimeter: 0,
+      store_location_missing: 0,
+      override_reason: null,
+      mocked_location: 0,
+      device_checked_at: now,
+      received_at: now,
+      business_day: today,
+    })),
+  );
+  return tasks;
+}
+
+async function main() {
+  const paymentTasks = Number(process.argv[2] ?? 3000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'harnol-bench-db-'));
+  // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
+  // limit, which would otherwise answer 429 to a load generator on one address.
+  const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), loginRateLimit: 1_000_000 };
+  const db = await openDatabase(config.dbFile);
+  const repo = createRepository(db);
+  const tasks = await fill(repo, config, paymentTasks);
+  // Log lines are formatted as in production and then dropped, so the terminal stays readable.
+  const app = await buildApp({ config, repo, logStream: { write: () => {} } });
+  app.get('/bench/hello', async () => ({ hello: 'world' }));
+  app.addHook('onClose', async () => db.destroy());
+  await app.listen({ host: config.host, port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const info: BenchServerInfo = { url: `http://${config.host}:${port}`, tasks };
+  process.stdout.write(JSON.stringify(info) + '\n');
+
+  const stop = () => {
+    void app.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

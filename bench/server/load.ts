@@ -1,0 +1,182 @@
+// Loads the bench server over loopback with autocannon (one request per connection at a time, no
+// pipelining), each run bounded by a request count and a time limit.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import type { Row } from '../lib/results';
+import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
+
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
+const CONNECTIONS = 50;
+
+type Load = { rps: number; p50: number; p99: number; requests: number; non2xx: number; errors: number };
+
+function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    // A long timeout: a timed-out request is sent again while the server still works on the first
+    // one, and the run would measure that pile-up instead of the endpoint.
+    const instance = autocannon({ pipelining: 1, timeout: 60, ...options }, (error, result) => {
+      clearTimeout(timer);
+      if (error) return reject(error);
+      resolve({
+        rps: result.requests.total / (result.duration || 1),
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        requests: result.requests.total,
+        non2xx: result.non2xx,
+        errors: result.errors + result.timeouts,
+      });
+    });
+    const timer = setTimeout(() => instance.stop(), maxSeconds * 1000);
+  });
+}
+
+function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'benchServer.ts'), String(PAYMENTS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.indexOf('\n');
+      if (line >= 0) resolve({ info: JSON.parse(output.slice(0, line)) as BenchServerInfo, stop });
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server exited with code ${code}`)));
+  });
+}
+
+async function signIn(url: string, phone: string): Promise<string> {
+  const answer = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password: BENCH_PASSWORD }),
+  });
+  const body = (await answer.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/** Waits until the server answers again, so a run's unfinished requests do not slow the next one. */
+async function drain(url: string): Promise<void> {
+  await fetch(`${url}/bench/hello`).then((answer) => answer.text());
+}
+
+const describeLoad = (run: Load) =>
+  `${run.requests} requests, ${run.rps.toFixed(0)}/s, p50 ${run.p50} ms, p99 ${run.p99} ms${run.non2xx || run.errors ? `, ${run.non2xx} non-2xx, ${run.errors} errors` : ''}`;
+
+export async function runServer(log: (line: string) => void): Promise<Row[]> {
+  const { info, stop } = await startBenchServer();
+  try {
+    const { url } = info;
+    const hello = (connections: number, amount: number) => load({ url: `${url}/bench/hello`, connections, amount }, 20);
+    await hello(10, 2000); // warm-up
+
+    const portfolioToken = await signIn(url, PORTFOLIO_PHONE);
+    const payerToken = await signIn(url, PAYER_PHONE);
+    const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+    const rows: Row[] = [];
+
+    const helloAt50 = await hello(CONNECTIONS, 10_000);
+    log(`hello at ${CONNECTIONS} connections: ${describeLoad(helloAt50)}`);
+
+    // Sign-in: 10 connections, the product's scrypt cost (N = 2^17) on libuv's thread pool.
+    const signIns = await load(
+      {
+        url: `${url}/api/auth/login`,
+        method: 'POST',
+        connections: 10,
+        amount: 60,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: PORTFOLIO_PHONE, password: BENCH_PASSWORD }),
+      },
+      30,
+    );
+    await drain(url);
+    const helloAt10 = await hello(10, 5000);
+    log(`sign-in at 10 connections: ${describeLoad(signIns)}`);
+    rows.push({
+      section: 'server',
+      name: 'sign-in throughput (10 conns) vs hello',
+      figure: signIns.rps,
+      floor: helloAt10.rps,
+      unit: 'req/s',
+      target: 'report (bounded by scrypt)',
+      note: `p50 ${signIns.p50} ms, p99 ${signIns.p99} ms; hello p99 ${helloAt10.p99} ms${signIns.non2xx ? `; ${signIns.non2xx} non-2xx` : ''}`,
+    });
+
+    for (const [name, path, amount] of [
+      ['GET stores (500 outlets)', '/api/mobile/stores', 1500],
+      ['GET credit report (500 outlets, 20,000 invoices)', '/api/mobile/harnol/credit-report', 400],
+    ] as const) {
+      const run = await load({ url: `${url}${path}`, connections: CONNECTIONS, amount, headers: auth(portfolioToken) }, 45);
+      await drain(url);
+      log(`${name}: ${describeLoad(run)}`);
+      const issues = run.non2xx || run.errors ? `; ${run.non2xx} non-2xx, ${run.errors} errors` : '';
+      rows.push({
+        section: 'server',
+        name: `${name} p99 @${CONNECTIONS}`,
+        figure: run.p99,
+        floor: helloAt50.p99,
+        unit: 'ms',
+        figureTarget: { atMost: 49.999 },
+        target: '< 50 ms',
+        note: `${run.rps.toFixed(0)} req/s (hello ${helloAt50.rps.toFixed(0)} req/s), p50 ${run.p50} ms (hello ${helloAt50.p50} ms)${issues}`,
+      });
+    }
+
+    // Payments: every request carries a task of its own, so each one is a new recorded payment.
+    let next = 0;
+    const payments = await load(
+      {
+        url: `${url}/api/mobile/payment`,
+        method: 'POST',
+        connections: CONNECTIONS,
+        amount: info.tasks.length,
+        headers: { ...auth(payerToken), 'Content-Type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (request) => {
+              const task = info.tasks[next % info.tasks.length];
+              next += 1;
+              return {
+                ...request,
+                body: JSON.stringify({ taskId: task.taskId, storeId: task.storeId, amountCollected: 1.5, paymentMethod: 'cash', idempotencyKey: `bench-pay-${next}` }),
+              };
+            },
+          },
+        ],
+      },
+      45,
+    );
+    log(`payments at ${CONNECTIONS} connections: ${describeLoad(payments)}`);
+    rows.push({
+      section: 'server',
+      name: `payment recording @${CONNECTIONS} (distinct tasks)`,
+      figure: payments.rps,
+      floor: helloAt50.rps,
+      unit: 'req/s',
+      figureTarget: { atLeast: 500 },
+      target: '≥ 500 /s',
+      note: `p50 ${payments.p50} ms, p99 ${payments.p99} ms, ${payments.requests} sent${payments.non2xx || payments.errors ? `; ${payments.non2xx} non-2xx, ${payments.errors} errors` : ''}`,
+    });
+    return rows;
+  } finally {
+    await stop();
+  }
+}
+
+if (require.main === module) {
+  runServer(console.log).then((rows) => console.log(rows), (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
