@@ -26,7 +26,7 @@ function notes(count: number): DunningNote[] {
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; calls: number; value: T }> {
   const before = calls();
-  // hrtime: the test environment's performance.now() only counts whole milliseconds.
+  // hrtime: the storage timings stay independent of the clock the render bench swaps in.
   const start = process.hrtime.bigint();
   const value = await work();
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, calls: calls() - before, value };

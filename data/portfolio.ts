@@ -36,8 +36,10 @@ export type PortfolioAgeing = { buckets: AgeingBuckets; unknownAge: AgeingBucket
 type Tally = { amount: number; invoiceCount: number };
 
 function addBucket(tally: Tally, bucket: AgeingBucket | null | undefined): void {
-  tally.amount += readAmount(bucket?.amount);
-  tally.invoiceCount += readAmount(bucket?.invoiceCount);
+  // Most rows hold only a band or two: a missing band adds nothing and is skipped unread.
+  if (!bucket) return;
+  tally.amount += readAmount(bucket.amount);
+  tally.invoiceCount += readAmount(bucket.invoiceCount);
 }
 
 const asBucket = (tally: Tally): AgeingBucket => ({ amount: String(tally.amount), invoiceCount: tally.invoiceCount });
@@ -48,7 +50,9 @@ export function portfolioAgeing(report: CreditReport | null | undefined): Portfo
   const unknown: Tally = { amount: 0, invoiceCount: 0 };
   for (const row of rowsOf(report)) {
     const ageing = row?.ageing;
-    AGEING_BAND_KEYS.forEach((key, index) => addBucket(bands[index], ageing?.[key]));
+    if (ageing) {
+      for (let index = 0; index < AGEING_BAND_KEYS.length; index += 1) addBucket(bands[index], ageing[AGEING_BAND_KEYS[index]]);
+    }
     addBucket(unknown, row?.unknownAge);
   }
   const buckets: AgeingBuckets = {};
