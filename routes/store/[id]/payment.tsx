@@ -1,14 +1,10 @@
 // Payment entry: cash is checked in and recorded here; digital/QR is handed on to the QR screen.
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CheckInStatus } from '../../../collection/CheckInStatus';
-import { CollectionHeader } from '../../../collection/CollectionHeader';
+import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
 import { resolveStoreRoute, serverOutstandingBalance } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
-import { OverrideCard } from '../../../collection/OverrideCard';
 import {
   amountErrorFor,
   buildPaymentBody,
@@ -18,7 +14,6 @@ import {
   readAmountField,
   storeNameOf,
 } from '../../../collection/paymentEntry';
-import { PermissionDisclosureHost } from '../../../collection/PermissionDisclosureHost';
 import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
@@ -28,12 +23,11 @@ import { formatRupees } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
 import type { PaymentMethod } from '../../../server/records';
-import { c, cardShadow, PrimaryButton, radius, spacing } from '../../../theme';
+import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
   const { id } = useLocalSearchParams();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
   const { stores, hasLoadedOnce, isLoading, refresh } = useHarnolData();
@@ -86,74 +80,13 @@ export default function PaymentEntryScreen() {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <PermissionDisclosureHost />
-      <CollectionHeader title={`${t('payment.title')} · ${storeNameOf(store)}`} />
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.hero}>
-          <Text style={styles.heroLabel}>{t('payment.totalPayment')}</Text>
-          <Text style={styles.heroAmount} testID="payment-total">
-            {formatRupees(amount, script)}
-          </Text>
-        </View>
-
-        <Text style={styles.label}>{t('payment.methodLabel')}</Text>
-        <MethodChips method={method} onChange={setMethod} />
-
-        <Text style={styles.label}>{t('payment.amountLabel')}</Text>
-        <TextInput
-          testID="payment-amount"
-          style={styles.amountField}
-          value={amountText}
-          onChangeText={setAmountText}
-          keyboardType="numeric"
-          placeholder={t('payment.amountPlaceholder')}
-          placeholderTextColor={c.textDisabled}
-          accessibilityLabel={t('payment.amountLabel')}
-        />
-        {amountError ? (
-          <Text style={styles.error} testID="payment-amount-error">
-            {amountError === 'amount_required'
-              ? t('payment.amountRequired')
-              : t('payment.amountExceeds', { amount: formatRupees(balance, script) })}
-          </Text>
-        ) : null}
-
-        <Text style={styles.label}>{t('payment.referenceNoteLabel')}</Text>
-        <TextInput
-          testID="payment-reference"
-          style={styles.field}
-          value={referenceNote}
-          onChangeText={setReferenceNote}
-          placeholder={t('payment.referenceNotePlaceholder')}
-          placeholderTextColor={c.textDisabled}
-          accessibilityLabel={t('payment.referenceNoteLabel')}
-        />
-
-        <CheckInStatus phase={stop.phase} errorMessage={stop.errorMessage} />
-        {stop.phase === 'needs_override' ? (
-          <OverrideCard
-            storeLocationMissing={stop.storeLocationMissing}
-            perimeterDistance={stop.perimeterDistance}
-            gpsRadiusMeters={store.gpsRadiusMeters}
-            reason={{ value: overrideReason, onChange: setOverrideReason }}
-            canContinue={isOverrideReasonLongEnough(overrideReason)}
-            onContinue={() => stop.retryWithReason(overrideReason.trim())}
-          />
-        ) : null}
-        {payment.failure ? (
-          <Text style={styles.error} testID="payment-error">
-            {payment.failure.kind === 'message' ? payment.failure.message : t('runtime.unknownError')}
-          </Text>
-        ) : null}
-      </ScrollView>
-
-      {stop.phase !== 'needs_override' ? (
-        <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+    <CollectionForm
+      title={`${t('payment.title')} · ${storeNameOf(store)}`}
+      amountLabel={t('payment.totalPayment')}
+      amountText={formatRupees(amount, script)}
+      amountTestID="payment-total"
+      footer={
+        stop.phase !== 'needs_override' ? (
           <PrimaryButton
             label={t('payment.save')}
             testID="payment-save"
@@ -161,44 +94,44 @@ export default function PaymentEntryScreen() {
             disabled={method === 'cash' && amountError !== null}
             loading={payment.isSaving || isCheckingIn}
           />
-        </View>
+        ) : null
+      }
+    >
+      <FieldLabel text={t('payment.methodLabel')} />
+      <MethodChips method={method} onChange={setMethod} />
+
+      <LabelledField
+        label={t('payment.amountLabel')}
+        testID="payment-amount"
+        value={amountText}
+        onChangeText={setAmountText}
+        keyboardType="numeric"
+        placeholder={t('payment.amountPlaceholder')}
+        large
+      />
+      {amountError ? (
+        <ErrorLine
+          testID="payment-amount-error"
+          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupees(balance, script) })}
+        />
       ) : null}
-    </View>
+
+      <LabelledField
+        label={t('payment.referenceNoteLabel')}
+        testID="payment-reference"
+        value={referenceNote}
+        onChangeText={setReferenceNote}
+        placeholder={t('payment.referenceNotePlaceholder')}
+      />
+
+      <CheckInOutcome
+        stop={stop}
+        gpsRadiusMeters={store.gpsRadiusMeters}
+        reason={{ value: overrideReason, onChange: setOverrideReason }}
+        canContinue={isOverrideReasonLongEnough(overrideReason)}
+        onContinue={() => stop.retryWithReason(overrideReason.trim())}
+        failure={payment.failure}
+      />
+    </CollectionForm>
   );
 }
-
-// The pinned button with its margins: the scrolling body ends with this much room.
-const FOOTER_SPACE = 56 + spacing.base * 2;
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: c.backdropBase },
-  scroll: { flex: 1 },
-  body: { padding: spacing.base, gap: spacing.md },
-  hero: { backgroundColor: c.tealDeep, borderRadius: radius.card, padding: spacing.lg, gap: spacing.xs, ...cardShadow },
-  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85 },
-  heroAmount: { color: c.onBrand, fontSize: 32, fontWeight: '800' },
-  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
-  amountField: {
-    borderWidth: 1,
-    borderColor: c.tealSoft,
-    borderRadius: radius.chip,
-    backgroundColor: c.surfaceStrong,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    color: c.text,
-    fontSize: 28,
-    fontWeight: '800',
-  },
-  field: {
-    borderWidth: 1,
-    borderColor: c.tealSoft,
-    borderRadius: radius.chip,
-    backgroundColor: c.surfaceStrong,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    color: c.text,
-    fontSize: 15,
-  },
-  error: { color: c.danger, fontSize: 14 },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
-});

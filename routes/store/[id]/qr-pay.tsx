@@ -1,11 +1,9 @@
 // QR collection: the collector takes a wallet payment outside the app and records it here on Confirm.
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CheckInStatus } from '../../../collection/CheckInStatus';
-import { CollectionHeader } from '../../../collection/CollectionHeader';
+import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/CollectionForm';
 import {
   readPaymentProviderState,
   resolveCollectionSubmission,
@@ -13,7 +11,6 @@ import {
   sanitizeReferenceNote,
   type PaymentProviderState,
 } from '../../../collection/collectionRules';
-import { OverrideCard } from '../../../collection/OverrideCard';
 import {
   buildPaymentBody,
   QR_OVERRIDE_REASON,
@@ -21,7 +18,6 @@ import {
   storeNameOf,
   WALLET_NAMES,
 } from '../../../collection/paymentEntry';
-import { PermissionDisclosureHost } from '../../../collection/PermissionDisclosureHost';
 import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
@@ -40,7 +36,6 @@ const NOT_CONNECTED: PaymentProviderState = { kind: 'not_connected' };
 
 export default function QrPayScreen() {
   const params = useLocalSearchParams();
-  const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
   const { token } = useAuth();
@@ -105,63 +100,14 @@ export default function QrPayScreen() {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <PermissionDisclosureHost />
-      <CollectionHeader title={`${t('qrPay.title')} · ${storeNameOf(store)}`} />
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.hero}>
-          <Text style={styles.heroLabel}>{t('qrPay.amountLabel')}</Text>
-          <Text style={styles.heroAmount} testID="qr-amount">
-            {amountText}
-          </Text>
-        </View>
-
-        <View style={styles.wallet}>
-          <Text style={styles.walletText} testID="qr-wallet">
-            {provider.kind === 'connected'
-              ? t('qrPay.walletConnected', { provider: WALLET_NAMES[provider.provider] ?? provider.provider })
-              : t('qrPay.walletNotConnected')}
-          </Text>
-        </View>
-
-        <Text style={styles.label}>{t('qrPay.referenceLabel')}</Text>
-        <TextInput
-          testID="qr-reference"
-          style={styles.field}
-          value={reference}
-          onChangeText={setReference}
-          placeholder={t('qrPay.referencePlaceholder')}
-          placeholderTextColor={c.textDisabled}
-          accessibilityLabel={t('qrPay.referenceLabel')}
-        />
-
-        <CheckInStatus phase={stop.phase} errorMessage={stop.errorMessage} />
-        {stop.phase === 'needs_override' ? (
-          <OverrideCard
-            storeLocationMissing={stop.storeLocationMissing}
-            perimeterDistance={stop.perimeterDistance}
-            gpsRadiusMeters={store.gpsRadiusMeters}
-            canContinue
-            onContinue={() => stop.retryWithReason(QR_OVERRIDE_REASON)}
-          />
-        ) : null}
-        {payment.failure ? (
-          <Text style={styles.error} testID="payment-error">
-            {payment.failure.kind === 'message' ? payment.failure.message : t('runtime.unknownError')}
-          </Text>
-        ) : null}
-
-        <Pressable accessibilityRole="button" onPress={onShare} style={styles.share} testID="qr-whatsapp">
-          <Text style={styles.shareText}>{t('qrPay.sendViaWhatsapp')}</Text>
-        </Pressable>
-      </ScrollView>
-
-      {stop.phase !== 'needs_override' ? (
-        <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+    <CollectionForm
+      title={`${t('qrPay.title')} · ${storeNameOf(store)}`}
+      amountLabel={t('qrPay.amountLabel')}
+      amountText={amountText}
+      amountTestID="qr-amount"
+      centred
+      footer={
+        stop.phase !== 'needs_override' ? (
           <PrimaryButton
             label={t('qrPay.confirm')}
             testID="qr-confirm"
@@ -169,44 +115,43 @@ export default function QrPayScreen() {
             disabled={!(amount > 0)}
             loading={payment.isSaving || isCheckingIn}
           />
-        </View>
-      ) : null}
-    </View>
+        ) : null
+      }
+    >
+      <View style={styles.wallet}>
+        <Text style={styles.walletText} testID="qr-wallet">
+          {provider.kind === 'connected'
+            ? t('qrPay.walletConnected', { provider: WALLET_NAMES[provider.provider] ?? provider.provider })
+            : t('qrPay.walletNotConnected')}
+        </Text>
+      </View>
+
+      <LabelledField
+        label={t('qrPay.referenceLabel')}
+        testID="qr-reference"
+        value={reference}
+        onChangeText={setReference}
+        placeholder={t('qrPay.referencePlaceholder')}
+      />
+
+      <CheckInOutcome
+        stop={stop}
+        gpsRadiusMeters={store.gpsRadiusMeters}
+        canContinue
+        onContinue={() => stop.retryWithReason(QR_OVERRIDE_REASON)}
+        failure={payment.failure}
+      />
+
+      <Pressable accessibilityRole="button" onPress={onShare} style={styles.share} testID="qr-whatsapp">
+        <Text style={styles.shareText}>{t('qrPay.sendViaWhatsapp')}</Text>
+      </Pressable>
+    </CollectionForm>
   );
 }
 
-// The pinned button with its margins: the scrolling body ends with this much room.
-const FOOTER_SPACE = 56 + spacing.base * 2;
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: c.backdropBase },
-  scroll: { flex: 1 },
-  body: { padding: spacing.base, gap: spacing.md },
-  hero: {
-    backgroundColor: c.tealDeep,
-    borderRadius: radius.card,
-    padding: spacing.lg,
-    gap: spacing.xs,
-    alignItems: 'center',
-    ...cardShadow,
-  },
-  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85 },
-  heroAmount: { color: c.onBrand, fontSize: 32, fontWeight: '800' },
   wallet: { backgroundColor: c.surfaceStrong, borderRadius: radius.card, padding: spacing.base, ...cardShadow },
   walletText: { color: c.text, fontSize: 15, textAlign: 'center' },
-  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
-  field: {
-    borderWidth: 1,
-    borderColor: c.tealSoft,
-    borderRadius: radius.chip,
-    backgroundColor: c.surfaceStrong,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    color: c.text,
-    fontSize: 15,
-  },
-  error: { color: c.danger, fontSize: 14 },
   share: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.base },
   shareText: { color: c.success, fontSize: 15, fontWeight: '700' },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
 });

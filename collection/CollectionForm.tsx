@@ -1,0 +1,149 @@
+// The frame both collection screens (cash entry and QR) share: the header, the amount card, the
+// scrolling form, the check-in outcome, and the button pinned below while no override is asked for.
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '../i18n/LanguageProvider';
+import { c, cardShadow, radius, spacing } from '../theme';
+import { CheckInStatus } from './CheckInStatus';
+import { CollectionHeader } from './CollectionHeader';
+import { OverrideCard } from './OverrideCard';
+import { PermissionDisclosureHost } from './PermissionDisclosureHost';
+import type { PaymentFailure } from './useCollectionPayment';
+import type { CollectionStop } from './useCollectionStop';
+
+// The pinned button with its margins: the scrolling body ends with this much room.
+const FOOTER_SPACE = 56 + spacing.base * 2;
+
+type FormProps = {
+  title: string;
+  amountLabel: string;
+  amountText: string;
+  amountTestID: string;
+  /** The QR screen centres its amount card. */
+  centred?: boolean;
+  /** The pinned button; hidden by the caller while the override card stands in for it. */
+  footer: ReactNode;
+  children: ReactNode;
+};
+
+export function CollectionForm({ title, amountLabel, amountText, amountTestID, centred = false, footer, children }: FormProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <PermissionDisclosureHost />
+      <CollectionHeader title={title} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={[styles.hero, centred && styles.heroCentred]}>
+          <Text style={styles.heroLabel}>{amountLabel}</Text>
+          <Text style={styles.heroAmount} testID={amountTestID}>
+            {amountText}
+          </Text>
+        </View>
+        {children}
+      </ScrollView>
+      {footer ? <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>{footer}</View> : null}
+    </View>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  testID: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** The amount is the figure the collector checks most: set larger and bolder. */
+  large?: boolean;
+};
+
+export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, large = false }: FieldProps) {
+  return (
+    <>
+      <FieldLabel text={label} />
+      <TextInput
+        testID={testID}
+        style={[styles.field, large && styles.largeField]}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        placeholder={placeholder}
+        placeholderTextColor={c.textDisabled}
+        accessibilityLabel={label}
+      />
+    </>
+  );
+}
+
+export function FieldLabel({ text }: { text: string }) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+export function ErrorLine({ text, testID }: { text: string; testID: string }) {
+  return (
+    <Text style={styles.error} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+type OutcomeProps = {
+  stop: CollectionStop;
+  gpsRadiusMeters: unknown;
+  /** The override card's reason field; absent where the screen sends a fixed reason. */
+  reason?: { value: string; onChange: (text: string) => void };
+  canContinue: boolean;
+  onContinue: () => void;
+  failure: PaymentFailure | null;
+};
+
+/** The check-in's progress or failure, the override card when the server asks for a reason, and a failed payment's message. */
+export function CheckInOutcome({ stop, gpsRadiusMeters, reason, canContinue, onContinue, failure }: OutcomeProps) {
+  const { t } = useT();
+  return (
+    <>
+      <CheckInStatus phase={stop.phase} errorMessage={stop.errorMessage} />
+      {stop.phase === 'needs_override' ? (
+        <OverrideCard
+          storeLocationMissing={stop.storeLocationMissing}
+          perimeterDistance={stop.perimeterDistance}
+          gpsRadiusMeters={gpsRadiusMeters}
+          reason={reason}
+          canContinue={canContinue}
+          onContinue={onContinue}
+        />
+      ) : null}
+      {failure ? <ErrorLine text={failure.kind === 'message' ? failure.message : t('runtime.unknownError')} testID="payment-error" /> : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  scroll: { flex: 1 },
+  body: { padding: spacing.base, gap: spacing.md },
+  hero: { backgroundColor: c.tealDeep, borderRadius: radius.card, padding: spacing.lg, gap: spacing.xs, ...cardShadow },
+  heroCentred: { alignItems: 'center' },
+  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85 },
+  heroAmount: { color: c.onBrand, fontSize: 32, fontWeight: '800' },
+  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
+  field: {
+    borderWidth: 1,
+    borderColor: c.tealSoft,
+    borderRadius: radius.chip,
+    backgroundColor: c.surfaceStrong,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    color: c.text,
+    fontSize: 15,
+  },
+  largeField: { fontSize: 28, fontWeight: '800' },
+  error: { color: c.danger, fontSize: 14 },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
+});
