@@ -24,26 +24,27 @@ export type CreditFigures = {
   overLimit: boolean;
 };
 
+/** Oldest age in days of each band but the last; the repository sums by the same edges. */
+export const AGEING_BAND_MAX_DAYS = { days_0_7: 7, days_8_30: 30, days_31_60: 60 } as const;
+
 /** Band of an invoice aged `days` since issue (an invoice dated in the future counts as new). */
 export function ageingBand(days: number): AgeingBandKey {
-  if (days <= 7) return 'days_0_7';
-  if (days <= 30) return 'days_8_30';
-  if (days <= 60) return 'days_31_60';
+  if (days <= AGEING_BAND_MAX_DAYS.days_0_7) return 'days_0_7';
+  if (days <= AGEING_BAND_MAX_DAYS.days_8_30) return 'days_8_30';
+  if (days <= AGEING_BAND_MAX_DAYS.days_31_60) return 'days_31_60';
   return 'days_60_plus';
 }
 
-const emptyBand = (): BandTotal => ({ paise: 0, invoiceCount: 0 });
+/** The figures of an outlet's open invoices that do not depend on its credit limit. */
+export type OpenBalances = Omit<CreditFigures, 'headroomPaise' | 'overLimit'>;
+
+export const emptyBand = (): BandTotal => ({ paise: 0, invoiceCount: 0 });
 
 /**
  * An invoice is overdue once today is past its issue date plus the terms. Balances of
  * unknown age have no date to judge by, so they are never counted as overdue.
  */
-export function creditFigures(
-  invoices: OpenInvoice[],
-  termsDays: number,
-  creditLimitPaise: number | null,
-  today: string,
-): CreditFigures {
+export function openBalances(invoices: OpenInvoice[], termsDays: number, today: string): OpenBalances {
   const ageing: Record<AgeingBandKey, BandTotal> = {
     days_0_7: emptyBand(),
     days_8_30: emptyBand(),
@@ -77,16 +78,21 @@ export function creditFigures(
     }
   }
 
+  return { ageing, unknownAge, outstandingPaise, overduePaise, oldestOverdueDays };
+}
+
+export function withCreditLimit(balances: OpenBalances, creditLimitPaise: number | null): CreditFigures {
+  const { outstandingPaise } = balances;
   return {
-    ageing,
-    unknownAge,
-    outstandingPaise,
-    overduePaise,
-    oldestOverdueDays,
+    ...balances,
     // Negative headroom tells how far above the limit the outlet stands.
     headroomPaise: creditLimitPaise === null ? null : creditLimitPaise - outstandingPaise,
     overLimit: creditLimitPaise !== null && outstandingPaise > creditLimitPaise,
   };
+}
+
+export function creditFigures(invoices: OpenInvoice[], termsDays: number, creditLimitPaise: number | null, today: string): CreditFigures {
+  return withCreditLimit(openBalances(invoices, termsDays, today), creditLimitPaise);
 }
 
 /**
@@ -114,6 +120,17 @@ export function allocateOldestFirst(invoices: OpenInvoice[], paymentPaise: numbe
   return allocations;
 }
 
+/** The `windowDays` calendar days ending today, as first and last day. */
+export function salesWindow(windowDays: number, today: string): { firstDay: string; lastDay: string } {
+  return { firstDay: addDays(today, -(windowDays - 1)), lastDay: today };
+}
+
+/** Outstanding ÷ credit sales × window days, rounded to one decimal; null without credit sales. */
+export function dsoDays(outstandingPaise: number, creditSalesPaise: number, windowDays: number): number | null {
+  if (creditSalesPaise <= 0) return null;
+  return Math.round(((outstandingPaise / creditSalesPaise) * windowDays) * 10) / 10;
+}
+
 /**
  * Days sales outstanding: outstanding ÷ credit sales in the window × window days,
  * rounded to one decimal; null when nothing was sold on credit in the window.
@@ -125,10 +142,9 @@ export function daysSalesOutstanding(
   windowDays: number,
   today: string,
 ): number | null {
-  const firstDay = addDays(today, -(windowDays - 1));
+  const { firstDay, lastDay } = salesWindow(windowDays, today);
   const creditSales = invoices
-    .filter((invoice) => invoice.issuedOn !== null && invoice.issuedOn >= firstDay && invoice.issuedOn <= today)
+    .filter((invoice) => invoice.issuedOn !== null && invoice.issuedOn >= firstDay && invoice.issuedOn <= lastDay)
     .reduce((sum, invoice) => sum + invoice.amountPaise, 0);
-  if (creditSales <= 0) return null;
-  return Math.round(((outstandingPaise / creditSales) * windowDays) * 10) / 10;
+  return dsoDays(outstandingPaise, creditSales, windowDays);
 }

@@ -1,7 +1,7 @@
 // The collector's endpoints. Every route here runs behind the session check of
 // authRoutes.ts and only ever reads or acts on the caller's assigned outlets.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type {
   AgeingBucket,
   CheckInBody,
@@ -15,11 +15,12 @@ import type {
   StoresResponse,
 } from '../../server/records';
 import { AGEING_BAND_KEYS } from '../../server/records';
+import { createAnswerCache } from './answerCache';
 import { sendFailure, type Services } from './app';
 import { profileRecord, requireCaller } from './authRoutes';
 import { businessDay, isCalendarDay } from './businessTime';
 import { haversineMeters } from './geo';
-import { creditFigures, daysSalesOutstanding, type BandTotal } from './ledger';
+import { dsoDays, salesWindow, withCreditLimit, type BandTotal } from './ledger';
 import { paiseFromRupees, rupeeNumber, rupeeText } from './money';
 import type { CheckInJudge, CheckInOutcome } from './repository';
 
@@ -116,6 +117,19 @@ export function perimeterJudge(latitude: number, longitude: number, overrideReas
 
 export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock }: Services) {
   const today = () => businessDay(clock.now(), config.timeZone);
+  const answers = createAnswerCache();
+
+  /**
+   * Sends the JSON of `build()`, or the bytes built for the same key on the same business day
+   * and data version. The version is read before any data, so an answer that raced a write
+   * carries the version before it and is not served once the write has been acknowledged.
+   */
+  async function reusableAnswer(reply: FastifyReply, key: string, day: string, build: () => Promise<object>) {
+    const version = await repo.dataVersion();
+    const json = async () => Buffer.from(JSON.stringify(await build()));
+    const body = version === null ? await json() : await answers.answer(key, `${day} ${version}`, json);
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
 
   app.get('/api/mobile/profile', async (request, reply) => {
     const caller = requireCaller(request);
@@ -129,23 +143,26 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
     return answer;
   });
 
-  app.get('/api/mobile/stores', async (request) => {
+  app.get('/api/mobile/stores', async (request, reply) => {
     const caller = requireCaller(request);
-    const rows = await repo.stores(caller.collectorId, today());
-    const stores: Store[] = rows.map((row) => ({
-      id: row.id,
-      storeName: row.name,
-      ownerName: row.ownerName,
-      ownerPhone: row.ownerPhone,
-      outstandingCreditBalance: rupeeNumber(row.outstandingPaise),
-      lastVisitAt: row.lastVisitAt,
-      gpsLatitude: row.latitude,
-      gpsLongitude: row.longitude,
-      gpsRadiusMeters: row.radiusM,
-      visitedToday: row.visitedToday,
-    }));
-    const answer: StoresResponse & { success: true } = { success: true, stores };
-    return answer;
+    const day = today();
+    return reusableAnswer(reply, JSON.stringify(['stores', caller.collectorId]), day, async () => {
+      const rows = await repo.stores(caller.collectorId, day);
+      const stores: Store[] = rows.map((row) => ({
+        id: row.id,
+        storeName: row.name,
+        ownerName: row.ownerName,
+        ownerPhone: row.ownerPhone,
+        outstandingCreditBalance: rupeeNumber(row.outstandingPaise),
+        lastVisitAt: row.lastVisitAt,
+        gpsLatitude: row.latitude,
+        gpsLongitude: row.longitude,
+        gpsRadiusMeters: row.radiusM,
+        visitedToday: row.visitedToday,
+      }));
+      const answer: StoresResponse & { success: true } = { success: true, stores };
+      return answer;
+    });
   });
 
   app.get<{ Querystring: { windowDays?: string } }>('/api/mobile/harnol/credit-report', { schema: schemas.creditReport }, async (request, reply) => {
@@ -155,39 +172,43 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
       return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: windowDays must be from 1 to 365.');
     }
     const day = today();
-    const [defaultTerms, outlets] = await Promise.all([repo.companyTerms(caller.collectorId), repo.creditOutlets(caller.collectorId)]);
-    let outstandingPaise = 0;
-    const rows: CreditRow[] = outlets.map((outlet) => {
-      const termsDays = outlet.termsDays ?? defaultTerms;
-      const figures = creditFigures(outlet.invoices, termsDays, outlet.creditLimitPaise, day);
-      outstandingPaise += figures.outstandingPaise;
-      const ageing: CreditRow['ageing'] = {};
-      for (const band of AGEING_BAND_KEYS) ageing[band] = bucket(figures.ageing[band]);
-      return {
-        storeId: outlet.id,
-        ageing,
-        unknownAge: bucket(figures.unknownAge),
-        overdueAmount: rupeeText(figures.overduePaise),
-        hasOverdue: figures.overduePaise > 0,
-        oldestOverdueDays: figures.oldestOverdueDays,
-        creditLimit: outlet.creditLimitPaise === null ? null : rupeeText(outlet.creditLimitPaise),
-        headroom: figures.headroomPaise === null ? null : rupeeText(figures.headroomPaise),
-        overLimit: figures.overLimit,
-        outstanding: rupeeText(figures.outstandingPaise),
-        termsDays,
-        termsSource: outlet.termsDays === null ? 'company' : 'outlet',
+    return reusableAnswer(reply, JSON.stringify(['credit-report', caller.collectorId, windowDays]), day, async () => {
+      const defaultTerms = await repo.companyTerms(caller.collectorId);
+      const { firstDay, lastDay } = salesWindow(windowDays, day);
+      const [outlets, creditSalesPaise] = await Promise.all([
+        repo.creditOutlets(caller.collectorId, day, defaultTerms),
+        repo.creditSales(caller.collectorId, firstDay, lastDay),
+      ]);
+      let outstandingPaise = 0;
+      const rows: CreditRow[] = outlets.map((outlet) => {
+        const termsDays = outlet.termsDays ?? defaultTerms;
+        const figures = withCreditLimit(outlet.balances, outlet.creditLimitPaise);
+        outstandingPaise += figures.outstandingPaise;
+        const ageing: CreditRow['ageing'] = {};
+        for (const band of AGEING_BAND_KEYS) ageing[band] = bucket(figures.ageing[band]);
+        return {
+          storeId: outlet.id,
+          ageing,
+          unknownAge: bucket(figures.unknownAge),
+          overdueAmount: rupeeText(figures.overduePaise),
+          hasOverdue: figures.overduePaise > 0,
+          oldestOverdueDays: figures.oldestOverdueDays,
+          creditLimit: outlet.creditLimitPaise === null ? null : rupeeText(outlet.creditLimitPaise),
+          headroom: figures.headroomPaise === null ? null : rupeeText(figures.headroomPaise),
+          overLimit: figures.overLimit,
+          outstanding: rupeeText(figures.outstandingPaise),
+          termsDays,
+          termsSource: outlet.termsDays === null ? 'company' : 'outlet',
+        };
+      });
+      const report: CreditReport = {
+        windowDays,
+        totals: { outstanding: rupeeText(outstandingPaise), dsoDays: dsoDays(outstandingPaise, creditSalesPaise, windowDays) },
+        outlets: rows,
       };
+      const answer: CreditReportResponse & { success: true } = { success: true, report };
+      return answer;
     });
-    const report: CreditReport = {
-      windowDays,
-      totals: {
-        outstanding: rupeeText(outstandingPaise),
-        dsoDays: daysSalesOutstanding(outstandingPaise, outlets.flatMap((outlet) => outlet.invoices), windowDays, day),
-      },
-      outlets: rows,
-    };
-    const answer: CreditReportResponse & { success: true } = { success: true, report };
-    return answer;
   });
 
   app.post<{ Body: { storeId: string; idempotencyKey: string } }>('/api/mobile/visit/start', { schema: schemas.visitStart }, async (request, reply) => {

@@ -3,10 +3,10 @@
 // built by Kysely with bound parameters.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { addDays, daysBetween } from './businessTime';
 import type { Database } from './db/schema';
-import { allocateOldestFirst, type OpenInvoice } from './ledger';
+import { AGEING_BAND_MAX_DAYS, allocateOldestFirst, openBalances, type OpenBalances, type OpenInvoice } from './ledger';
 
 export type Db = Kysely<Database>;
 type Tx = Transaction<Database>;
@@ -45,8 +45,9 @@ export type StoreRow = {
 export type CreditOutlet = {
   id: string;
   creditLimitPaise: number | null;
+  /** The outlet's own terms; null when the company default applies. */
   termsDays: number | null;
-  invoices: OpenInvoice[];
+  balances: OpenBalances;
 };
 
 export type TaskRow = {
@@ -121,6 +122,18 @@ export type PaymentListRow = {
 const flag = (value: number | null): boolean => value === 1;
 
 export function createRepository(db: Db) {
+  // Counts the write transactions of this connection. SQLite's data_version moves only for
+  // commits by other connections, so the two together tell whether anything has changed.
+  let writes = 0;
+  async function write<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } finally {
+      // After the commit (or the rollback): an answer read before it carries the old count.
+      writes += 1;
+    }
+  }
+
   async function openInvoices(trx: Db | Tx, outletId: string): Promise<OpenInvoice[]> {
     const rows = await trx
       .selectFrom('invoice')
@@ -157,12 +170,25 @@ export function createRepository(db: Db) {
   }
 
   return {
+    /**
+     * A text that changes whenever committed data may have changed, by this server or by any
+     * other connection to the file; read it before reading the data an answer is built from.
+     * A database that cannot tell answers null, and answers are then never reused.
+     */
+    async dataVersion(): Promise<string | null> {
+      const ownWrites = writes;
+      const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+      return `${ownWrites}.${rows[0]?.data_version ?? ''}`;
+    },
+
     /** Bulk insert used by the seed (one transaction per call). */
     async insertRows<T extends keyof Database & string>(table: T, rows: Insertable<Database[T]>[]): Promise<void> {
       if (rows.length === 0) return;
-      await db.transaction().execute(async (trx) => {
-        for (const row of rows) await trx.insertInto(table).values(row as never).execute();
-      });
+      await write(
+        db.transaction().execute(async (trx) => {
+          for (const row of rows) await trx.insertInto(table).values(row as never).execute();
+        }),
+      );
     },
 
     async companyCount(): Promise<number> {
@@ -173,9 +199,11 @@ export function createRepository(db: Db) {
     /** Deletes every row, children first (seed --reset). */
     async wipeAll(): Promise<void> {
       const tables = ['allocation', 'payment', 'check_in', 'visit', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
-      await db.transaction().execute(async (trx) => {
-        for (const table of tables) await trx.deleteFrom(table).execute();
-      });
+      await write(
+        db.transaction().execute(async (trx) => {
+          for (const table of tables) await trx.deleteFrom(table).execute();
+        }),
+      );
     },
 
     async findCollectorByPhone(phone: string): Promise<CollectorAccount | null> {
@@ -195,7 +223,7 @@ export function createRepository(db: Db) {
 
     /** Counts one more failure; at `maxFailures` the phone is locked until `lockUntil` and the count restarts. */
     async recordLoginFailure(phone: string, maxFailures: number, lockUntil: string): Promise<{ locked: boolean }> {
-      return db.transaction().execute(async (trx) => {
+      return write(db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('login_failure').select('failures').where('phone', '=', phone).executeTakeFirst();
         const failures = (row?.failures ?? 0) + 1;
         const locked = failures >= maxFailures;
@@ -205,15 +233,15 @@ export function createRepository(db: Db) {
           .onConflict((oc) => oc.column('phone').doUpdateSet({ failures: locked ? 0 : failures, locked_until: locked ? lockUntil : null }))
           .execute();
         return { locked };
-      });
+      }));
     },
 
     async clearLoginFailures(phone: string): Promise<void> {
-      await db.deleteFrom('login_failure').where('phone', '=', phone).execute();
+      await write(db.deleteFrom('login_failure').where('phone', '=', phone).execute());
     },
 
     async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {
-      await db.insertInto('session').values({ token_hash: tokenHash, collector_id: collectorId, created_at: createdAt, expires_at: expiresAt, revoked_at: null }).execute();
+      await write(db.insertInto('session').values({ token_hash: tokenHash, collector_id: collectorId, created_at: createdAt, expires_at: expiresAt, revoked_at: null }).execute());
     },
 
     async findSession(tokenHash: string) {
@@ -227,7 +255,7 @@ export function createRepository(db: Db) {
     },
 
     async revokeSession(tokenHash: string, at: string): Promise<void> {
-      await db.updateTable('session').set({ revoked_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+      await write(db.updateTable('session').set({ revoked_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute());
     },
 
     async profile(collectorId: string): Promise<ProfileRow | null> {
@@ -276,15 +304,21 @@ export function createRepository(db: Db) {
             .selectFrom('invoice')
             .select(sql<number>`coalesce(sum(amount_paise - paid_paise), 0)`.as('open'))
             .whereRef('invoice.outlet_id', '=', 'outlet.id')
+            // Settled invoices add nothing (paid never exceeds the amount); this term lets the
+            // index of open invoices answer.
+            .whereRef('invoice.paid_paise', '<', 'invoice.amount_paise')
             .as('outstanding'),
           eb.selectFrom('check_in').select(sql<string>`max(received_at)`.as('last')).whereRef('check_in.outlet_id', '=', 'outlet.id').as('lastVisitAt'),
           eb
-            .selectFrom('check_in')
-            .select(sql<number>`count(*)`.as('n'))
-            .whereRef('check_in.outlet_id', '=', 'outlet.id')
-            .where('check_in.collector_id', '=', collectorId)
-            .where('check_in.business_day', '=', today)
-            .as('visitsToday'),
+            .exists(
+              eb
+                .selectFrom('check_in')
+                .select(sql`1`.as('one'))
+                .whereRef('check_in.outlet_id', '=', 'outlet.id')
+                .where('check_in.business_day', '=', today)
+                .where('check_in.collector_id', '=', collectorId),
+            )
+            .as('visitedToday'),
         ])
         .where('assignment.collector_id', '=', collectorId)
         .orderBy('outlet.name')
@@ -300,7 +334,7 @@ export function createRepository(db: Db) {
         radiusM: row.radius_m,
         outstandingPaise: Number(row.outstanding ?? 0),
         lastVisitAt: row.lastVisitAt ?? null,
-        visitedToday: Number(row.visitsToday ?? 0) > 0,
+        visitedToday: Number(row.visitedToday) === 1,
       }));
     },
 
@@ -314,34 +348,102 @@ export function createRepository(db: Db) {
       return row.default_terms_days;
     },
 
-    /** Assigned outlets with all their invoices (settled ones too, for credit sales). */
-    async creditOutlets(collectorId: string): Promise<CreditOutlet[]> {
-      const outlets = await db
+    /**
+     * Assigned outlets with the balances of their open invoices, summed here by the rules of
+     * ledger.openBalances instead of shipping every invoice out. Ages are compared as day
+     * texts, which order as the days do when written "YYYY-MM-DD"; an outlet holding any
+     * other issue-day text has its open invoices read and folded by openBalances itself.
+     */
+    async creditOutlets(collectorId: string, today: string, defaultTermsDays: number): Promise<CreditOutlet[]> {
+      const since = (days: number) => addDays(today, -days);
+      const [newest, recent, older] = [AGEING_BAND_MAX_DAYS.days_0_7, AGEING_BAND_MAX_DAYS.days_8_30, AGEING_BAND_MAX_DAYS.days_31_60].map(since);
+      const open = sql`invoice.amount_paise - invoice.paid_paise`;
+      const paise = (where: RawBuilder<unknown>) => sql<number | null>`sum(${open}) filter (where ${where})`;
+      // Counts a joined column: an outlet without open invoices joins one row of nulls.
+      const count = (where: RawBuilder<unknown>) => sql<number>`count(invoice.outlet_id) filter (where ${where})`;
+      const bands = {
+        unknown: sql`invoice.issued_on is null`,
+        days_0_7: sql`invoice.issued_on >= ${newest}`,
+        days_8_30: sql`invoice.issued_on >= ${recent} and invoice.issued_on < ${newest}`,
+        days_31_60: sql`invoice.issued_on >= ${older} and invoice.issued_on < ${recent}`,
+        days_60_plus: sql`invoice.issued_on < ${older}`,
+      };
+      const rows = await db
         .selectFrom('assignment')
         .innerJoin('outlet', 'outlet.id', 'assignment.outlet_id')
-        .select(['outlet.id', 'outlet.credit_limit_paise', 'outlet.terms_days'])
+        .leftJoin('invoice', (join) => join.onRef('invoice.outlet_id', '=', 'assignment.outlet_id').onRef('invoice.paid_paise', '<', 'invoice.amount_paise'))
+        .select((eb) => [
+          'outlet.id',
+          'outlet.credit_limit_paise',
+          'outlet.terms_days',
+          sql<number | null>`sum(${open})`.as('outstanding'),
+          paise(bands.unknown).as('unknownPaise'),
+          count(bands.unknown).as('unknownCount'),
+          paise(bands.days_0_7).as('paise0'),
+          count(bands.days_0_7).as('count0'),
+          paise(bands.days_8_30).as('paise8'),
+          count(bands.days_8_30).as('count8'),
+          paise(bands.days_31_60).as('paise31'),
+          count(bands.days_31_60).as('count31'),
+          paise(bands.days_60_plus).as('paise61'),
+          count(bands.days_60_plus).as('count61'),
+          sql<string | null>`min(invoice.issued_on)`.as('oldestDay'),
+          count(sql`invoice.issued_on is not null and date(invoice.issued_on) is not invoice.issued_on`).as('oddDays'),
+          // Overdue: issued before today minus the terms. A range of the outlet's index, with the
+          // bound worked out once per outlet.
+          eb
+            .selectFrom('invoice as due')
+            .select(sql<number | null>`sum(due.amount_paise - due.paid_paise)`.as('paise'))
+            .whereRef('due.outlet_id', '=', 'assignment.outlet_id')
+            .whereRef('due.paid_paise', '<', 'due.amount_paise')
+            .where('due.issued_on', '<', sql<string>`date(${today}, printf('-%d days', coalesce(outlet.terms_days, ${defaultTermsDays})))`)
+            .as('overdue'),
+        ])
         .where('assignment.collector_id', '=', collectorId)
+        .groupBy('assignment.outlet_id')
         .orderBy('outlet.name')
         .orderBy('outlet.id')
         .execute();
-      const invoices = await db
-        .selectFrom('invoice')
-        .innerJoin('assignment', 'assignment.outlet_id', 'invoice.outlet_id')
-        .select(['invoice.id', 'invoice.outlet_id', 'invoice.amount_paise', 'invoice.paid_paise', 'invoice.issued_on'])
+
+      const band = (paid: number | null, invoiceCount: number) => ({ paise: Number(paid ?? 0), invoiceCount: Number(invoiceCount) });
+      const termsOf = (row: { terms_days: number | null }) => row.terms_days ?? defaultTermsDays;
+      const folded = new Map(
+        await Promise.all(
+          rows
+            .filter((row) => Number(row.oddDays) > 0)
+            .map(async (row) => [row.id, openBalances(await openInvoices(db, row.id), termsOf(row), today)] as const),
+        ),
+      );
+      return rows.map((row): CreditOutlet => {
+        const oldestOverdue = row.oldestDay === null ? 0 : daysBetween(row.oldestDay, today) - termsOf(row);
+        const balances: OpenBalances = folded.get(row.id) ?? {
+          ageing: {
+            days_0_7: band(row.paise0, row.count0),
+            days_8_30: band(row.paise8, row.count8),
+            days_31_60: band(row.paise31, row.count31),
+            days_60_plus: band(row.paise61, row.count61),
+          },
+          unknownAge: band(row.unknownPaise, row.unknownCount),
+          outstandingPaise: Number(row.outstanding ?? 0),
+          overduePaise: Number(row.overdue ?? 0),
+          // The oldest dated invoice is the most overdue one, when any is.
+          oldestOverdueDays: oldestOverdue > 0 ? oldestOverdue : null,
+        };
+        return { id: row.id, creditLimitPaise: row.credit_limit_paise, termsDays: row.terms_days, balances };
+      });
+    },
+
+    /** Credit sold to the collector's outlets on the days `firstDay` to `lastDay`, settled invoices included. */
+    async creditSales(collectorId: string, firstDay: string, lastDay: string): Promise<number> {
+      const row = await db
+        .selectFrom('assignment')
+        .innerJoin('invoice', 'invoice.outlet_id', 'assignment.outlet_id')
+        .select(sql<number | null>`sum(invoice.amount_paise)`.as('paise'))
         .where('assignment.collector_id', '=', collectorId)
-        .execute();
-      const byOutlet = new Map<string, OpenInvoice[]>();
-      for (const invoice of invoices) {
-        const list = byOutlet.get(invoice.outlet_id) ?? [];
-        list.push({ id: invoice.id, amountPaise: invoice.amount_paise, paidPaise: invoice.paid_paise, issuedOn: invoice.issued_on });
-        byOutlet.set(invoice.outlet_id, list);
-      }
-      return outlets.map((outlet) => ({
-        id: outlet.id,
-        creditLimitPaise: outlet.credit_limit_paise,
-        termsDays: outlet.terms_days,
-        invoices: byOutlet.get(outlet.id) ?? [],
-      }));
+        .where('invoice.issued_on', '>=', firstDay)
+        .where('invoice.issued_on', '<=', lastDay)
+        .executeTakeFirstOrThrow();
+      return Number(row.paise ?? 0);
     },
 
     /** Same key gives the same task; a key reused for another outlet is refused. */
@@ -351,7 +453,7 @@ export function createRepository(db: Db) {
       idempotencyKey: string,
       at: string,
     ): Promise<{ kind: 'ok'; taskId: string } | { kind: 'store_not_found' } | { kind: 'key_reused' }> {
-      return db.transaction().execute(async (trx) => {
+      return write(db.transaction().execute(async (trx) => {
         const existing = await trx
           .selectFrom('visit')
           .select(['id', 'outlet_id'])
@@ -369,12 +471,12 @@ export function createRepository(db: Db) {
         const id = randomUUID();
         await trx.insertInto('visit').values({ id, collector_id: collectorId, outlet_id: storeId, idempotency_key: idempotencyKey, created_at: at }).execute();
         return { kind: 'ok', taskId: id };
-      });
+      }));
     },
 
     /** Only accepted check-ins are stored, so a refused key can be sent again with a reason. */
     async checkIn(collectorId: string, input: CheckInInput, judge: CheckInJudge): Promise<CheckInResult> {
-      return db.transaction().execute(async (trx): Promise<CheckInResult> => {
+      return write(db.transaction().execute(async (trx): Promise<CheckInResult> => {
         const existing = await trx
           .selectFrom('check_in')
           .select(['id', 'visit_id', 'is_out_of_perimeter', 'store_location_missing', 'distance_m'])
@@ -420,7 +522,7 @@ export function createRepository(db: Db) {
           })
           .execute();
         return { kind: 'accepted', checkInId: id, outcome: verdict.outcome };
-      });
+      }));
     },
 
     /** Records a payment in one transaction: the checks, the allocation, the receipt number. */
@@ -428,7 +530,7 @@ export function createRepository(db: Db) {
       const requestHash = createHash('sha256')
         .update(JSON.stringify([input.taskId, input.storeId, input.amountPaise, input.method, input.referenceNote]))
         .digest('hex');
-      return db.transaction().execute(async (trx): Promise<PaymentResult> => {
+      return write(db.transaction().execute(async (trx): Promise<PaymentResult> => {
         const sameKey = await receiptOf(trx, { collectorId, key: input.idempotencyKey });
         if (sameKey) {
           if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
@@ -487,7 +589,7 @@ export function createRepository(db: Db) {
             .execute();
         }
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
-      });
+      }));
     },
 
     async paymentsOfDay(collectorId: string, day: string): Promise<PaymentListRow[]> {

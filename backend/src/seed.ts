@@ -5,7 +5,7 @@
 import type { Insertable } from 'kysely';
 import { addDays, businessDay } from './businessTime';
 import type { InvoiceTable, OutletTable } from './db/schema';
-import { creditFigures } from './ledger';
+import { withCreditLimit } from './ledger';
 import { hashPassword } from './passwords';
 import { perimeterJudge } from './mobileRoutes';
 import type { Repository } from './repository';
@@ -246,11 +246,11 @@ async function demoFacts(
   const facts: DemoCollectorFacts[] = [];
   for (const collector of collectors) {
     const stores = await repo.stores(collector.id, today);
-    const credit = await repo.creditOutlets(collector.id);
     const defaultTerms = await repo.companyTerms(collector.id);
+    const credit = await repo.creditOutlets(collector.id, today, defaultTerms);
     const names = new Map(stores.map((store) => [store.id, store.name]));
     const overLimit = credit
-      .filter((outlet) => creditFigures(outlet.invoices, outlet.termsDays ?? defaultTerms, outlet.creditLimitPaise, today).overLimit)
+      .filter((outlet) => withCreditLimit(outlet.balances, outlet.creditLimitPaise).overLimit)
       .map((outlet) => names.get(outlet.id) ?? outlet.id);
     const total = stores.reduce((sum, store) => sum + store.outstandingPaise, 0);
     facts.push({

@@ -148,6 +148,28 @@ const initial: Migration = {
   },
 };
 
+/**
+ * Indexes the portfolio reads walk for every outlet of a collector. Balances and ageing read
+ * the open invoices alone (most of an outlet's history is settled), credit sales a range of
+ * issue days; neither touches the table. "Visited today" becomes one probe instead of a scan
+ * of the outlet's whole check-in history.
+ */
+const portfolioIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('invoice_open')
+      .on('invoice')
+      .columns(['outlet_id', 'issued_on', 'amount_paise', 'paid_paise'])
+      .where(sql<boolean>`paid_paise < amount_paise`)
+      .execute();
+    await db.schema.createIndex('invoice_outlet_day').on('invoice').columns(['outlet_id', 'issued_on', 'amount_paise']).execute();
+    // Its one column leads invoice_outlet_day, so it only cost writes.
+    await db.schema.dropIndex('invoice_outlet').execute();
+    await db.schema.createIndex('check_in_outlet_day').on('check_in').columns(['outlet_id', 'business_day', 'collector_id']).execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_portfolio_indexes': portfolioIndexes,
 };
