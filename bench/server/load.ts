@@ -4,7 +4,7 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import type { Row } from '../lib/results';
+import { median, type Row } from '../lib/results';
 import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
@@ -16,17 +16,25 @@ function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
   return new Promise((resolve, reject) => {
     // A long timeout: a timed-out request is sent again while the server still works on the first
     // one, and the run would measure that pile-up instead of the endpoint.
+    const started = performance.now();
+    let lastAnswer = 0;
     const instance = autocannon({ pipelining: 1, timeout: 60, ...options }, (error, result) => {
       clearTimeout(timer);
       if (error) return reject(error);
+      // A run bounded by a request count ends on autocannon's one-second tick, so its duration
+      // would cap the rate at `amount` per second; the time of the last answer does not.
+      const seconds = lastAnswer > 0 ? (lastAnswer - started) / 1000 : result.duration;
       resolve({
-        rps: result.requests.total / (result.duration || 1),
+        rps: result.requests.total / (seconds || 1),
         p50: result.latency.p50,
         p99: result.latency.p99,
         requests: result.requests.total,
         non2xx: result.non2xx,
         errors: result.errors + result.timeouts,
       });
+    });
+    instance.on('response', () => {
+      lastAnswer = performance.now();
     });
     const timer = setTimeout(() => instance.stop(), maxSeconds * 1000);
   });
@@ -68,6 +76,20 @@ async function signIn(url: string, phone: string): Promise<string> {
 /** Waits until the server answers again, so a run's unfinished requests do not slow the next one. */
 async function drain(url: string): Promise<void> {
   await fetch(`${url}/bench/hello`).then((answer) => answer.text());
+}
+
+/** Median time of `times` single requests, each after `before` (not timed). */
+async function singleRequestMs(url: string, headers: Record<string, string>, times: number, before: () => Promise<void>): Promise<number> {
+  const samples: number[] = [];
+  for (let n = 0; n < times; n += 1) {
+    await before();
+    const started = performance.now();
+    const answer = await fetch(url, { headers });
+    await answer.arrayBuffer();
+    samples.push(performance.now() - started);
+    if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
+  }
+  return median(samples);
 }
 
 const describeLoad = (run: Load) =>
@@ -130,6 +152,38 @@ export async function runServer(log: (line: string) => void): Promise<Row[]> {
         figureTarget: { atMost: 49.999 },
         target: '< 50 ms',
         note: `${run.rps.toFixed(0)} req/s (hello ${helloAt50.rps.toFixed(0)} req/s), p50 ${run.p50} ms (hello ${helloAt50.p50} ms)${issues}`,
+      });
+    }
+
+    // The answers above come from the answer cache, as on a collector's repeated refreshes. A write
+    // anywhere (here: another collector starts a visit) makes the next answer be built again.
+    let visits = 0;
+    const startVisit = async () => {
+      visits += 1;
+      const answer = await fetch(`${url}/api/mobile/visit/start`, {
+        method: 'POST',
+        headers: { ...auth(payerToken), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ storeId: info.tasks[0]?.storeId, idempotencyKey: `bench-cold-${visits}` }),
+      });
+      if (!answer.ok) throw new Error(`visit start answered ${answer.status}`);
+    };
+    const nothing = async () => {};
+    const helloOnce = await singleRequestMs(`${url}/bench/hello`, {}, 20, nothing);
+    for (const [name, path] of [
+      ['GET stores', '/api/mobile/stores'],
+      ['GET credit report', '/api/mobile/harnol/credit-report'],
+    ] as const) {
+      const cold = await singleRequestMs(`${url}${path}`, auth(portfolioToken), 15, startVisit);
+      const cached = await singleRequestMs(`${url}${path}`, auth(portfolioToken), 15, nothing);
+      log(`${name}, one request after a write: ${cold.toFixed(2)} ms (cached ${cached.toFixed(2)} ms, hello ${helloOnce.toFixed(2)} ms)`);
+      rows.push({
+        section: 'server',
+        name: `${name} built after a write (500 outlets), one request`,
+        figure: cold,
+        floor: cached,
+        unit: 'ms',
+        target: 'report (vs the cached answer)',
+        note: `median of 15; hello ${helloOnce.toFixed(2)} ms`,
       });
     }
 
