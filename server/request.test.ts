@@ -55,6 +55,7 @@ describe('request: answers', () => {
     ['an error body without message', 403, { code: 'FORBIDDEN' }, 'Request failed.', 'FORBIDDEN'],
     ['a null message', 400, { message: null }, 'Request failed.', undefined],
     ['an empty message stays empty', 400, { message: '' }, '', undefined],
+    ['a message that is not text', 400, { message: { text: 'x' } }, 'Request failed.', undefined],
   ])('%s fails with the server message, code and whole body', async (_case, status, body, message, code) => {
     server.answerWith(status, body);
     const error = await failureOf(request('/x'));
