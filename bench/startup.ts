@@ -1,12 +1,11 @@
 // Start-up in headless Chromium under a 4× CPU slowdown and a slow-3G network: time from navigation
 // to the sign-in screen's phone input being visible and enabled, against the baseline app's hello
 // text. Runs alternate between the two builds; the median of each is kept.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
+import { chromiumExecutable } from '../e2e/harness';
 import { serveWeb } from '../scripts/serveWeb';
 import { median, type Row } from './lib/results';
 
@@ -15,19 +14,6 @@ const TIMEOUT_MS = 120_000;
 
 // Chrome DevTools' "Slow 3G" preset: 400 ms round trip, about 400 kbit/s down and up.
 const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (500 * 1024) / 8 * 0.8, uploadThroughput: (500 * 1024) / 8 * 0.8 };
-
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given && existsSync(given)) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /**
  * Puts gzip in front of serveWeb, as any production web host does: over slow 3G the uncompressed
@@ -114,7 +100,7 @@ export async function runStartup(appDir: string, helloDir: string, apiOrigin: st
   const app = await compressed(appDir);
   const hello = await compressed(helloDir);
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: chromiumExecutable(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   try {

@@ -7,6 +7,7 @@ import * as SecureStore from 'expo-secure-store';
 import { addNote, getNotes, type DunningNote } from '../storage/dunningStore';
 import { savePayload } from '../storage/secureChunkedStorage';
 import { resetDevice } from '../tests/renderWithProviders';
+import { median } from './lib/results';
 
 const NOTES = 200;
 const RUNS = 15;
@@ -32,7 +33,6 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; calls: nu
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, calls: calls() - before, value };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 test('a 200-note list: save (the 200th note added) and read', async () => {
   const save: { ms: number; calls: number }[] = [];

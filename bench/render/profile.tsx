@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Profiler, type ProfilerOnRenderCallback, type ReactNode } from 'react';
+import { median } from '../lib/results';
 
 export type Phase = 'mount' | 'update';
 export type Sample = Record<Phase, number>;
@@ -43,12 +44,7 @@ export async function measure(once: () => Promise<Sample>): Promise<Sample & { r
   await once();
   const samples: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1) samples.push(await once());
-  const mid = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const half = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-  };
-  return { mount: mid(samples.map((s) => s.mount)), update: mid(samples.map((s) => s.update)), runs: samples.length };
+  return { mount: median(samples.map((s) => s.mount)), update: median(samples.map((s) => s.update)), runs: samples.length };
 }
 
 const OUTPUT = join(__dirname, '..', 'dist', 'render.json');
