@@ -25,7 +25,12 @@ const failed = (section: string, name: string, error: unknown): Row => ({
   note: (error instanceof Error ? error.message : String(error)).split('\n').slice(0, 3).join(' '),
 });
 
+/** `BENCH_SECTIONS=render,server` runs only those sections (a section that needs the builds builds them). */
+const chosenSections = (process.env.BENCH_SECTIONS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+const isChosen = (name: string) => chosenSections.length === 0 || chosenSections.includes(name);
+
 async function section(name: string, work: () => Row[] | Promise<Row[]>): Promise<Row[]> {
+  if (!isChosen(name)) return [];
   log(`${name}…`);
   try {
     return await work();

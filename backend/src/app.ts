@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import type { Repository } from './repository';
+import { registerAnswerTransport } from './answerTransport';
 import { registerAuthRoutes } from './authRoutes';
 import { registerMobileRoutes } from './mobileRoutes';
 import { registerLegalPages } from './legalPages';
@@ -54,7 +55,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, deps.config.corsOrigins)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
 
@@ -84,6 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
 
+  await registerAnswerTransport(app, services);
   registerAuthRoutes(app, services);
   registerMobileRoutes(app, services);
   registerLegalPages(app);
