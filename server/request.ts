@@ -1,7 +1,11 @@
-// One JSON exchange with the server: bearer token, one error type for every failure. No retry,
-// no time limit and no cache; each call is one HTTP request.
+// One JSON exchange with the server: bearer token, one error type for every failure. No retry and
+// no time limit; each call is one HTTP request. A GET the server tagged is asked for again with
+// its tag, and a 304 hands back the answer kept from last time, exactly as the 200 gave it.
+import { Platform } from 'react-native';
+
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
+import { keepAnswer, keptAnswerFor, keptAnswersGeneration } from './keptAnswers';
 
 export type RequestOptions = {
   method?: string;
@@ -30,9 +34,18 @@ async function readJsonObject(response: Response): Promise<JsonObject | null> {
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   if (API_CONFIG_ERROR !== null) throw new ApiError(API_CONFIG_ERROR, 0);
 
+  const method = options.method ?? 'GET';
+  const token = options.token || null;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const keepable = method === 'GET' && token !== null;
+  const kept = keepable ? keptAnswerFor(token, path) : undefined;
+  if (kept) headers['If-None-Match'] = kept.tag;
+  const generation = keptAnswersGeneration();
+  const init: RequestInit = { method, headers };
+  // The browser's own cache is shared by whoever uses it next; the app revalidates for itself.
+  // (Only there: React Native's fetch turns this option into a cache-busting query parameter.)
+  if (Platform.OS === 'web') init.cache = 'no-store';
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
   let response: Response;
@@ -42,11 +55,17 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new ApiError(`Could not reach the server at ${API_BASE_URL}.`, 0);
   }
 
+  if (response.status === 304 && kept) return kept.body;
+
   const body = await readJsonObject(response);
   if (body === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, response.status);
 
   const isSuccess = response.status >= 200 && response.status <= 299 && body.success !== false;
-  if (isSuccess) return body;
+  if (isSuccess) {
+    const tag = keepable ? response.headers.get('ETag') : null;
+    if (token !== null && tag) keepAnswer(token, path, { tag, body }, generation);
+    return body;
+  }
 
   const message = typeof body.message === 'string' ? body.message : REQUEST_FAILED_MESSAGE;
   const code = typeof body.code === 'string' ? body.code : undefined;

@@ -6,6 +6,7 @@ import { clearDunningStore } from '../storage/dunningStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../storage/secureStore';
 import { ApiError } from './ApiError';
 import { harnolApi } from './harnolApi';
+import { forgetKeptAnswers } from './keptAnswers';
 import type { Profile } from './records';
 import { requestServerLogout } from './serverLogout';
 import { INITIAL_SESSION, sessionReducer } from './sessionState';
@@ -87,6 +88,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await ignoreFailure(() => requestServerLogout(stored || tokenRef.current || undefined));
     await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
     await ignoreFailure(() => clearDunningStore());
+    forgetKeptAnswers();
     tokenRef.current = null;
     dispatch({ type: 'signedOut' });
   }, []);
