@@ -39,7 +39,10 @@ export function isVisitedToday(store: Store): boolean {
   return store.visitedToday === true;
 }
 
-const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+// Taken once: the round checks every outlet's position on each refresh.
+const isFiniteNumber = Number.isFinite;
+const isNotANumber = Number.isNaN;
+const isCoordinate = (value: unknown): value is number => typeof value === 'number' && isFiniteNumber(value);
 
 /** Metres from the fix to the outlet; none without a fix or without both outlet coordinates (0 is a position). */
 export function distanceTo(fix: FixPoint | undefined, store: Store): number | undefined {
@@ -47,55 +50,119 @@ export function distanceTo(fix: FixPoint | undefined, store: Store): number | un
   const { gpsLatitude, gpsLongitude } = store;
   if (!isCoordinate(gpsLatitude) || !isCoordinate(gpsLongitude)) return undefined;
   const metres = haversineMeters(fix.latitude, fix.longitude, gpsLatitude, gpsLongitude);
-  return Number.isFinite(metres) ? metres : undefined;
+  return isFiniteNumber(metres) ? metres : undefined;
+}
+
+/** Where every outlet stands from one fix: distances in the outlet list's order, and that list's order by distance. */
+export type DistancePlacement = {
+  latitude: number;
+  longitude: number;
+  /** The positions the distances were measured to, two per outlet; NaN where a coordinate is missing. */
+  positions: Float64Array;
+  distances: (number | undefined)[];
+  /** Indexes into the outlet list, nearest first, outlets without a distance last, ties in list order. */
+  order: number[];
+};
+
+const coordinateOrNaN = (value: unknown): number => (isCoordinate(value) ? value : NaN);
+const sameCoordinate = (a: number, b: number) => a === b || (isNotANumber(a) && isNotANumber(b));
+
+function measuresSamePositions(placement: DistancePlacement, fix: FixPoint, stores: readonly Store[]): boolean {
+  if (!sameCoordinate(placement.latitude, fix.latitude) || !sameCoordinate(placement.longitude, fix.longitude)) return false;
+  const { positions } = placement;
+  if (positions.length !== stores.length * 2) return false;
+  for (let index = 0; index < stores.length; index += 1) {
+    const store = stores[index];
+    if (!sameCoordinate(positions[2 * index], coordinateOrNaN(store.gpsLatitude))) return false;
+    if (!sameCoordinate(positions[2 * index + 1], coordinateOrNaN(store.gpsLongitude))) return false;
+  }
+  return true;
+}
+
+/** Measures every outlet from the fix and orders them; a sort of indexes, so equal outlets keep their list order. */
+export function placeByDistance(stores: readonly Store[], fix: FixPoint): DistancePlacement {
+  const positions = new Float64Array(stores.length * 2);
+  const distances: (number | undefined)[] = new Array(stores.length);
+  const measured = new Float64Array(stores.length);
+  const near: number[] = [];
+  const unknown: number[] = [];
+  for (let index = 0; index < stores.length; index += 1) {
+    const store = stores[index];
+    positions[2 * index] = coordinateOrNaN(store.gpsLatitude);
+    positions[2 * index + 1] = coordinateOrNaN(store.gpsLongitude);
+    const distance = distanceTo(fix, store);
+    distances[index] = distance;
+    if (distance === undefined) {
+      unknown.push(index);
+    } else {
+      measured[index] = distance;
+      near.push(index);
+    }
+  }
+  near.sort((a, b) => measured[a] - measured[b] || a - b);
+  for (const index of unknown) near.push(index);
+  return { latitude: fix.latitude, longitude: fix.longitude, positions, distances, order: near };
 }
 
 /**
- * Nearest first; outlets without a distance after every outlet with one. Equal outlets keep their
- * given order, by the index tie-break rather than trusting the engine's sort to be stable.
+ * `placeByDistance` that measures again only when the fix or an outlet's position changed: a refresh
+ * that brings new balances and visits for the same outlets reuses the distances and their order.
+ * One per screen, so nothing of it outlives the screen that holds it.
  */
-export function orderByDistance(entries: readonly RoundEntry[]): RoundEntry[] {
-  return entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => {
-      const da = a.entry.distance;
-      const db = b.entry.distance;
-      if (da !== undefined && db !== undefined && da !== db) return da - db;
-      if (da === undefined && db !== undefined) return 1;
-      if (da !== undefined && db === undefined) return -1;
-      return a.index - b.index;
-    })
-    .map(({ entry }) => entry);
+export function createDistancePlacer(): (stores: readonly Store[], fix: FixPoint) => DistancePlacement {
+  let last: DistancePlacement | undefined;
+  return (stores, fix) => {
+    if (!last || !measuresSamePositions(last, fix, stores)) last = placeByDistance(stores, fix);
+    return last;
+  };
 }
 
-/** Splits the outlets (in the server's order) into the three lists, each ordered by distance when a fix is held. */
-export function buildRound(stores: readonly Store[], fix: FixPoint | undefined): Round {
-  const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
+const ACTIVE = 0;
+const SCHEDULED = 1;
+const UNPLANNED = 2;
+
+/**
+ * Splits the outlets (in the server's order) into the three lists, each ordered by distance when a
+ * fix is held: one walk in the server's order for the sums and the split, one in distance order
+ * to fill the lists.
+ */
+export function buildRound(
+  stores: readonly Store[],
+  fix: FixPoint | undefined,
+  place: (stores: readonly Store[], fix: FixPoint) => DistancePlacement = placeByDistance,
+): Round {
+  const count = stores.length;
+  const listOf = new Uint8Array(count);
   let opportunity = 0;
-  for (const store of stores) {
-    const entry: RoundEntry = { store, distance: distanceTo(fix, store) };
+  let active = 0;
+  let scheduled = 0;
+  for (let index = 0; index < count; index += 1) {
+    const store = stores[index];
     const balance = balanceOf(store);
     if (balance <= 0) {
-      lists.unplanned.push(entry);
+      listOf[index] = UNPLANNED;
     } else if (isVisitedToday(store)) {
-      lists.scheduled.push(entry);
+      listOf[index] = SCHEDULED;
+      scheduled += 1;
     } else {
-      lists.active.push(entry);
+      listOf[index] = ACTIVE;
+      active += 1;
       opportunity += balance;
     }
   }
-  const hasFix = fix !== undefined;
-  if (hasFix) {
-    lists.active = orderByDistance(lists.active);
-    lists.scheduled = orderByDistance(lists.scheduled);
-    lists.unplanned = orderByDistance(lists.unplanned);
+
+  const placement = fix === undefined ? undefined : place(stores, fix);
+  const byList: RoundEntry[][] = [[], [], []];
+  for (let step = 0; step < count; step += 1) {
+    const index = placement ? placement.order[step] : step;
+    byList[listOf[index]].push({ store: stores[index], distance: placement?.distances[index] });
   }
   return {
-    lists,
-    done: lists.scheduled.length,
-    total: lists.active.length + lists.scheduled.length,
-    opportunity: Number.isFinite(opportunity) ? opportunity : 0,
-    hasFix,
+    lists: { active: byList[ACTIVE], scheduled: byList[SCHEDULED], unplanned: byList[UNPLANNED] },
+    done: scheduled,
+    total: active + scheduled,
+    opportunity: isFiniteNumber(opportunity) ? opportunity : 0,
+    hasFix: fix !== undefined,
   };
 }
 
