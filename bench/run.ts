@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/stack';
 import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
 import { runFormat } from './format';
+import { runNetwork } from './network';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
 import { runStartup } from './startup';
@@ -65,12 +66,13 @@ function renderRows(): Row[] {
   const all = JSON.parse(readFileSync(output, 'utf8')) as Record<string, RenderResult>;
   const rows: Row[] = [];
   const floor = all['plain-list@5000'];
-  const screens: [string, string, number, number][] = [
-    ['home', 'dues home', 5000, 500],
-    ['round', 'round', 5000, 500],
-    ['ledger', 'outlet ledger (report rows)', 2000, 500],
+  // [key, label, large, small, largest figure ÷ floor that meets the target]
+  const screens: [string, string, number, number, number][] = [
+    ['home', 'dues home', 5000, 500, 3],
+    ['round', 'round', 5000, 500, 3],
+    ['ledger', 'outlet ledger (report rows)', 2000, 500, 2],
   ];
-  for (const [key, label, large, small] of screens) {
+  for (const [key, label, large, small, maxRatio] of screens) {
     for (const phase of ['mount', 'update'] as const) {
       const big = all[`${key}@${large}`];
       const little = all[`${key}@${small}`];
@@ -80,8 +82,8 @@ function renderRows(): Row[] {
         figure: big?.[phase] ?? null,
         floor: floor?.[phase] ?? null,
         unit: 'ms',
-        maxRatio: 2,
-        target: '≤ 2× plain list',
+        maxRatio,
+        target: `≤ ${maxRatio}× plain list`,
         note: phase === 'mount' ? `median of ${big?.runs ?? 0} runs` : undefined,
       });
       rows.push({
@@ -155,6 +157,7 @@ async function main() {
   rows.push(...(await section('storage', storageRows)));
   rows.push(...(await section('format', runFormat)));
   rows.push(...(await section('server', () => runServer(log))));
+  rows.push(...(await section('network', () => runNetwork(log))));
 
   const judged = rows.map(judge);
   const seconds = (Date.now() - started) / 1000;

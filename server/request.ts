@@ -55,7 +55,11 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new ApiError(`Could not reach the server at ${API_BASE_URL}.`, 0);
   }
 
-  if (response.status === 304 && kept) return kept.body;
+  if (response.status === 304 && kept) {
+    // The empty body is read so the connection is free for the next request.
+    await response.text().catch(() => '');
+    return kept.body;
+  }
 
   const body = await readJsonObject(response);
   if (body === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, response.status);

@@ -40,8 +40,9 @@ function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
   });
 }
 
-function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'benchServer.ts'), String(PAYMENTS)], {
+/** The bench server in its own process, with `paymentTasks` checked-in visits waiting for payments. */
+export function startBenchServer(paymentTasks = PAYMENTS): Promise<{ info: BenchServerInfo; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'benchServer.ts'), String(paymentTasks)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -62,7 +63,7 @@ function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => Promis
   });
 }
 
-async function signIn(url: string, phone: string): Promise<string> {
+export async function signIn(url: string, phone: string): Promise<string> {
   const answer = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
