@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerStamp } from './answerCache';
+import { answerStamp, type DataVersionSource } from './answerCache';
 import type { Services } from './app';
 import { businessDay } from './businessTime';
 
@@ -32,7 +32,17 @@ const VARY_ON = ['authorization', 'accept-encoding'];
 declare module 'fastify' {
   interface FastifyRequest {
     answerTag?: string;
+    answerStampRead?: { day: string; stamp: Promise<string | null> };
   }
+}
+
+/**
+ * The answer stamp for `day`, read once per request: the tag and the answer cache of one request
+ * share the read (an extra database round on every request otherwise).
+ */
+export function requestStamp(request: FastifyRequest, source: DataVersionSource, day: string): Promise<string | null> {
+  if (request.answerStampRead?.day !== day) request.answerStampRead = { day, stamp: answerStamp(source, day) };
+  return request.answerStampRead.stamp;
 }
 
 type TagParts = { epoch: string; collectorId: string; url: string; acceptEncoding: string; stamp: string };
@@ -84,13 +94,14 @@ export async function registerAnswerTransport(app: FastifyInstance, { config, re
 
   const epoch = randomBytes(12).toString('base64url');
   app.decorateRequest('answerTag', undefined);
+  app.decorateRequest('answerStampRead', undefined);
 
   // After validation and the session check, before any data is read: the stamp is read first,
   // so the tag can only be older than the answer it goes out with, never newer.
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const collectorId = request.caller?.collectorId;
     if (request.method !== 'GET' || !collectorId || !TAGGED_ANSWER_ROUTES.has(request.routeOptions.url ?? '')) return;
-    const stamp = await answerStamp(repo, businessDay(clock.now(), config.timeZone));
+    const stamp = await requestStamp(request, repo, businessDay(clock.now(), config.timeZone));
     if (stamp === null) return;
     const acceptEncoding = String(request.headers['accept-encoding'] ?? '');
     const tag = answerTag({ epoch, collectorId, url: request.url, acceptEncoding, stamp });

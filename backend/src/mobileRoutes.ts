@@ -15,7 +15,8 @@ import type {
   StoresResponse,
 } from '../../server/records';
 import { AGEING_BAND_KEYS } from '../../server/records';
-import { answerStamp, createAnswerCache } from './answerCache';
+import { createAnswerCache } from './answerCache';
+import { requestStamp } from './answerTransport';
 import { sendFailure, type Services } from './app';
 import { profileRecord, requireCaller } from './authRoutes';
 import { businessDay, isCalendarDay } from './businessTime';
@@ -125,7 +126,7 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
    * carries the version before it and is not served once the write has been acknowledged.
    */
   async function reusableAnswer(reply: FastifyReply, key: string, day: string, build: () => Promise<object>) {
-    const stamp = await answerStamp(repo, day);
+    const stamp = await requestStamp(reply.request, repo, day);
     const json = async () => Buffer.from(JSON.stringify(await build()));
     const body = stamp === null ? await json() : await answers.answer(key, stamp, json);
     return reply.type('application/json; charset=utf-8').send(body);
