@@ -10,6 +10,9 @@ import type { Repository } from './repository';
 import { registerAuthRoutes } from './authRoutes';
 import { registerMobileRoutes } from './mobileRoutes';
 import { registerLegalPages } from './legalPages';
+import { registerPasswordPage } from './passwordPage';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
 
 export type Clock = { now: () => Date };
 export const systemClock: Clock = { now: () => new Date() };
@@ -17,6 +20,8 @@ export const systemClock: Clock = { now: () => new Date() };
 export type AppDeps = {
   config: Config;
   repo: Repository;
+  /** For the password page's own queries. */
+  db: Kysely<Database>;
   clock?: Clock;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: { write(line: string): void };
@@ -87,5 +92,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerAuthRoutes(app, services);
   registerMobileRoutes(app, services);
   registerLegalPages(app);
+  registerPasswordPage(app, { ...services, db: deps.db });
   return app;
 }

@@ -92,6 +92,10 @@ export function registerAuthRoutes(app: FastifyInstance, { config, repo, clock }
       }
       await repo.clearLoginFailures(phone);
 
+      // Told only after the right password, so the answer reveals nothing about other accounts.
+      if (account.isDisabled) {
+        return sendFailure(reply, 403, 'ACCOUNT_DISABLED', "This account has been disabled. Ask your company's administrator.");
+      }
       if (account.mustChangePassword) {
         return sendFailure(reply, 403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
       }

@@ -6,7 +6,8 @@ import { hashPassword } from '../passwords';
 import { AdminError, resolveCompany, writeTransaction, type Db } from './adminDb';
 import * as field from './fields';
 import { FieldError } from './fields';
-import { GENERATE, generatePassword, weakPasswordReason } from './importFiles';
+import { GENERATE } from './importFiles';
+import { generatePassword, passwordWeakness, WEAKNESS_TEXT } from './passwordRules';
 
 /** Ends every live session of the collector, so a changed password or a disabled account takes effect at once. */
 export async function revokeSessions(db: Db, collectorId: string, at: string): Promise<number> {
@@ -63,8 +64,8 @@ export async function addCollector(context: CommandContext, input: AddCollector)
   const role = readField(() => field.requiredText('--role', input.role ?? 'collector', 60));
   const regionName = readField(() => field.optionalText('--region', input.region ?? ''));
   const password = input.password === undefined || input.password === GENERATE ? generatePassword() : input.password;
-  const weak = weakPasswordReason(password, phone);
-  if (weak) throw new AdminError(`Refused: ${weak}.`);
+  const weakness = passwordWeakness(password, phone);
+  if (weakness) throw new AdminError(`Refused: ${WEAKNESS_TEXT[weakness]}.`);
   const passwordHash = await hashPassword(password, context.scryptCostLog2);
   await writeTransaction(context.db, async (trx) => {
     const taken = await trx.selectFrom('collector').select('company_id').where('phone', '=', phone).executeTakeFirst();

@@ -3,13 +3,14 @@
 // written whole in one transaction or refused with every bad line and nothing written. Rows
 // are matched by the books' own references, so the same file imported twice changes nothing.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema';
 import { hashPassword } from '../passwords';
 import { AdminError, resolveCompany, writeTransaction, type CompanyRow, type Db } from './adminDb';
 import { parseCsv, type CsvProblem } from './csv';
 import * as field from './fields';
+import { generatePassword, passwordWeakness, WEAKNESS_TEXT } from './passwordRules';
 
 export const IMPORT_KINDS = ['collectors', 'outlets', 'invoices', 'opening-balances'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
@@ -23,7 +24,6 @@ export const IMPORT_COLUMNS: Record<ImportKind, readonly string[]> = {
 
 /** The password cell that asks for a random temporary password. */
 export const GENERATE = 'generate';
-export const MIN_PASSWORD_LENGTH = 8;
 
 export type ImportOptions = {
   kind: ImportKind;
@@ -60,20 +60,6 @@ export class ImportRefused extends AdminError {
 
 const PROGRESS_EVERY = 10_000;
 const INSERT_BATCH = 400;
-
-/** A temporary password that reads aloud over the phone: no 0/O or 1/l/I. */
-export function generatePassword(): string {
-  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-  return Array.from(randomBytes(12), (byte) => alphabet[byte % alphabet.length]).join('');
-}
-
-/** Why a password is too weak, or null. */
-export function weakPasswordReason(password: string, phone: string, previous?: string): string | null {
-  if (password.length < MIN_PASSWORD_LENGTH) return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.replace(/\D/g, '') === phone.replace(/\D/g, '') || password.includes(phone.replace(/^\+/, ''))) return 'the password must not be the phone number';
-  if (previous !== undefined && password === previous) return 'the new password must differ from the current one';
-  return null;
-}
 
 type Line<Row> = { line: number; row: Row };
 type Plan = { added: number; updated: number; unchanged: number; write: (trx: Db) => Promise<void>; passwords?: ImportReport['passwords'] };
@@ -132,8 +118,8 @@ function parseCollector(cells: Record<string, string>): CollectorRow {
   const phone = field.phone('phone', cells.phone ?? '');
   const password = (cells.password ?? '').trim() === GENERATE ? GENERATE : (cells.password ?? '');
   if (password !== GENERATE) {
-    const weak = weakPasswordReason(password, phone);
-    if (weak) throw new field.FieldError(`${weak} (or write "${GENERATE}")`);
+    const weakness = passwordWeakness(password, phone);
+    if (weakness) throw new field.FieldError(`${WEAKNESS_TEXT[weakness]} (or write "${GENERATE}")`);
   }
   return {
     phone,
@@ -149,7 +135,7 @@ async function regionIds(trx: Db, company: CompanyRow): Promise<Map<string, stri
   return new Map(rows.map((row) => [row.name, row.id]));
 }
 
-async function planCollectors(trx: Db, company: CompanyRow, lines: Line<CollectorRow>[], hashes: Map<string, string>, dryRun: boolean): Promise<Checked & { plan: Plan }> {
+async function planCollectors(trx: Db, company: CompanyRow, lines: Line<CollectorRow>[], hashes: Map<string, string> | null): Promise<Checked & { plan: Plan }> {
   const existing = await trx.selectFrom('collector').select(['id', 'company_id', 'phone', 'name', 'role', 'region_id']).execute();
   const byPhone = new Map(existing.map((row) => [row.phone, row]));
   const regions = await regionIds(trx, company);
@@ -173,8 +159,9 @@ async function planCollectors(trx: Db, company: CompanyRow, lines: Line<Collecto
     }
     const region = regionId(row.region);
     if (!current) {
-      const hash = hashes.get(row.phone);
-      if (!hash && !dryRun) throw new Error(`no password hash was prepared for ${row.phone}`);
+      const hash = hashes?.get(row.phone);
+      // Hashes are prepared only for a file that will be written; a collector added meanwhile has none.
+      if (hashes && !hash) throw new AdminError(`The collector ${row.phone} was added while the file was being read; run the import again.`);
       inserts.push({ id: randomUUID(), company_id: company.id, region_id: region, phone: row.phone, name: row.name, role: row.role, password_hash: hash ?? '', must_change_password: 1 });
       if (row.password === GENERATE) passwords.push({ phone: row.phone, name: row.name, password: '' });
     } else if (current.name !== row.name || current.role !== row.role || current.region_id !== region) {
@@ -415,10 +402,11 @@ export async function importFile(db: Db, options: ImportOptions): Promise<Import
   switch (options.kind) {
     case 'collectors': {
       // Hashing is slow by design, so it happens before the write lock is taken, for the phones not yet on file.
-      const hashes = new Map<string, string>();
+      let hashes: Map<string, string> | null = null;
       const generated = new Map<string, string>();
-      const report = await run(parseCollector, (row) => row.phone, 'phone', (trx, lines) => planCollectors(trx, company, lines, hashes, dryRun), async (lines) => {
+      const report = await run(parseCollector, (row) => row.phone, 'phone', (trx, lines) => planCollectors(trx, company, lines, hashes), async (lines) => {
         if (dryRun) return;
+        hashes = new Map();
         const known = new Set((await db.selectFrom('collector').select('phone').execute()).map((row) => row.phone));
         for (const { row } of lines) {
           if (known.has(row.phone)) continue;
