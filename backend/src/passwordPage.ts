@@ -87,7 +87,7 @@ function page({ lang, csrf, phone = '', outcome, done = false }: View): string {
     ? `<p class="done" role="status" id="password-done">${escapeHtml(t.done)}</p>`
     : `<p>${escapeHtml(t.intro)}</p>
 ${outcome ? `<p class="error" role="alert" id="password-error">${escapeHtml(t.outcomes[outcome])}</p>` : ''}
-<form method="post" action="${PASSWORD_PAGE_PATH}" autocomplete="off">
+<form method="post" action="${PASSWORD_PAGE_PATH}?lang=${lang}" autocomplete="off">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><input type="hidden" name="lang" value="${lang}">
 ${field('phone', t.phone, 'tel', `inputmode="tel" autocomplete="username" value="${escapeHtml(phone)}"`)}
 ${field('current', t.current, 'password', 'autocomplete="current-password"')}
@@ -157,7 +157,8 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
     });
     // Refusals of this page are pages too, in the language the form was in.
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-      const lang = langOf((request.body as Record<string, unknown> | undefined)?.lang ?? (request.query as Record<string, unknown> | undefined)?.lang);
+      // The language is in the form's address, as a refusal may come before the body is read.
+      const lang = langOf((request.query as Record<string, unknown> | undefined)?.lang ?? (request.body as Record<string, unknown> | undefined)?.lang);
       if (error.statusCode === 429) return send(request, reply, 429, { lang, outcome: 'rateLimited' });
       if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) return send(request, reply, 400, { lang, outcome: 'missing' });
       request.log.error({ err: error }, 'password page failed');
@@ -166,12 +167,12 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
 
     scope.get<{ Querystring: { lang?: string } }>(PASSWORD_PAGE_PATH, async (request, reply) => send(request, reply, 200, { lang: langOf(request.query.lang) }));
 
-    scope.post<{ Body: Record<string, string | undefined> }>(
+    scope.post<{ Body: Record<string, string | undefined>; Querystring: { lang?: string } }>(
       PASSWORD_PAGE_PATH,
       { config: { rateLimit: { max: config.loginRateLimit, timeWindow: 60_000 } } },
       async (request, reply) => {
         const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
-        const lang = langOf(form.lang);
+        const lang = langOf(request.query.lang ?? form.lang);
         const phone = (form.phone ?? '').trim().slice(0, 32);
         const answer = (outcome: Outcome) => send(request, reply, STATUS[outcome], { lang, phone, outcome });
 

@@ -133,7 +133,7 @@ async function run(db: Db, dbFile: string, words: string[], values: Values, io: 
     if (sub === 'add') {
       refuseExtra(2);
       const added = await addCollector(context, { phone: needed(values, 'phone'), name: needed(values, 'name'), role: values.role, region: values.region, password: values.password });
-      return io.out(`Added collector ${added.name} (${added.phone}). Temporary password (shown once): ${added.password}\nThey set their own at /account/password before signing in.`);
+      return io.out(`Added collector ${added.name} (${added.phone}). Temporary password, shown once: ${added.password}\nThey set their own at /account/password before signing in.`);
     }
     if (sub === 'reset-password') {
       refuseExtra(2);

@@ -53,7 +53,8 @@ export function dump(dbFile: string): Record<string, unknown[]> {
 
 export type PageAnswer = { status: number; html: string; error: string | null; isDone: boolean };
 
-const between = (html: string, id: string) => new RegExp(`id="${id}">([^<]*)<`).exec(html)?.[1] ?? null;
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const between = (html: string, id: string) => new RegExp(`id="${id}">([^<]*)<`).exec(html)?.[1]?.replace(/&[a-z0-9#]+;/g, (entity) => ENTITIES[entity] ?? entity) ?? null;
 
 /** Opens the password page, then posts the form with the token it handed out, as a browser on the page would. */
 export async function submitPasswordForm(
@@ -65,7 +66,7 @@ export async function submitPasswordForm(
   const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
   const body = new URLSearchParams({ csrf: tamper.csrf ?? csrf, lang: fields.lang ?? 'en', phone: fields.phone, current: fields.current, next: fields.next, again: fields.again ?? fields.next });
-  const answer = await fetch(`${baseUrl}/account/password`, {
+  const answer = await fetch(`${baseUrl}/account/password?lang=${fields.lang ?? 'en'}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: tamper.origin ?? baseUrl, ...(tamper.dropCookie ? {} : { Cookie: cookie }) },
     body,
