@@ -146,7 +146,8 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
       .header('Set-Cookie', `${CSRF_COOKIE}=${csrf}; Path=${PASSWORD_PAGE_PATH}; HttpOnly; SameSite=Strict; Max-Age=3600${secure}`)
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-      .header('Referrer-Policy', 'no-referrer')
+      // Not no-referrer: with it a browser sends "Origin: null" on the form's own post.
+      .header('Referrer-Policy', 'same-origin')
       .type('text/html; charset=utf-8')
       .send(page({ ...view, csrf }));
   };
