@@ -231,6 +231,16 @@ describe('a file with bad rows is refused whole', () => {
     });
   }
 
+  test('a large file reports its progress; a dry run of it writes nothing', async () => {
+    const before = dump(dbFile);
+    const lines = ['reference,outlet_reference,issue_date,amount', ...Array.from({ length: 20_000 }, (_, n) => `BULK-${n},OUT-B,2026-03-01,${n + 1}.50`)];
+    const run = await admin(dbFile, 'import', 'invoices', writeCsv(dir, 'bulk.csv', lines), '--dry-run');
+    assert.equal(run.code, 0, run.err);
+    assert.deepEqual(run.err.split('\n'), ['invoices: 10000 of 20000 rows read', 'invoices: 20000 of 20000 rows read']);
+    assert.match(run.out, /would add 20000, update 0, unchanged 0 of 20000/);
+    assert.deepEqual(dump(dbFile), before);
+  });
+
   test('a header that does not name the columns is refused on line 1', async () => {
     const run = await admin(dbFile, 'import', 'invoices', writeCsv(dir, 'header.csv', ['reference,outlet,issue_date,amount', 'INV-X,OUT-A,2026-03-01,1']));
     assert.equal(run.code, 1);

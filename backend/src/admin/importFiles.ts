@@ -59,15 +59,20 @@ export class ImportRefused extends AdminError {
 }
 
 const PROGRESS_EVERY = 10_000;
-const INSERT_BATCH = 400;
+/**
+ * Bound values per insert statement: under SQLite's limit of 32,766 (PostgreSQL allows 65,535).
+ * Few large statements cost far less than many small ones to build and prepare.
+ */
+const MAX_BOUND_VALUES = 30_000;
 
 type Line<Row> = { line: number; row: Row };
 type Plan = { added: number; updated: number; unchanged: number; write: (trx: Db) => Promise<void>; passwords?: ImportReport['passwords'] };
 type Checked = { problems: CsvProblem[] };
 
 async function insertBatches<T extends keyof Database & string>(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
-  for (let start = 0; start < rows.length; start += INSERT_BATCH) {
-    await trx.insertInto(table).values(rows.slice(start, start + INSERT_BATCH) as never).execute();
+  const batch = Math.max(1, Math.floor(MAX_BOUND_VALUES / Object.keys(rows[0] ?? {}).length));
+  for (let start = 0; start < rows.length; start += batch) {
+    await trx.insertInto(table).values(rows.slice(start, start + batch) as never).execute();
   }
 }
 
