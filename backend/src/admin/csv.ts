@@ -27,6 +27,7 @@ export function parseCsv(text: string): ParsedCsv {
     let cell = '';
     let problem: string | null = null;
     let inQuotes = false;
+    let wasQuoted = false;
     let ended = false;
     while (position < source.length && !ended) {
       const char = source[position] as string;
@@ -42,6 +43,7 @@ export function parseCsv(text: string): ParsedCsv {
             continue;
           }
           inQuotes = false;
+          wasQuoted = true;
         } else {
           if (char === '\n') line += 1;
           cell += char;
@@ -49,11 +51,14 @@ export function parseCsv(text: string): ParsedCsv {
         position += 1;
         continue;
       }
-      if (char === '"' && cell === '') inQuotes = true;
+      if (char === '"' && cell === '' && !wasQuoted) inQuotes = true;
       else if (char === '"') problem ??= 'a quote inside a cell that does not start with one';
       else if (char === ',') {
         cells.push(cell);
         cell = '';
+        wasQuoted = false;
+      } else if (wasQuoted && char !== '\n' && char !== '\r') {
+        problem ??= 'text after the closing quote of a cell';
       } else if (char === '\n' || char === '\r') {
         ended = true;
         line += 1;
@@ -63,8 +68,8 @@ export function parseCsv(text: string): ParsedCsv {
     }
     if (problem !== null || (inQuotes && position >= source.length)) {
       problems.push({ line: startLine, reason: problem ?? 'a quoted cell is never closed' });
-      if (problem !== null) {
-        // Skip the rest of the physical line the record started on.
+      if (problem !== null && !ended) {
+        // Cut short (too long): skip the rest of the physical line the record started on.
         const next = source.indexOf('\n', position);
         position = next === -1 ? source.length : next + 1;
         line = startLine + 1;

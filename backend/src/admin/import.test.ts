@@ -80,13 +80,18 @@ describe('cells', () => {
   }
 
   test('CSV records keep quotes, commas, line ends and Devanagari, and name the line they start on', () => {
-    const parsed = parseCsv('\uFEFFa,b\r\n"x, ""y""",नमस्ते\r\n\r\n"two\nlines",z\nq,"open');
+    const parsed = parseCsv('\uFEFFa,b\r\n"x, ""y""",नमस्ते\r\n\r\n"two\nlines",z\n"ab"c,d\nab"c,d\n"",\nq,"open');
     assert.deepEqual(parsed.header, ['a', 'b']);
     assert.deepEqual(parsed.records, [
       { line: 2, cells: ['x, "y"', 'नमस्ते'] },
       { line: 4, cells: ['two\nlines', 'z'] },
+      { line: 8, cells: ['', ''] },
     ]);
-    assert.deepEqual(parsed.problems, [{ line: 6, reason: 'a quoted cell is never closed' }]);
+    assert.deepEqual(parsed.problems, [
+      { line: 6, reason: 'text after the closing quote of a cell' },
+      { line: 7, reason: 'a quote inside a cell that does not start with one' },
+      { line: 9, reason: 'a quoted cell is never closed' },
+    ]);
   });
 });
 

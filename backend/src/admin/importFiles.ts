@@ -81,6 +81,8 @@ function readRows<Row>(options: ImportOptions, parse: (cells: Record<string, str
   const columns = IMPORT_COLUMNS[options.kind];
   const csv = parseCsv(options.text);
   if (csv.header.length === 0 && csv.problems.length === 0) throw new ImportRefused(options.kind, [{ line: 1, reason: 'the file is empty (a header row is needed)' }]);
+  const repeated = csv.header.filter((column, index) => csv.header.indexOf(column) !== index);
+  if (repeated.length > 0) throw new ImportRefused(options.kind, [{ line: 1, reason: `the header row names ${repeated.join(', ')} more than once` }]);
   const missing = columns.filter((column) => !csv.header.includes(column));
   const unknown = csv.header.filter((column) => !columns.includes(column));
   if (csv.header.length > 0 && (missing.length > 0 || unknown.length > 0)) {
