@@ -94,7 +94,14 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd()).join('\n');
 }
 
-async function run(db: Db, dbFile: string, words: string[], values: Values, io: AdminIo, scryptCostLog2: number): Promise<void> {
+async function backup(dbFile: string, words: string[], values: Values, io: AdminIo): Promise<void> {
+  if (words.length > 1) throw new AdminError(`Unexpected words: ${words.slice(1).join(' ')}\n\n${USAGE}`);
+  const out = needed(values, 'out');
+  const result = await backupSqlite(dbFile, out);
+  io.out(`Backup written to ${result.out}: ${result.pages} pages, ${result.payments} payments, checked.\n${RESTORE_STEPS(out, dbFile)}`);
+}
+
+async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number): Promise<void> {
   const [command, sub, file, ...extra] = words;
   const now = io.now?.() ?? new Date();
   const context = { db, companyId: values.company, scryptCostLog2, now };
@@ -163,12 +170,6 @@ async function run(db: Db, dbFile: string, words: string[], values: Values, io: 
     fs.writeFileSync(values.out, result.csv, { flag: 'wx' });
     return io.out(`Wrote ${summary} to ${values.out}.`);
   }
-  if (command === 'backup') {
-    refuseExtra(1);
-    const out = needed(values, 'out');
-    const result = await backupSqlite(dbFile, out);
-    return io.out(`Backup written to ${result.out}: ${result.pages} pages, ${result.payments} payments, checked.\n${RESTORE_STEPS(out, dbFile)}`);
-  }
   throw new AdminError(words.length === 0 ? USAGE : `Unknown command: ${words.join(' ')}\n\n${USAGE}`);
 }
 
@@ -195,9 +196,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let db: Db | null = null;
   try {
     const config = readConfig(env);
-    if (positionals[0] === 'backup' && !fs.existsSync(config.dbFile)) throw new AdminError(`There is no database at ${config.dbFile}.`);
-    db = await openDatabase(config.dbFile);
-    await run(db, config.dbFile, positionals, values, io, config.scryptCostLog2);
+    // A backup reads the file as it is: it never migrates or otherwise opens it for writing.
+    if (positionals[0] === 'backup') await backup(config.dbFile, positionals, values, io);
+    else {
+      db = await openDatabase(config.dbFile);
+      await run(db, positionals, values, io, config.scryptCostLog2);
+    }
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
