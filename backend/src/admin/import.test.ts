@@ -159,19 +159,40 @@ describe('a distributor loaded from its books', () => {
   });
 
   test('a re-import keeps the payments made in Harnol, and refuses an amount below what was collected', async () => {
-    const raw = new SQLite(dbFile);
-    const inv2 = () => raw.prepare("select amount_paise, paid_paise, issued_on from invoice where external_ref = 'INV-2'").get();
-    // A collection allocated to INV-2, as the server's payment would leave it.
-    raw.prepare("update invoice set paid_paise = 150000 where external_ref = 'INV-2'").run();
-    const raised = writeCsv(dir, 'raised.csv', ['reference,outlet_reference,issue_date,amount', 'INV-2,OUT-A,2026-02-21,2600']);
-    assert.match(await adminOk(dbFile, 'import', 'invoices', raised), /added 0, updated 1, unchanged 0 of 1/);
-    assert.deepEqual(inv2(), { amount_paise: 260_000, paid_paise: 150_000, issued_on: '2026-02-21' });
+    // 1500.00 collected at OUT-A: 700.00 to the opening balance, then oldest first, 300.05 to INV-3 and 499.95 to INV-2.
+    const login = await signIn(server.url, ASHA, OWN);
+    const call = async (url: string, body: object) => {
+      const answer = await fetch(`${server.url}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(login.body.token)}` }, body: JSON.stringify(body) });
+      return (await answer.json()) as Record<string, unknown>;
+    };
+    const raw = new SQLite(dbFile, { readonly: true });
+    const outletA = String(raw.prepare("select id from outlet where external_ref = 'OUT-A'").pluck().get());
+    const visit = await call('/api/mobile/visit/start', { storeId: outletA, idempotencyKey: 'reimport-visit' });
+    await call('/api/mobile/check-in', { taskId: visit.taskId, latitude: 27.7172, longitude: 85.324, idempotencyKey: 'reimport-check-in' });
+    const payment = await call('/api/mobile/payment', { taskId: visit.taskId, storeId: outletA, amountCollected: 1500, paymentMethod: 'cash', idempotencyKey: 'reimport-pay' });
+    assert.match(String(payment.receiptNumber), /^TT-000001$/);
 
-    const below = writeCsv(dir, 'below.csv', ['reference,outlet_reference,issue_date,amount', 'INV-2,OUT-A,2026-02-21,1499.99']);
-    const refused = await admin(dbFile, 'import', 'invoices', below);
-    assert.equal(refused.code, 1);
-    assert.match(refused.err, /line 2: amount 1499.99 is below the 1500.00 already collected on it in Harnol/);
-    assert.deepEqual(inv2(), { amount_paise: 260_000, paid_paise: 150_000, issued_on: '2026-02-21' });
+    const invoices = () => raw.prepare("select coalesce(external_ref, 'opening') as ref, amount_paise, paid_paise, issued_on from invoice where outlet_id = ? order by 1").all(outletA);
+    const paid = [
+      { ref: 'INV-1', amount_paise: 100_000, paid_paise: 0, issued_on: '2026-03-08' },
+      { ref: 'INV-2', amount_paise: 260_000, paid_paise: 49_995, issued_on: '2026-02-21' },
+      { ref: 'INV-3', amount_paise: 30_005, paid_paise: 30_005, issued_on: '2025-12-01' },
+      { ref: 'opening', amount_paise: 70_000, paid_paise: 70_000, issued_on: null },
+    ];
+    const raised = writeCsv(dir, 'raised.csv', ['reference,outlet_reference,issue_date,amount', 'INV-2,OUT-A,2026-02-21,2600', 'INV-3,OUT-A,2025-12-01,300.05']);
+    assert.match(await adminOk(dbFile, 'import', 'invoices', raised), /added 0, updated 1, unchanged 1 of 2/);
+    assert.match(await adminOk(dbFile, 'import', 'opening-balances', files['opening-balances']), /unchanged 1 of 1/);
+    assert.deepEqual(invoices(), paid);
+
+    for (const [kind, lines, reason] of [
+      ['invoices', ['reference,outlet_reference,issue_date,amount', 'INV-2,OUT-A,2026-02-21,499.94'], /line 2: amount 499.94 is below the 499.95 already collected on it in Harnol/],
+      ['opening-balances', ['outlet_reference,amount', 'OUT-A,699.99'], /line 2: amount 699.99 is below the 700.00 already collected on it in Harnol/],
+    ] as const) {
+      const refused = await admin(dbFile, 'import', kind, writeCsv(dir, `below-${kind}.csv`, [...lines]));
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, reason);
+    }
+    assert.deepEqual(invoices(), paid);
     raw.close();
   });
 });
