@@ -9,11 +9,14 @@ const fail = (reason: string): never => {
   throw new FieldError(reason);
 };
 
+/** A cell as quoted in a reason: short enough that a refusal never echoes a whole line back. */
+const shown = (raw: string) => JSON.stringify(raw.length > 40 ? `${raw.slice(0, 40)}…` : raw);
+
 /** Rupees written as plain digits with up to two decimals ("1234", "1234.5", "0.05") to whole paise. */
 export function paiseFromRupeeText(column: string, raw: string): number {
   const text = raw.trim();
   const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return fail(`${column} "${raw}" is not an amount in rupees with at most two decimals (digits and one point, no commas)`);
+  if (!match) return fail(`${column} ${shown(raw)} is not an amount in rupees with at most two decimals (digits and one point, no commas)`);
   const [, whole = '0', fraction = ''] = match;
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
 }
@@ -29,7 +32,7 @@ export function optionalPaise(column: string, raw: string): number | null {
 
 export function calendarDay(column: string, raw: string): string {
   const text = raw.trim();
-  return isCalendarDay(text) ? text : fail(`${column} "${raw}" is not a date written YYYY-MM-DD`);
+  return isCalendarDay(text) ? text : fail(`${column} ${shown(raw)} is not a date written YYYY-MM-DD`);
 }
 
 export function requiredText(column: string, raw: string, maxLength = 200): string {
@@ -45,7 +48,7 @@ export function optionalText(column: string, raw: string, maxLength = 200): stri
 /** Digits with an optional leading "+", spaces around trimmed. */
 export function phone(column: string, raw: string): string {
   const text = raw.trim();
-  return /^\+?\d{6,15}$/.test(text) ? text : fail(`${column} "${raw}" is not a phone number (6 to 15 digits, an optional leading +)`);
+  return /^\+?\d{6,15}$/.test(text) ? text : fail(`${column} ${shown(raw)} is not a phone number (6 to 15 digits, an optional leading +)`);
 }
 
 export function optionalPhone(column: string, raw: string): string | null {
@@ -55,7 +58,7 @@ export function optionalPhone(column: string, raw: string): string | null {
 export function wholeNumber(column: string, raw: string, min: number, max: number): number {
   const text = raw.trim();
   const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-  return value >= min && value <= max ? value : fail(`${column} "${raw}" is not a whole number from ${min} to ${max}`);
+  return value >= min && value <= max ? value : fail(`${column} ${shown(raw)} is not a whole number from ${min} to ${max}`);
 }
 
 export function optionalWholeNumber(column: string, raw: string, min: number, max: number): number | null {
@@ -65,7 +68,7 @@ export function optionalWholeNumber(column: string, raw: string, min: number, ma
 function degrees(column: string, raw: string, limit: number): number {
   const text = raw.trim();
   const value = /^-?\d{1,3}(\.\d{1,10})?$/.test(text) ? Number(text) : NaN;
-  return Math.abs(value) <= limit ? value : fail(`${column} "${raw}" is not a number of degrees from -${limit} to ${limit}`);
+  return Math.abs(value) <= limit ? value : fail(`${column} ${shown(raw)} is not a number of degrees from -${limit} to ${limit}`);
 }
 
 /** Both empty (no position on record) or both valid degrees. */

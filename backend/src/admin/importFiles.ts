@@ -52,8 +52,8 @@ export class ImportRefused extends AdminError {
     readonly kind: ImportKind,
     readonly problems: CsvProblem[],
   ) {
-    const shown = problems.slice(0, 200).map((problem) => `  line ${problem.line}: ${problem.reason}`);
-    if (problems.length > shown.length) shown.push(`  … and ${problems.length - shown.length} more`);
+    // Every one, however many: the books are corrected from this list.
+    const shown = problems.map((problem) => `  line ${problem.line}: ${problem.reason}`);
     super(`The ${kind} file was refused; nothing was written. ${problems.length} bad line${problems.length === 1 ? '' : 's'}:\n${shown.join('\n')}`);
   }
 }
