@@ -13,7 +13,7 @@ export async function createServer(
   options: { clock?: Clock; logStream?: { write(line: string): void }; beforeListen?: (repo: Repository) => Promise<void> } = {},
 ): Promise<RunningServer> {
   const db = await openDatabase(config.dbFile);
-  const repo = createRepository(db);
+  const repo = createRepository(db, { busyTimeoutMs: config.busyTimeoutMs });
   try {
     await options.beforeListen?.(repo);
     const app = await buildApp({ config, repo, clock: options.clock, logStream: options.logStream });
