@@ -8,7 +8,8 @@
 // fails half way to upgrade a read); while another connection holds the lock, the attempt is
 // let go at once, the connection freed for other requests, and retried after a short jittered
 // pause, until `busyTimeoutMs` has passed. Then it fails with a 503 (serverBusy) and nothing
-// was written.
+// was written. Another database brings its own way to begin and its own rule for what is worth
+// retrying here, and nowhere else.
 
 import { sql, type Kysely } from 'kysely';
 import { serverBusy, storageFull } from '../envelope';
