@@ -4,21 +4,22 @@
 // and guards against cross-site posts with a same-site cookie that must match a form field.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { accountByPhone, setOwnPassword } from './admin/accounts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { setOwnPassword } from './admin/accounts';
 import { MAX_PASSWORD_LENGTH, passwordWeakness, type PasswordWeakness } from './admin/passwordRules';
-import type { Services } from './app';
-import { LOCK_MINUTES, MAX_LOGIN_FAILURES } from './authRoutes';
-import type { Database } from './db/schema';
-import { hashPassword, verifyPassword } from './passwords';
+import { unavailableFor } from './db/writeTransaction';
+import { ServiceUnavailable } from './envelope';
+import { hashPassword } from './passwords';
+import type { Db } from './repository';
+import type { Services } from './services';
+import { LOCK_MINUTES, type PasswordCheck } from './signIn';
 
 export const PASSWORD_PAGE_PATH = '/account/password';
 const CSRF_COOKIE = 'harnol_password_form';
 
 type Lang = 'en' | 'ne';
 
-type Outcome = 'missing' | 'invalid' | 'locked' | 'rateLimited' | 'disabled' | 'mismatch' | 'expired' | PasswordWeakness;
+type Outcome = 'missing' | 'invalid' | 'locked' | 'rateLimited' | 'busy' | 'disabled' | 'mismatch' | 'expired' | PasswordWeakness;
 
 const TEXT = {
   en: {
@@ -36,6 +37,7 @@ const TEXT = {
       invalid: 'Invalid phone number or password.',
       locked: `Account locked after repeated failures. Try again in ${LOCK_MINUTES} minutes.`,
       rateLimited: 'Too many attempts. Please wait a minute and try again.',
+      busy: 'The server is busy. Please try again in a few seconds.',
       disabled: "This account has been disabled. Ask your company's administrator.",
       mismatch: 'The two new passwords are not the same.',
       expired: 'The form had expired. Please fill it in again.',
@@ -60,6 +62,7 @@ const TEXT = {
       invalid: 'फोन नम्बर वा पासवर्ड मिलेन।',
       locked: 'धेरै पटक असफल भएपछि खाता लक भयो। १५ मिनेटपछि फेरि प्रयास गर्नुहोस्।',
       rateLimited: 'धेरै प्रयास भयो। कृपया एक मिनेट पर्खेर फेरि प्रयास गर्नुहोस्।',
+      busy: 'सर्भर अहिले व्यस्त छ। केही सेकेन्डपछि फेरि प्रयास गर्नुहोस्।',
       disabled: 'यो खाता बन्द गरिएको छ। आफ्नो कम्पनीको प्रशासकलाई सोध्नुहोस्।',
       mismatch: 'दुवै नयाँ पासवर्ड एउटै छैनन्।',
       expired: 'फारमको समय सकियो। कृपया फेरि भर्नुहोस्।',
@@ -119,6 +122,7 @@ const STATUS: Record<Outcome, number> = {
   invalid: 401,
   locked: 423,
   rateLimited: 429,
+  busy: 503,
 };
 
 function cookieValue(request: FastifyRequest, name: string): string | null {
@@ -131,11 +135,10 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 
 const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-type PageDeps = Services & { db: Kysely<Database> };
+export type PasswordPageOptions = { services: Services; db: Db; passwordCheck: PasswordCheck };
 
-export function registerPasswordPage(app: FastifyInstance, { config, repo, clock, db }: PageDeps) {
-  let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not a real password', config.scryptCostLog2));
+export const passwordPage: FastifyPluginAsync<PasswordPageOptions> = async (app, { services, db, passwordCheck }) => {
+  const { config, clock } = services;
 
   /** Answers the page with a fresh form token in both the cookie and the form. */
   const send = (request: FastifyRequest, reply: FastifyReply, status: number, view: Omit<View, 'csrf'>) => {
@@ -152,7 +155,7 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
       .send(page({ ...view, csrf }));
   };
 
-  app.register(async (scope) => {
+  await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
@@ -161,6 +164,11 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
       // The language is in the form's address, as a refusal may come before the body is read.
       const lang = langOf((request.query as Record<string, unknown> | undefined)?.lang ?? (request.body as Record<string, unknown> | undefined)?.lang);
       if (error.statusCode === 429) return send(request, reply, 429, { lang, outcome: 'rateLimited' });
+      const unavailable = error instanceof ServiceUnavailable ? error : unavailableFor(error);
+      if (unavailable) {
+        reply.header('Retry-After', String(unavailable.retryAfterSeconds));
+        return send(request, reply, 503, { lang, outcome: 'busy' });
+      }
       if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) return send(request, reply, 400, { lang, outcome: 'missing' });
       request.log.error({ err: error }, 'password page failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Something went wrong on the server.');
@@ -188,24 +196,17 @@ export function registerPasswordPage(app: FastifyInstance, { config, repo, clock
         if (!phone || !current || !next || !again) return answer('missing');
         if ([current, next, again].some((value) => value.length > MAX_PASSWORD_LENGTH)) return answer('too_long');
 
-        const now = clock.now();
-        const failure = await repo.loginFailure(phone);
-        if (failure?.lockedUntil && Date.parse(failure.lockedUntil) > now.getTime()) return answer('locked');
-        const account = await accountByPhone(db, phone);
-        const isValid = await verifyPassword(current, account?.passwordHash ?? (await dummy()));
-        if (!account || !isValid) {
-          await repo.recordLoginFailure(phone, MAX_LOGIN_FAILURES, new Date(now.getTime() + LOCK_MINUTES * 60_000).toISOString());
-          return answer('invalid');
-        }
-        await repo.clearLoginFailures(phone);
+        const checked = await passwordCheck(phone, current);
+        if (checked.kind !== 'valid') return answer(checked.kind);
+        const { account } = checked;
         if (account.isDisabled) return answer('disabled');
         if (next !== again) return answer('mismatch');
-        const weakness = passwordWeakness(next, account.phone, current);
+        const weakness = passwordWeakness(next, phone, current);
         if (weakness) return answer(weakness);
 
-        await setOwnPassword(db, account.id, await hashPassword(next, config.scryptCostLog2), now.toISOString());
+        await setOwnPassword(db, account.id, await hashPassword(next, config.scryptCostLog2), clock.now().toISOString(), config.busyTimeoutMs);
         return send(request, reply, 200, { lang, done: true });
       },
     );
   });
-}
+};

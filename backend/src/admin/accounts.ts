@@ -15,19 +15,16 @@ export async function revokeSessions(db: Db, collectorId: string, at: string): P
   return Number(result.numUpdatedRows);
 }
 
-export type AccountForPassword = { id: string; phone: string; passwordHash: string; isDisabled: boolean };
-
-export async function accountByPhone(db: Db, phone: string): Promise<AccountForPassword | null> {
-  const row = await db.selectFrom('collector').select(['id', 'phone', 'password_hash', 'disabled_at']).where('phone', '=', phone).executeTakeFirst();
-  return row ? { id: row.id, phone: row.phone, passwordHash: row.password_hash, isDisabled: row.disabled_at !== null } : null;
-}
-
 /** The collector's own new password: stored, the must-change flag cleared, every older session ended. */
-export async function setOwnPassword(db: Db, collectorId: string, passwordHash: string, at: string): Promise<void> {
-  await writeTransaction(db, async (trx) => {
-    await trx.updateTable('collector').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', collectorId).execute();
-    await revokeSessions(trx, collectorId, at);
-  });
+export async function setOwnPassword(db: Db, collectorId: string, passwordHash: string, at: string, busyTimeoutMs?: number): Promise<void> {
+  await writeTransaction(
+    db,
+    async (trx) => {
+      await trx.updateTable('collector').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', collectorId).execute();
+      await revokeSessions(trx, collectorId, at);
+    },
+    busyTimeoutMs,
+  );
 }
 
 type CommandContext = { db: Db; companyId?: string; scryptCostLog2: number; now: Date };

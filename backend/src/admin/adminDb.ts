@@ -1,36 +1,21 @@
 // The admin command's view of the database: one write transaction that is safe beside a running
 // server, the company a command acts on, and the refusal every command reports the same way.
 
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { createWriteTransaction, type Db } from '../db/writeTransaction';
+import { DEFAULT_BUSY_TIMEOUT_MS } from '../repository';
 
-export type Db = Kysely<Database>;
+export type { Db } from '../db/writeTransaction';
 
 /** A refusal the command prints as it is and exits non-zero on; nothing was written. */
 export class AdminError extends Error {}
 
 /**
- * Runs `work` in one transaction that holds the write lock from its first statement.
- * SQLite: BEGIN IMMEDIATE, so the reads the work starts with cannot go stale under a server
- * writing the same file (a deferred transaction would fail on its first write instead of
- * waiting); busy_timeout waits out the server's short transactions. Other databases:
- * serializable, which gives the same guarantee.
+ * Runs `work` in the server's one kind of write transaction (db/writeTransaction.ts): it takes
+ * the write lock before its first read, and while the running server holds the lock it waits
+ * between tries, up to `busyTimeoutMs`, then refuses with nothing written.
  */
-export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
-    return db.transaction().setIsolationLevel('serializable').execute((trx) => work(trx));
-  }
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection);
-      throw error;
-    }
-  });
+export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Promise<T> {
+  return createWriteTransaction(db, { busyTimeoutMs })(work);
 }
 
 export type CompanyRow = { id: string; name: string; receiptPrefix: string; defaultTermsDays: number };

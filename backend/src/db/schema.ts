@@ -29,7 +29,10 @@ export type CollectorTable = {
   disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
-/** Consecutive sign-in failures per phone text, known account or not. */
+/**
+ * Sign-in attempts per phone text since its last success or lock, known account or not; an
+ * attempt counts from before its password is checked.
+ */
 export type LoginFailureTable = {
   phone: string;
   failures: number;
