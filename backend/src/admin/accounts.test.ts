@@ -78,6 +78,18 @@ describe('collector commands', () => {
     });
   }
 
+  test('a command waits while another connection holds the write lock, then does its work', async () => {
+    const holder = new SQLite(api.dbFile);
+    holder.exec('begin immediate');
+    const run = admin(api.dbFile, 'collector', 'add', '--phone', '9846666666', '--name', 'Waits');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    holder.exec('commit');
+    holder.close();
+    const { code, err } = await run;
+    assert.equal(code, 0, err);
+    assert.match(await adminOk(api.dbFile, 'collector', 'list'), /9846666666\s+Waits/);
+  });
+
   test('unknown options are a usage error', async () => {
     const run = await admin(api.dbFile, 'collector', 'list', '--colour');
     assert.equal(run.code, 2);
