@@ -13,7 +13,8 @@ export const LANGUAGE_OPTIONS: readonly { lang: LanguageCode; label: string }[] 
 ];
 
 export type MessageVars = Record<string, string | number | null | undefined>;
-export type Translate = (key: MessageKey | (string & {}), vars?: MessageVars) => string;
+/** Only catalogue keys: a misspelt key fails the type-check. */
+export type Translate = (key: MessageKey, vars?: MessageVars) => string;
 
 /** The plain key-value store as far as the language preference needs it. */
 export type LanguageStore = {
