@@ -1,6 +1,5 @@
 // Rules of the two collection screens that are not screen work: the amount field, the override
 // reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
-import { ApiError } from '../server/ApiError';
 import type { PaymentBody, PaymentMethod } from '../server/records';
 import type { CollectionStopPhase } from './collectionStop';
 import { paymentBalanceError, readNumberText } from './collectionRules';
@@ -76,11 +75,6 @@ export function shouldSendPayment(check: AutoSendCheck): check is AutoSendCheck 
   return (
     check.isSaveRequested && check.phase === 'ready' && !!check.taskId && !check.isPaymentSent && !check.isSaving
   );
-}
-
-/** The server's message for a failed payment call, or none when the failure did not come from it. */
-export function paymentFailureMessage(error: unknown): string | null {
-  return error instanceof ApiError ? error.message : null;
 }
 
 /** Vars of "payment.outOfPerimeter": an unknown distance reads "?"; a missing limit keeps its placeholder. */

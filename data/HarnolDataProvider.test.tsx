@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { AuthProvider, useAuth } from '../server/session';
 import { deferredReply, installFakeServer, type FakeReply, type FakeServer } from '../tests/fakeServer';
 import { TEST_TOKEN, resetDevice, startSignedIn, testProfile } from '../tests/renderWithProviders';
@@ -80,6 +81,7 @@ test.each([
   ['outlets answered, report failed', storesReply('new'), failure(500, 'x'), ['new'], ['old'], undefined],
   ['outlets failed with 500, report answered', failure(500, 'Database down'), reportReply('new'), ['old'], ['new'], 'Database down'],
   ['report refused with 401', storesReply('new'), failure(401, 'Expired'), ['new'], ['old'], undefined],
+  ['outlets answered without a list', { body: { success: true } }, reportReply('new'), ['old'], ['new'], UNREADABLE_RESPONSE_MESSAGE],
 ])('%s', async (_, storesAnswer, reportAnswer, storeIds, reportIds, error) => {
   const { result } = await mount();
   server.on('GET', STORES, storesReply('old'));

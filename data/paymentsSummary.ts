@@ -3,7 +3,6 @@
 import type { MessageKey } from '../i18n/en';
 import { formatDeviceTime, type DeviceFormat } from '../i18n/deviceDateTime';
 import type { Translate } from '../i18n/language';
-import { ApiError } from '../server/ApiError';
 import type { PaymentRecord, PaymentsReport } from '../server/records';
 import { readAmount } from './amounts';
 
@@ -90,9 +89,4 @@ export function paymentDetailLine(payment: PaymentRecord, t: Translate, format?:
 
 export function paymentStoreName(payment: PaymentRecord): string {
   return typeof payment.storeName === 'string' ? payment.storeName : '';
-}
-
-/** An `ApiError` carries a text for the collector; any other failure shows the general one. */
-export function loadFailureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
 }
