@@ -3,8 +3,7 @@
 import type { MessageKey } from '../i18n/en';
 import { formatRupees, type DigitScript } from '../i18n/formatRupees';
 import type { Translate } from '../i18n/language';
-import { readAmount } from '../data/amounts';
-import type { CreditRow, Store } from '../server/records';
+import { readAmount, type CreditRow, type Store } from '../server/records';
 
 export const DUNNING_TIERS = [
   { day: 0, labelKey: 'dunning.gentle' },
@@ -38,9 +37,8 @@ export function outstandingText(store: Store, script: DigitScript): string {
 
 /** The owner is greeted by name, or by the outlet's name when no owner name is on record. */
 export function greetingName(store: Store): string {
-  const owner = typeof store.ownerName === 'string' ? store.ownerName.trim() : '';
-  if (owner !== '') return owner;
-  return typeof store.storeName === 'string' ? store.storeName : '';
+  const owner = store.ownerName?.trim() ?? '';
+  return owner !== '' ? owner : store.storeName;
 }
 
 export function reminderMessage(store: Store, t: Translate, script: DigitScript): string {

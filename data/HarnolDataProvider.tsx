@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useReducer,
 
 import { ApiError, failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
-import type { CreditReport, CreditRow, Store } from '../server/records';
+import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
 import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { useAuth } from '../server/session';
 import {
@@ -13,8 +13,6 @@ import {
   findCreditRow,
   findStore,
   harnolDataReducer,
-  readCreditReportAnswer,
-  readStoresAnswer,
   type LoadOutcome,
 } from './harnolDataState';
 

@@ -1,8 +1,7 @@
 // The end-of-day cash count: the expected cash from the day's totals against what the collector
 // counted, the rounded difference, and when the count needs a reason before it can be saved.
 import type { MessageKey } from '../i18n/en';
-import type { PaymentsReport } from '../server/records';
-import { readAmount } from './amounts';
+import { readAmount, type PaymentsReport } from '../server/records';
 
 export const CASH_RECON_REASONS = [
   { key: 'wrong_change', labelKey: 'cashRecon.reasonWrongChange' },
@@ -68,16 +67,12 @@ export function cashReconFigures(
 
 /** The counted text a fresh load starts from: the cash total exactly as the server wrote it. */
 export function initialCountedText(totals: CashTotals | undefined): string {
-  const cash: unknown = totals?.cash;
-  if (typeof cash === 'string') return cash;
-  if (typeof cash === 'number' && Number.isFinite(cash)) return String(cash);
-  return '';
+  return totals?.cash ?? '';
 }
 
 /** The outlet count of the hero line, when the server sent a readable one. */
 export function outletCount(totals: CashTotals | undefined): number | undefined {
-  const count: unknown = totals?.count;
-  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+  return totals?.count ?? undefined;
 }
 
 export type CashReconState = {

@@ -5,8 +5,6 @@ import {
   findCreditRow,
   findStore,
   harnolDataReducer,
-  readCreditReportAnswer,
-  readStoresAnswer,
   type HarnolDataState,
 } from './harnolDataState';
 
@@ -57,25 +55,12 @@ describe('harnolDataReducer', () => {
   });
 });
 
-describe('lookups and answers', () => {
+describe('lookups', () => {
   test('getStore and getCreditRow match ids exactly and give nothing without a match', () => {
     expect(findStore([store('a'), store('A')], 'A')?.id).toBe('A');
     expect(findStore([store('a')], ' a')).toBeUndefined();
     expect(findCreditRow(undefined, 'a')).toBeUndefined();
     expect(findCreditRow(report('a'), 'b')).toBeUndefined();
     expect(findCreditRow(report('a'), 'a')?.storeId).toBe('a');
-  });
-
-  test.each([
-    [null, undefined],
-    [{ stores: null }, undefined],
-    [{ stores: [store('a'), null, { storeName: 'no id' }] }, ['a']],
-  ])('stores answer %j gives %j', (answer, ids) => {
-    expect(readStoresAnswer(answer)?.map((s) => s.id)).toEqual(ids);
-  });
-
-  test('a report without outlet rows counts as no report', () => {
-    expect(readCreditReportAnswer({ report: { totals: {} } })).toBeUndefined();
-    expect(readCreditReportAnswer({ report: report('a') })?.outlets).toHaveLength(1);
   });
 });

@@ -1,7 +1,14 @@
 // The dues home's figures for the whole portfolio: total outstanding, overdue, ageing and top debtors.
 // Each walks its list once, so a portfolio of thousands of outlets costs one pass per change.
-import { AGEING_BAND_KEYS, type AgeingBucket, type AgeingBuckets, type CreditReport, type CreditRow, type Store } from '../server/records';
-import { readAmount } from './amounts';
+import {
+  AGEING_BAND_KEYS,
+  readAmount,
+  type AgeingBucket,
+  type AgeingBuckets,
+  type CreditReport,
+  type CreditRow,
+  type Store,
+} from '../server/records';
 
 export const TOP_DEBTOR_COUNT = 5;
 const DAY_MS = 86_400_000;

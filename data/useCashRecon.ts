@@ -5,6 +5,7 @@ import { useCallback, useEffect, useReducer } from 'react';
 import { useT } from '../i18n/LanguageProvider';
 import { failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
+import { readPaymentsAnswer } from '../server/records';
 import { useAuth } from '../server/session';
 import { buildCashCount, saveCashCount } from '../storage/cashCount';
 import {
@@ -15,7 +16,6 @@ import {
   type CashReconReasonKey,
   type CashReconState,
 } from './cashRecon';
-import { readPaymentsAnswer } from './paymentsSummary';
 
 export type CashRecon = CashReconState & {
   figures: CashReconFigures;

@@ -102,7 +102,7 @@ describe('signOut', () => {
 
   test('ends the server session, deletes the token, clears reminders, then clears memory — in that order', async () => {
     const { result } = await signedInSession();
-    const seenAtClear: { isTokenStored: boolean; profileName: string | undefined; logouts: number }[] = [];
+    const seenAtClear: { isTokenStored: boolean; profileName: string | null | undefined; logouts: number }[] = [];
     jest.spyOn(dunningStore, 'clearDunningStore').mockImplementation(async () => {
       seenAtClear.push({
         isTokenStored: secureEntries.has(SESSION_TOKEN_KEY),

@@ -52,7 +52,7 @@ export default function DuesHomeScreen() {
     [script, openStore],
   );
 
-  const name = typeof profile?.name === 'string' ? profile.name : '';
+  const name = profile?.name ?? '';
   const header = (
     <View>
       <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>

@@ -44,7 +44,7 @@ export default function CreditReviewScreen() {
 
   if (route.kind !== 'ready') return <StoreRouteFallback route={route} />;
   const { store } = route;
-  const storeName = typeof store.storeName === 'string' ? store.storeName : '';
+  const { storeName } = store;
   const days = (value: number | undefined) => (value === undefined ? NO_FIGURE : value);
 
   return (
