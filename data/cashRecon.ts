@@ -2,6 +2,7 @@
 // counted, the rounded difference, and when the count needs a reason before it can be saved.
 import type { MessageKey } from '../i18n/en';
 import { readAmount, type PaymentsReport } from '../server/records';
+import type { CashCount } from '../storage/cashCount';
 
 export const CASH_RECON_REASONS = [
   { key: 'wrong_change', labelKey: 'cashRecon.reasonWrongChange' },
@@ -45,6 +46,17 @@ export type CashReconFigures = {
 };
 
 export type CashTotals = PaymentsReport['totals'];
+
+/** The count to keep: the reason only while the count differs; a count that matches keeps null. */
+export function buildCashCount(figures: CashReconFigures, reason: CashReconReasonKey | undefined, now: Date): CashCount {
+  return {
+    expectedCash: figures.expectedCash,
+    countedCash: figures.countedCash,
+    difference: figures.difference,
+    reason: figures.hasDiscrepancy && reason !== undefined ? reason : null,
+    submittedAt: now.toISOString(),
+  };
+}
 
 export function cashReconFigures(
   totals: CashTotals | undefined,

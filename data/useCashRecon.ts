@@ -7,8 +7,9 @@ import { failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { readPaymentsAnswer } from '../server/records';
 import { useAuth } from '../server/session';
-import { buildCashCount, saveCashCount } from '../storage/cashCount';
+import { saveCashCount } from '../storage/cashCount';
 import {
+  buildCashCount,
   cashReconFigures,
   cashReconReducer,
   initialCashReconState,

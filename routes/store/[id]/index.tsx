@@ -8,7 +8,7 @@ import { resolveStoreRoute } from '../../../collection/collectionRules';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useHarnolData } from '../../../data/HarnolDataProvider';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
-import { AgeingBar } from '../../../i18n/AgeingBar';
+import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
