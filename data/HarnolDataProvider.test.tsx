@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 
 import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { AuthProvider, useAuth } from '../server/session';
-import { deferredReply, installFakeServer, type FakeReply, type FakeServer } from '../tests/fakeServer';
-import { TEST_TOKEN, resetDevice, startSignedIn, testProfile } from '../tests/renderWithProviders';
+import { deferredReply, type FakeReply } from '../tests/fakeServer';
+import { TEST_TOKEN, setUpScreenTests, startSignedIn, testProfile } from '../tests/renderWithProviders';
 import { HarnolDataProvider, useHarnolData } from './HarnolDataProvider';
 
 const STORES = '/api/mobile/stores';
@@ -26,13 +26,7 @@ const reportReply = (...storeIds: string[]): FakeReply => ({
 });
 const failure = (status: number, message: string): FakeReply => ({ status, body: { success: false, message } });
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  server.on('POST', '/api/auth/logout', { body: { success: true } });
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ isSignedIn: false, answersLogout: true });
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <AuthProvider>

@@ -1,22 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { chooseLanguage, expectNoBrokenText } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => {
-  server.restore();
-  jest.useRealTimers();
-});
+const server = setUpScreenTests();
 
 const serveTotals = (totals: Record<string, unknown>) =>
   server.on('GET', PAYMENTS, {

@@ -4,27 +4,17 @@ import { Pressable } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
-import { installFakeServer, type FakeRequest, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn, TEST_TOKEN } from '../renderWithProviders';
-import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import type { FakeRequest } from '../fakeServer';
+import { fixAt } from '../fakes/location';
+import { renderApp, TEST_TOKEN, setUpScreenTests } from '../renderWithProviders';
+import { expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
 const CHECK_IN = '/api/mobile/check-in';
 const PAYMENT = '/api/mobile/payment';
 const paymentUrl = `/store/${storeId(1)}/payment`;
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  resetLocation();
-  jest.clearAllMocks();
-  locationState.position = fixAt(27.7001, 85.3002, { accuracy: 8 });
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }) });
 
 const outlet = (extra: Parameters<typeof makeStore>[1] = {}) =>
   makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 2000, gpsRadiusMeters: 50, ...extra });

@@ -4,19 +4,13 @@ import { Text } from 'react-native';
 import { usePaymentsReport } from '../../data/usePaymentsReport';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
-import { installFakeServer, type FakeReply, type FakeServer } from '../fakeServer';
-import { renderApp, renderWithProviders, resetDevice, startSignedIn } from '../renderWithProviders';
+import type { FakeReply } from '../fakeServer';
+import { renderApp, renderWithProviders, setUpScreenTests } from '../renderWithProviders';
 import { expectNoBrokenText, chooseLanguage } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests();
 
 const payment = (id: string, extra: Partial<Record<keyof PaymentRecord, unknown>> = {}) => ({
   id,

@@ -3,25 +3,18 @@ import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { QR_OVERRIDE_REASON } from '../../collection/paymentEntry';
-import { installFakeServer, type FakeRequest, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
-import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import type { FakeRequest } from '../fakeServer';
+import { fixAt } from '../fakes/location';
+import { renderApp, testProfile, setUpScreenTests } from '../renderWithProviders';
+import { expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
 const CHECK_IN = '/api/mobile/check-in';
 const PAYMENT = '/api/mobile/payment';
 const openURL = jest.mocked(Linking.openURL);
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  resetLocation();
-  jest.clearAllMocks();
-  locationState.position = fixAt(27.7001, 85.3002, { accuracy: 8 });
-  server = installFakeServer();
-  startSignedIn(server);
+const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }) });
+beforeEach(() => {
   servePortfolio(
     server,
     [
@@ -35,7 +28,6 @@ beforeEach(async () => {
     makeReport([]),
   );
 });
-afterEach(() => server.restore());
 
 const qrUrl = (id: string, amount: string, referenceNote = '') =>
   `/store/${id}/qr-pay?amount=${encodeURIComponent(amount)}&referenceNote=${encodeURIComponent(referenceNote)}`;
