@@ -61,8 +61,8 @@ test('sends both requests at once with the session token', async () => {
   });
   expect(result.current.data.isLoading).toBe(true);
   await waitFor(() => expect(server.requestsTo('GET', REPORT)).toHaveLength(1));
-  expect(server.requestsTo('GET', STORES)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
-  expect(server.requestsTo('GET', REPORT)[0].url).not.toContain('windowDays');
+  expect(server.requestsTo('GET', STORES)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+  expect(server.requestsTo('GET', REPORT)[0]?.url).not.toContain('windowDays');
   stores.resolve(storesReply('a', 'b'));
   await act(() => loading);
   expect(result.current.data).toMatchObject({ isLoading: false, hasLoadedOnce: true, error: undefined });

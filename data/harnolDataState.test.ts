@@ -36,10 +36,10 @@ describe('harnolDataReducer', () => {
     });
     expect(failed).toMatchObject({ isLoading: false, hasLoadedOnce: true, error: 'Server down' });
     expect(failed.stores.map((s) => s.id)).toEqual(['a']);
-    expect(failed.creditReport?.outlets[0].storeId).toBe('b');
+    expect(failed.creditReport?.outlets[0]?.storeId).toBe('b');
 
     const reportFailed = harnolDataReducer(failed, { type: 'loadFinished', token: 't', outcome: { stores: [] } });
-    expect(reportFailed.creditReport?.outlets[0].storeId).toBe('b');
+    expect(reportFailed.creditReport?.outlets[0]?.storeId).toBe('b');
   });
 
   test('an event of another session starts from the empty state', () => {

@@ -39,7 +39,7 @@ describe('hydration', () => {
     server.on('GET', PROFILE_PATH, { body: { success: true, profile: testProfile() } });
     const { result } = await mountSession();
     expect(result.current).toMatchObject({ token: TEST_TOKEN, profile: { name: 'Sita Sharma' } });
-    expect(server.requestsTo('GET', PROFILE_PATH)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(server.requestsTo('GET', PROFILE_PATH)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
   });
 
   test.each([
@@ -116,7 +116,7 @@ describe('signOut', () => {
     expect(seenAtClear).toEqual([{ isTokenStored: false, profileName: 'Sita Sharma', logouts: 1 }]);
     expect(await getSentTiers(OUTLET)).toEqual({});
     expect(await getNotes(OUTLET)).toEqual([]);
-    expect(server.requestsTo('POST', LOGOUT_PATH)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(server.requestsTo('POST', LOGOUT_PATH)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
     expect(result.current).toMatchObject({ token: null, profile: null, isHydrating: false });
   });
 

@@ -90,7 +90,7 @@ test('in Nepali the amount has Devanagari digits while the day labels keep ASCII
   expect(screen.getByText('15 दिन ढिला')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('dunning-send-15'));
-  expect(decodeURIComponent(String(openURL.mock.calls[0][0]))).toContain('रु १२,५००');
+  expect(decodeURIComponent(String(openURL.mock.calls[0]?.[0]))).toContain('रु १२,५००');
   // The sent line comes once the tier is stored; waiting for it keeps that update inside the test.
   expect(await screen.findByTestId('dunning-sent-15')).toBeTruthy();
 });

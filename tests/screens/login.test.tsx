@@ -47,7 +47,7 @@ test('sends the phone trimmed and the password as typed, then lands on the tabs 
   fillIn('  9800000001 ', ' pass word ');
   fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(app.getSegments()[0]).toBe('(tabs)'));
-  expect(server.requestsTo('POST', LOGIN)[0].body).toEqual({ phone: '9800000001', password: ' pass word ' });
+  expect(server.requestsTo('POST', LOGIN)[0]?.body).toEqual({ phone: '9800000001', password: ' pass word ' });
   expect(secureEntries.get(SESSION_TOKEN_KEY)).toBe(TEST_TOKEN);
 });
 

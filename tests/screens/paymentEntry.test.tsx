@@ -20,7 +20,7 @@ const outlet = (extra: Parameters<typeof makeStore>[1] = {}) =>
   makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 2000, gpsRadiusMeters: 50, ...extra });
 
 const posts = () => server.requests.filter((request) => request.method !== 'GET');
-const bodyOf = (request: FakeRequest) => request.body as Record<string, unknown>;
+const bodyOf = (request: FakeRequest | undefined) => (request?.body ?? {}) as Record<string, unknown>;
 
 /**
  * Answers as the server does: a visit key always gives the same task, and a check-in 420 m away is
@@ -156,8 +156,8 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   const sameFix = { taskId: 'task-1', latitude: 27.7001, longitude: 85.3002, accuracy: 8 };
   expect(refused).toMatchObject(sameFix);
   expect(refused).not.toHaveProperty('overrideReason');
-  expect(retried).toMatchObject({ ...sameFix, idempotencyKey: refused.idempotencyKey, overrideReason: 'Owner away' });
-  expect(refused.idempotencyKey).not.toBe(visits[0].idempotencyKey);
+  expect(retried).toMatchObject({ ...sameFix, idempotencyKey: refused?.idempotencyKey, overrideReason: 'Owner away' });
+  expect(refused?.idempotencyKey).not.toBe(visits[0]?.idempotencyKey);
 
   const payments = server.requestsTo('POST', PAYMENT);
   expect(payments).toHaveLength(1);

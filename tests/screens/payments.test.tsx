@@ -62,7 +62,7 @@ test('the totals card, one row per payment and the way into the cash count', asy
   expect(within(screen.getByTestId('payment-row-c')).getByText('रु 0')).toBeTruthy();
   expectNoBrokenText();
   // The server chooses the day: no date goes with the request.
-  expect(server.requestsTo('GET', PAYMENTS)[0].url).not.toContain('?');
+  expect(server.requestsTo('GET', PAYMENTS)[0]?.url).not.toContain('?');
 
   fireEvent.press(screen.getByTestId('payments-open-cash-recon'));
   await waitFor(() => expect(screen.getByTestId('cash-counted')).toBeTruthy());

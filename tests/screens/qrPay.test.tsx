@@ -32,7 +32,7 @@ beforeEach(() => {
 const qrUrl = (id: string, amount: string, referenceNote = '') =>
   `/store/${id}/qr-pay?amount=${encodeURIComponent(amount)}&referenceNote=${encodeURIComponent(referenceNote)}`;
 const posts = () => server.requests.filter((request) => request.method !== 'GET');
-const bodyOf = (request: FakeRequest) => request.body as Record<string, unknown>;
+const bodyOf = (request: FakeRequest | undefined) => (request?.body ?? {}) as Record<string, unknown>;
 
 function serveWallet(paymentProvider: unknown) {
   server.on('GET', '/api/mobile/profile', { body: { success: true, profile: testProfile(), paymentProvider } });
@@ -112,7 +112,7 @@ test('Confirm away from the outlet continues with the fixed reason and records a
     taskId: 'task-1',
     latitude: 27.7001,
     longitude: 85.3002,
-    idempotencyKey: refused.idempotencyKey,
+    idempotencyKey: refused?.idempotencyKey,
     overrideReason: QR_OVERRIDE_REASON,
   });
   const payments = server.requestsTo('POST', PAYMENT);
