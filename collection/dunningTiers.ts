@@ -15,8 +15,7 @@ export type DunningTier = (typeof DUNNING_TIERS)[number];
 
 /** The oldest overdue bill's age; 0 without a credit row or a readable figure. */
 export function overdueDaysOf(row: CreditRow | null | undefined): number {
-  const days: unknown = row?.oldestOverdueDays;
-  return typeof days === 'number' && Number.isFinite(days) ? days : 0;
+  return row?.oldestOverdueDays ?? 0;
 }
 
 export function isTierDue(tier: DunningTier, overdueDays: number): boolean {
