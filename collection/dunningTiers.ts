@@ -3,7 +3,7 @@
 import type { MessageKey } from '../i18n/en';
 import { formatRupees, type DigitScript } from '../i18n/formatRupees';
 import type { Translate } from '../i18n/language';
-import { readAmount, type CreditRow, type Store } from '../server/records';
+import { isJsonObject, readAmount, type CreditRow, type Store } from '../server/records';
 
 export const DUNNING_TIERS = [
   { day: 0, labelKey: 'dunning.gentle' },
@@ -24,8 +24,8 @@ export function isTierDue(tier: DunningTier, overdueDays: number): boolean {
 
 /** The time a tier was last sent, from a sent-tier record read back as it was stored. */
 export function sentAtOf(sentTiers: unknown, day: number): string | undefined {
-  if (typeof sentTiers !== 'object' || sentTiers === null || Array.isArray(sentTiers)) return undefined;
-  const value = (sentTiers as Record<string, unknown>)[String(day)];
+  if (!isJsonObject(sentTiers)) return undefined;
+  const value = sentTiers[String(day)];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
