@@ -185,7 +185,9 @@ export async function runNetwork(log: (line: string) => void): Promise<Row[]> {
         requests: 2,
         prepare: async (round) => {
           // The network emulation applies to the page only; this payment goes over loopback.
-          await payOnce(apiUrl, paymentToken, owing[round % owing.length], round);
+          const outlet = owing[round % owing.length];
+          if (!outlet) throw new Error('the bench collector has no outlet that owes enough to pay');
+          await payOnce(apiUrl, paymentToken, outlet, round);
         },
         run: () => appRefresh(page),
       },

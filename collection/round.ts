@@ -1,8 +1,7 @@
 // The day's round as lists: outlets still owing and not yet visited, those visited today, and those
 // that owe nothing; with the progress, what is still to collect, and the order by distance from a fix.
-import { readAmount } from '../data/amounts';
 import type { MessageKey } from '../i18n/en';
-import type { Store } from '../server/records';
+import { readAmount, type Store } from '../server/records';
 import { haversineMeters } from './location';
 
 export type RoundListKey = 'active' | 'scheduled' | 'unplanned';
@@ -57,39 +56,38 @@ export function distanceTo(fix: FixPoint | undefined, store: Store): number | un
 export type DistancePlacement = {
   latitude: number;
   longitude: number;
-  /** The positions the distances were measured to, two per outlet; NaN where a coordinate is missing. */
-  positions: Float64Array;
+  /** The positions the distances were measured to, one per outlet; NaN where a coordinate is missing. */
+  latitudes: Float64Array;
+  longitudes: Float64Array;
   distances: (number | undefined)[];
   /** Indexes into the outlet list, nearest first, outlets without a distance last, ties in list order. */
   order: number[];
 };
 
 const coordinateOrNaN = (value: unknown): number => (isCoordinate(value) ? value : NaN);
-const sameCoordinate = (a: number, b: number) => a === b || (isNotANumber(a) && isNotANumber(b));
+const sameCoordinate = (a: number | undefined, b: number) => a === b || (a !== undefined && isNotANumber(a) && isNotANumber(b));
 
 function measuresSamePositions(placement: DistancePlacement, fix: FixPoint, stores: readonly Store[]): boolean {
   if (!sameCoordinate(placement.latitude, fix.latitude) || !sameCoordinate(placement.longitude, fix.longitude)) return false;
-  const { positions } = placement;
-  if (positions.length !== stores.length * 2) return false;
-  for (let index = 0; index < stores.length; index += 1) {
-    const store = stores[index];
-    if (!sameCoordinate(positions[2 * index], coordinateOrNaN(store.gpsLatitude))) return false;
-    if (!sameCoordinate(positions[2 * index + 1], coordinateOrNaN(store.gpsLongitude))) return false;
-  }
-  return true;
+  const { latitudes, longitudes } = placement;
+  if (latitudes.length !== stores.length) return false;
+  return stores.every(
+    (store, index) =>
+      sameCoordinate(latitudes[index], coordinateOrNaN(store.gpsLatitude)) && sameCoordinate(longitudes[index], coordinateOrNaN(store.gpsLongitude)),
+  );
 }
 
 /** Measures every outlet from the fix and orders them; a sort of indexes, so equal outlets keep their list order. */
 export function placeByDistance(stores: readonly Store[], fix: FixPoint): DistancePlacement {
-  const positions = new Float64Array(stores.length * 2);
+  const latitudes = new Float64Array(stores.length);
+  const longitudes = new Float64Array(stores.length);
   const distances: (number | undefined)[] = new Array(stores.length);
   const measured = new Float64Array(stores.length);
   const near: number[] = [];
   const unknown: number[] = [];
-  for (let index = 0; index < stores.length; index += 1) {
-    const store = stores[index];
-    positions[2 * index] = coordinateOrNaN(store.gpsLatitude);
-    positions[2 * index + 1] = coordinateOrNaN(store.gpsLongitude);
+  stores.forEach((store, index) => {
+    latitudes[index] = coordinateOrNaN(store.gpsLatitude);
+    longitudes[index] = coordinateOrNaN(store.gpsLongitude);
     const distance = distanceTo(fix, store);
     distances[index] = distance;
     if (distance === undefined) {
@@ -98,10 +96,10 @@ export function placeByDistance(stores: readonly Store[], fix: FixPoint): Distan
       measured[index] = distance;
       near.push(index);
     }
-  }
-  near.sort((a, b) => measured[a] - measured[b] || a - b);
+  });
+  near.sort((a, b) => (measured[a] ?? 0) - (measured[b] ?? 0) || a - b);
   for (const index of unknown) near.push(index);
-  return { latitude: fix.latitude, longitude: fix.longitude, positions, distances, order: near };
+  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order: near };
 }
 
 /**
@@ -117,10 +115,6 @@ export function createDistancePlacer(): (stores: readonly Store[], fix: FixPoint
   };
 }
 
-const ACTIVE = 0;
-const SCHEDULED = 1;
-const UNPLANNED = 2;
-
 /**
  * Splits the outlets (in the server's order) into the three lists, each ordered by distance when a
  * fix is held: one walk in the server's order for the sums and the split, one in distance order
@@ -131,34 +125,32 @@ export function buildRound(
   fix: FixPoint | undefined,
   place: (stores: readonly Store[], fix: FixPoint) => DistancePlacement = placeByDistance,
 ): Round {
-  const count = stores.length;
-  const listOf = new Uint8Array(count);
   let opportunity = 0;
   let active = 0;
   let scheduled = 0;
-  for (let index = 0; index < count; index += 1) {
-    const store = stores[index];
+  const listOf = stores.map((store): RoundListKey => {
     const balance = balanceOf(store);
-    if (balance <= 0) {
-      listOf[index] = UNPLANNED;
-    } else if (isVisitedToday(store)) {
-      listOf[index] = SCHEDULED;
+    if (balance <= 0) return 'unplanned';
+    if (isVisitedToday(store)) {
       scheduled += 1;
-    } else {
-      listOf[index] = ACTIVE;
-      active += 1;
-      opportunity += balance;
+      return 'scheduled';
     }
-  }
+    active += 1;
+    opportunity += balance;
+    return 'active';
+  });
 
+  const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
   const placement = fix === undefined ? undefined : place(stores, fix);
-  const byList: RoundEntry[][] = [[], [], []];
-  for (let step = 0; step < count; step += 1) {
-    const index = placement ? placement.order[step] : step;
-    byList[listOf[index]].push({ store: stores[index], distance: placement?.distances[index] });
-  }
+  const add = (index: number) => {
+    const store = stores[index];
+    const key = listOf[index];
+    if (store && key) lists[key].push({ store, distance: placement?.distances[index] });
+  };
+  if (placement) for (const index of placement.order) add(index);
+  else for (let index = 0; index < stores.length; index += 1) add(index);
   return {
-    lists: { active: byList[ACTIVE], scheduled: byList[SCHEDULED], unplanned: byList[UNPLANNED] },
+    lists,
     done: scheduled,
     total: active + scheduled,
     opportunity: isFiniteNumber(opportunity) ? opportunity : 0,
@@ -173,9 +165,4 @@ export function trailingOf(store: Store): RowTrailing {
   if (isVisitedToday(store)) return { kind: 'done' };
   const balance = balanceOf(store);
   return balance > 0 ? { kind: 'due', amount: balance } : { kind: 'none' };
-}
-
-/** The outlet's name for display; a missing or malformed name shows as nothing rather than "undefined". */
-export function storeNameOf(store: Store): string {
-  return typeof store.storeName === 'string' ? store.storeName : '';
 }

@@ -1,8 +1,15 @@
 // The dues home's figures for the whole portfolio: total outstanding, overdue, ageing and top debtors,
 // all from one walk over the outlets and one over the credit rows, so thousands of outlets cost one
 // reading of each amount per refresh.
-import { AGEING_BAND_KEYS, type AgeingBucket, type AgeingBuckets, type CreditReport, type CreditRow, type Store } from '../server/records';
-import { readAmount } from './amounts';
+import {
+  AGEING_BAND_KEYS,
+  readAmount,
+  type AgeingBucket,
+  type AgeingBuckets,
+  type CreditReport,
+  type CreditRow,
+  type Store,
+} from '../server/records';
 
 export const TOP_DEBTOR_COUNT = 5;
 const DAY_MS = 86_400_000;
@@ -23,8 +30,6 @@ export type DuesHomeFigures = {
   debtors: Debtor[];
 };
 
-const BAND_COUNT = AGEING_BAND_KEYS.length;
-
 /** The rows of a report, or none when the report is missing or its list is malformed. */
 function rowsOf(report: CreditReport | null | undefined): readonly CreditRow[] {
   const rows = report?.outlets;
@@ -40,9 +45,10 @@ function storesOf(stores: readonly Store[] | null | undefined): readonly Store[]
  * balance, so the earlier outlet stays ahead: a short sorted list instead of sorting every outlet.
  */
 function rankDebtor(top: Debtor[], store: Store, balance: number, count: number): void {
-  if (top.length === count && balance <= top[top.length - 1].balance) return;
+  const lowest = top[top.length - 1];
+  if (top.length === count && lowest !== undefined && balance <= lowest.balance) return;
   let at = top.length;
-  while (at > 0 && top[at - 1].balance < balance) at -= 1;
+  while (at > 0 && (top[at - 1]?.balance ?? Infinity) < balance) at -= 1;
   top.splice(at, 0, { store, balance });
   if (top.length > count) top.pop();
 }
@@ -68,8 +74,7 @@ export function duesHomeFigures(
   }
   if (!report) return { total: balanceSum, overdue: 0, ageing: undefined, debtors };
 
-  const bandAmounts = new Float64Array(BAND_COUNT);
-  const bandCounts = new Float64Array(BAND_COUNT);
+  const bands = AGEING_BAND_KEYS.map((key) => ({ key, amount: 0, invoiceCount: 0 }));
   let unknownAmount = 0;
   let unknownCount = 0;
   let overdue = 0;
@@ -80,12 +85,13 @@ export function duesHomeFigures(
     overdue += readAmount(row.overdueAmount);
     const ageing = row.ageing;
     if (ageing) {
-      for (let band = 0; band < BAND_COUNT; band += 1) {
+      for (let index = 0; index < bands.length; index += 1) {
+        const band = bands[index];
         // Most rows hold only a band or two: a missing band adds nothing and is skipped unread.
-        const bucket = ageing[AGEING_BAND_KEYS[band]];
-        if (!bucket) continue;
-        bandAmounts[band] += readAmount(bucket.amount);
-        bandCounts[band] += readAmount(bucket.invoiceCount);
+        const bucket = band && ageing[band.key];
+        if (!band || !bucket) continue;
+        band.amount += readAmount(bucket.amount);
+        band.invoiceCount += readAmount(bucket.invoiceCount);
       }
     }
     const unknown = row.unknownAge;
@@ -95,9 +101,7 @@ export function duesHomeFigures(
     }
   }
   const buckets: AgeingBuckets = {};
-  for (let band = 0; band < BAND_COUNT; band += 1) {
-    buckets[AGEING_BAND_KEYS[band]] = { amount: String(bandAmounts[band]), invoiceCount: bandCounts[band] };
-  }
+  for (const band of bands) buckets[band.key] = { amount: String(band.amount), invoiceCount: band.invoiceCount };
   return {
     total: readAmount(report.totals?.outstanding),
     overdue,

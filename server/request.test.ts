@@ -27,18 +27,18 @@ describe('request: what goes out', () => {
     server.answerWith(200, { ok: 1 });
     await request('/api/mobile/stores', { token: '' });
     const [call] = server.calls;
-    expect(call.url).toBe(`${API_BASE_URL}/api/mobile/stores`);
-    expect(call.init.method).toBe('GET');
-    expect(call.init.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(call.init.body).toBeUndefined();
+    expect(call?.url).toBe(`${API_BASE_URL}/api/mobile/stores`);
+    expect(call?.init.method).toBe('GET');
+    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(call?.init.body).toBeUndefined();
   });
 
   test('a POST carries the bearer token and the JSON text of its body', async () => {
     server.answerWith(201, { taskId: 't1' });
     await request('/api/mobile/visit/start', { method: 'POST', token: 'abc', body: { storeId: 's', n: 0 } });
     const [call] = server.calls;
-    expect(call.init.method).toBe('POST');
-    expect(call.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
+    expect(call?.init.method).toBe('POST');
+    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
     expect(sentBody(call)).toEqual({ storeId: 's', n: 0 });
   });
 });
@@ -116,7 +116,7 @@ describe('request: answers kept for the signed-in collector', () => {
   const tagged = (status: number, body: unknown, tag: string) => () =>
     Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ETag: tag } }));
   const notModified = (tag: string) => () => Promise.resolve(new Response(null, { status: 304, headers: { ETag: tag } }));
-  const sentTag = (index: number) => (server.calls[index].init.headers as Record<string, string>)['If-None-Match'];
+  const sentTag = (index: number) => (server.calls[index]?.init.headers as Record<string, string> | undefined)?.['If-None-Match'];
 
   test('a tagged answer is asked for again with its tag, and a 304 gives back the same answer', async () => {
     server.answerLater(tagged(200, answer, '"t1"'));
@@ -206,6 +206,6 @@ describe('request: answers kept for the signed-in collector', () => {
     jest.replaceProperty(Platform, 'OS', os);
     server.answerWith(200, answer);
     await request(STORES, { token: 'abc' });
-    expect(server.calls[0].init.cache).toBe(cache);
+    expect(server.calls[0]?.init.cache).toBe(cache);
   });
 });

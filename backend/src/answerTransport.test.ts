@@ -179,7 +179,7 @@ describe('tagged answers', () => {
   test('a server started again on the same data gives new tags, so a tag from before a restart never matches', async () => {
     const config = { ...DEFAULT_CONFIG, logLevel: 'silent' };
     const tagFrom = async () => {
-      const app = await buildApp({ config, repo: api.server.repo, clock: api.clock });
+      const app = await buildApp({ config, repo: api.server.repo, db: api.server.db, clock: api.clock });
       try {
         const answer = await app.inject({ method: 'GET', url: '/api/mobile/stores', headers: { authorization: `Bearer ${tokenA}` } });
         assert.equal(answer.statusCode, 200);

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerStamp, type DataVersionSource } from './answerCache';
-import type { Services } from './app';
+import type { Services } from './services';
 import { businessDay } from './businessTime';
 
 /** Smaller answers go out as they are: their compressed form saves less than a packet. */

@@ -69,7 +69,7 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   await pullToRefresh();
   const storesAsked = server.requestsTo('GET', '/api/mobile/stores');
   expect(storesAsked.map((request) => request.headers['if-none-match'])).toEqual([undefined, '"s1"']);
-  expect(server.requestsTo('GET', '/api/mobile/harnol/credit-report')[1].headers['if-none-match']).toBe('"r1"');
+  expect(server.requestsTo('GET', '/api/mobile/harnol/credit-report')[1]?.headers['if-none-match']).toBe('"r1"');
   await waitFor(() => expect(screen.queryByTestId('home-total')).toBeTruthy());
   expect(shownTexts()).toEqual(before);
   expect(storeError).toBeUndefined();
