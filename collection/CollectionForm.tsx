@@ -59,11 +59,12 @@ type FieldProps = {
   placeholder: string;
   testID: string;
   keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
   /** The amount is the figure the collector checks most: set larger and bolder. */
   large?: boolean;
 };
 
-export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, large = false }: FieldProps) {
+export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, maxLength, large = false }: FieldProps) {
   return (
     <>
       <FieldLabel text={label} />
@@ -73,6 +74,7 @@ export function LabelledField({ label, value, onChangeText, placeholder, testID,
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
+        maxLength={maxLength}
         placeholder={placeholder}
         placeholderTextColor={c.textDisabled}
         accessibilityLabel={label}
@@ -119,9 +121,20 @@ export function CheckInOutcome({ stop, gpsRadiusMeters, reason, canContinue, onC
           onContinue={onContinue}
         />
       ) : null}
-      {failure ? <ErrorLine text={failure.kind === 'message' ? failure.message : t('runtime.unknownError')} testID="payment-error" /> : null}
+      {failure ? <ErrorLine text={failureText(failure, t)} testID="payment-error" /> : null}
     </>
   );
+}
+
+function failureText(failure: PaymentFailure, t: ReturnType<typeof useT>['t']): string {
+  switch (failure.kind) {
+    case 'message':
+      return failure.message;
+    case 'unconfirmed':
+      return t('payment.unconfirmed');
+    case 'unknown':
+      return t('runtime.unknownError');
+  }
 }
 
 const styles = StyleSheet.create({

@@ -11,7 +11,8 @@ import {
   initialAmountText,
   isOverrideReasonLongEnough,
   qrHandOver,
-  readAmountField,
+  amountOfField,
+  MAX_AMOUNT_TEXT_LENGTH,
   storeNameOf,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
@@ -53,7 +54,7 @@ export default function PaymentEntryScreen() {
     setAmountText(initialAmountText(balance));
   }
 
-  const amount = readAmountField(amountText);
+  const amount = amountOfField(amountText);
   const amountError = amountErrorFor(amount, balance);
   const stop = useCollectionStop(storeId);
 
@@ -65,7 +66,7 @@ export default function PaymentEntryScreen() {
     [store, amount, referenceNote],
   );
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store ? storeNameOf(store) : '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
@@ -107,6 +108,7 @@ export default function PaymentEntryScreen() {
         onChangeText={setAmountText}
         keyboardType="numeric"
         placeholder={t('payment.amountPlaceholder')}
+        maxLength={MAX_AMOUNT_TEXT_LENGTH}
         large
       />
       {amountError ? (

@@ -84,7 +84,7 @@ export default function QrPayScreen() {
         })
       : null;
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store ? storeNameOf(store) : '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
