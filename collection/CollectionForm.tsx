@@ -5,9 +5,8 @@ import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, radius, spacing } from '../theme';
+import { c, contentColumn, Hero, KeyboardFrame, radius, ScreenHeader, spacing, typeScale } from '../theme';
 import { CheckInStatus } from './CheckInStatus';
-import { CollectionHeader } from './CollectionHeader';
 import { OverrideCard } from './OverrideCard';
 import { PermissionDisclosureHost } from './PermissionDisclosureHost';
 import type { PaymentFailure } from './useCollectionPayment';
@@ -31,24 +30,23 @@ type FormProps = {
 export function CollectionForm({ title, amountLabel, amountText, amountTestID, centred = false, footer, children }: FormProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <KeyboardFrame style={[styles.screen, { paddingTop: insets.top }]}>
       <PermissionDisclosureHost />
-      <CollectionHeader title={title} />
+      <ScreenHeader title={title} backTestID="header-back" />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.hero, centred && styles.heroCentred]}>
-          <Text style={styles.heroLabel}>{amountLabel}</Text>
-          <Text style={styles.heroAmount} testID={amountTestID}>
-            {amountText}
-          </Text>
-        </View>
+        <Hero label={amountLabel} figure={amountText} figureTestID={amountTestID} centred={centred} />
         {children}
       </ScrollView>
-      {footer ? <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>{footer}</View> : null}
-    </View>
+      {footer ? (
+        <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+          <View style={contentColumn}>{footer}</View>
+        </View>
+      ) : null}
+    </KeyboardFrame>
   );
 }
 
@@ -140,12 +138,8 @@ function failureText(failure: PaymentFailure, t: ReturnType<typeof useT>['t']): 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
   scroll: { flex: 1 },
-  body: { padding: spacing.base, gap: spacing.md },
-  hero: { backgroundColor: c.tealDeep, borderRadius: radius.card, padding: spacing.lg, gap: spacing.xs, ...cardShadow },
-  heroCentred: { alignItems: 'center' },
-  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85 },
-  heroAmount: { color: c.onBrand, fontSize: 32, fontWeight: '800' },
-  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
+  body: { ...contentColumn, padding: spacing.base, gap: spacing.md },
+  label: { color: c.textSecondary, fontSize: typeScale.body, fontWeight: '600', marginTop: spacing.sm },
   field: {
     borderWidth: 1,
     borderColor: c.tealSoft,
@@ -154,9 +148,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.md,
     color: c.text,
-    fontSize: 15,
+    fontSize: typeScale.reading,
   },
-  largeField: { fontSize: 28, fontWeight: '800' },
-  error: { color: c.danger, fontSize: 14 },
+  largeField: { fontSize: typeScale.figure, fontWeight: '800' },
+  error: { color: c.danger, fontSize: typeScale.body },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
 });

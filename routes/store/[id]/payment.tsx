@@ -1,9 +1,9 @@
 // Payment entry: cash is checked in and recorded here; digital/QR is handed on to the QR screen.
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 
 import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { resolveStoreRoute, serverOutstandingBalance } from '../../../collection/collectionRules';
+import { serverOutstandingBalance } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
 import {
   amountErrorFor,
@@ -19,7 +19,7 @@ import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
 import { useCollectionStop } from '../../../collection/useCollectionStop';
-import { useHarnolData } from '../../../data/HarnolDataProvider';
+import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
@@ -27,15 +27,11 @@ import type { PaymentMethod } from '../../../server/records';
 import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
-  const { id } = useLocalSearchParams();
   const router = useRouter();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { stores, hasLoadedOnce, isLoading, refresh } = useHarnolData();
-
-  const route = resolveStoreRoute(id, stores, hasLoadedOnce);
-  const store = route.kind === 'ready' ? route.store : undefined;
-  const storeId = route.kind === 'ready' ? route.storeId : '';
+  const { route, store, storeId, data } = useOutletRoute();
+  const { refresh } = data;
   const balance = store ? serverOutstandingBalance(store) : 0;
 
   const [amountText, setAmountText] = useState(() => (store ? initialAmountText(balance) : '0'));
@@ -43,10 +39,6 @@ export default function PaymentEntryScreen() {
   const [method, setMethod] = useState<PaymentMethod>('cash');
   const [referenceNote, setReferenceNote] = useState('');
   const [overrideReason, setOverrideReason] = useState('');
-
-  useEffect(() => {
-    if (!hasLoadedOnce && !isLoading) void refresh();
-  }, [hasLoadedOnce, isLoading, refresh]);
 
   // The amount is filled from the balance once, on the first display that knows the outlet.
   if (store && !isAmountFilled) {
