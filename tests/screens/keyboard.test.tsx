@@ -1,0 +1,57 @@
+// With the soft keyboard up, every screen with a text field keeps its action above the keyboard:
+// the action lives inside the frame that ends where the keyboard begins.
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { installFakeServer, type FakeServer } from '../fakeServer';
+import { fixAt, locationState, resetLocation } from '../fakes/location';
+import { renderApp, resetDevice, startSignedIn, TEST_SAFE_AREA_METRICS } from '../renderWithProviders';
+import { chooseLanguage, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+
+const KEYBOARD_HEIGHT = 300;
+const { width, height } = TEST_SAFE_AREA_METRICS.frame;
+
+let server: FakeServer;
+beforeEach(async () => {
+  await resetDevice();
+  await chooseLanguage('en');
+  resetLocation();
+  locationState.position = fixAt(27.7, 85.3);
+  server = installFakeServer();
+});
+afterEach(() => server.restore());
+
+function signedInWithOutlet() {
+  startSignedIn(server);
+  servePortfolio(server, [makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 2000 })], makeReport([]));
+  server.on('GET', '/api/mobile/harnol/payments', {
+    body: { success: true, payments: [], totals: { cash: '0.00', digitalQr: '0.00', combined: '0.00', count: 0 } },
+  });
+}
+
+test.each<[string, string, string, () => void]>([
+  ['sign-in', '/', 'login-submit', () => {}],
+  ['payment entry', `/store/${storeId(1)}/payment`, 'payment-save', signedInWithOutlet],
+  ['QR collection', `/store/${storeId(1)}/qr-pay?amount=500`, 'qr-confirm', signedInWithOutlet],
+  ['reminder note', `/store/${storeId(1)}/dunning`, 'dunning-note-save', signedInWithOutlet],
+  ['cash count', '/cash-recon', 'cash-submit', signedInWithOutlet],
+])('%s: the action rises above the keyboard', async (_screen, url, actionTestID, serve) => {
+  serve();
+  renderApp(url);
+  if (actionTestID === 'dunning-note-save') fireEvent.press(await screen.findByTestId('dunning-add-note'));
+  await screen.findByTestId(actionTestID);
+
+  const frame = screen.getByTestId('keyboard-frame');
+  await act(async () => {
+    fireEvent(frame, 'layout', { persist: () => {}, nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  });
+  const keyboard = { duration: 0, easing: 'keyboard', endCoordinates: { screenX: 0, screenY: height - KEYBOARD_HEIGHT, width, height: KEYBOARD_HEIGHT } };
+  await act(async () => {
+    // The test platform hears "will show"; Android hears "did show", once the keyboard is up.
+    DeviceEventEmitter.emit('keyboardWillShow', keyboard);
+    DeviceEventEmitter.emit('keyboardDidShow', keyboard);
+  });
+
+  await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('keyboard-frame').props.style).paddingBottom).toBe(KEYBOARD_HEIGHT));
+  expect(within(screen.getByTestId('keyboard-frame')).getByTestId(actionTestID)).toBeTruthy();
+});
