@@ -6,7 +6,7 @@ import { formatDeviceDate, formatDeviceTime } from '../i18n/deviceDateTime';
 import { formatRupees } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { digitScriptFor } from '../i18n/language';
-import { c, PrimaryButton, spacing } from '../theme';
+import { c, PrimaryButton, spacing, typeScale } from '../theme';
 import type { Receipt } from './collectionStop';
 
 export type { Receipt };
@@ -45,10 +45,10 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  mark: { fontSize: 56 },
-  title: { color: c.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  amount: { color: c.success, fontSize: 32, fontWeight: '800', textAlign: 'center' },
-  where: { color: c.text, fontSize: 16, fontWeight: '600', textAlign: 'center' },
-  number: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
+  mark: { fontSize: typeScale.mark },
+  title: { color: c.text, fontSize: typeScale.title, fontWeight: '700', textAlign: 'center' },
+  amount: { color: c.success, fontSize: typeScale.figure, fontWeight: '800', textAlign: 'center' },
+  where: { color: c.text, fontSize: typeScale.label, fontWeight: '600', textAlign: 'center' },
+  number: { color: c.textSecondary, fontSize: typeScale.reading, textAlign: 'center' },
   button: { alignSelf: 'stretch', marginTop: spacing.lg },
 });

@@ -66,6 +66,12 @@ export const onColour = {
   secondaryOnDark: 'rgba(255,255,255,0.7)',
   fillOnDark: 'rgba(255,255,255,0.08)',
   borderOnDark: 'rgba(255,255,255,0.16)',
+  /** Behind a dialog: the text colour at reduced alpha. */
+  scrim: 'rgba(20,25,28,0.45)',
+  /** Behind the location disclosure, which must be read before anything else. */
+  scrimStrong: 'rgba(20,25,28,0.55)',
+  /** The outline of a control on the brand gradient. */
+  outlineOnBrand: 'rgba(255,255,255,0.45)',
 } as const;
 export const CHIP_ON_BRAND = onColour.chipOnBrand;
 
