@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, contentColumn, Hero, KeyboardFrame, radius, ScreenHeader, spacing, typeScale } from '../theme';
+import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../theme';
 import { CheckInStatus } from './CheckInStatus';
 import { OverrideCard } from './OverrideCard';
 import { PermissionDisclosureHost } from './PermissionDisclosureHost';
@@ -43,7 +43,7 @@ export function CollectionForm({ title, amountLabel, amountText, amountTestID, c
       </ScrollView>
       {footer ? (
         <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
-          <View style={contentColumn}>{footer}</View>
+          <View style={pinnedColumn}>{footer}</View>
         </View>
       ) : null}
     </KeyboardFrame>
@@ -152,5 +152,5 @@ const styles = StyleSheet.create({
   },
   largeField: { fontSize: typeScale.figure, fontWeight: '800' },
   error: { color: c.danger, fontSize: typeScale.body },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: spacing.base, backgroundColor: c.backdropBase },
 });

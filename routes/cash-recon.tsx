@@ -20,6 +20,7 @@ import {
   LoadingState,
   MoneyText,
   onColour,
+  pinnedColumn,
   PrimaryButton,
   radius,
   ScreenHeader,
@@ -138,14 +139,14 @@ export default function CashReconScreen() {
           <View style={styles.digitalRow}>
             <Text style={styles.digitalLabel}>{t('cashRecon.digitalCollected')}</Text>
             <View style={styles.digitalValue}>
-              <MoneyText text={formatRupees(figures.digitalQr, script)} style={styles.digitalFigure} testID="cash-digital" align="center" />
+              <MoneyText text={formatRupees(figures.digitalQr, script)} style={styles.digitalFigure} testID="cash-digital" align="right" />
             </View>
           </View>
         ) : null}
       </ScrollView>
 
       <View style={[styles.submitBar, { paddingBottom: insets.bottom + spacing.base }]}>
-        <View style={contentColumn}>
+        <View style={pinnedColumn}>
           <PrimaryButton
             label={t('cashRecon.submit')}
             onPress={() => void recon.submit()}
@@ -204,7 +205,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: spacing.lg,
     paddingTop: spacing.base,
     backgroundColor: c.backdropDark,
   },

@@ -14,7 +14,7 @@ type Props = {
   text: string;
   style: StyleProp<TextStyle>;
   testID?: string;
-  align?: 'left' | 'center';
+  align?: 'left' | 'center' | 'right';
 };
 
 /** The font size at which `text` fits `width` on one line, never above `largest`. */

@@ -10,6 +10,7 @@ export {
   CHIP_ON_BRAND,
   CONTENT_MAX_WIDTH,
   contentColumn,
+  pinnedColumn,
 } from './tokens';
 export type { ColorToken, RadiusToken, SpacingToken, TypeScaleToken } from './tokens';
 export { LoadingState } from './LoadingState';

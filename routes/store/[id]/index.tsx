@@ -19,6 +19,7 @@ import {
   HeaderIconButton,
   Hero,
   HeroChip,
+  pinnedColumn,
   PrimaryButton,
   radius,
   ScreenHeader,
@@ -98,7 +99,7 @@ export default function OutletLedgerScreen() {
 
       {figures.isOwing ? (
         <View style={[styles.pinned, { bottom: insets.bottom + spacing.base }]}>
-          <View style={contentColumn}>
+          <View style={pinnedColumn}>
             <PrimaryButton
               label={t('ledger.recordPayment', { amount: balanceText })}
               onPress={() => push('/store/[id]/payment')}
@@ -151,5 +152,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   chipText: { color: c.teal, fontSize: typeScale.body, fontWeight: '600' },
-  pinned: { position: 'absolute', left: 0, right: 0, paddingHorizontal: spacing.base },
+  pinned: { position: 'absolute', left: 0, right: 0 },
 });
