@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock } from './app';
+import type { Clock } from './services';
 import { zonedInstant } from './businessTime';
 import { hashPassword } from './passwords';
 import type { Repository } from './repository';

@@ -5,7 +5,7 @@
 //   await server.close();
 
 import { businessDay } from './businessTime';
-import type { Clock } from './app';
+import type { Clock } from './services';
 import { DEFAULT_CONFIG, type Config } from './config';
 import { seedDemo, type DemoFacts } from './seed';
 import { createServer, type RunningServer } from './server';

@@ -17,6 +17,8 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
   // FULL: a commit is on disk before the answer goes out, so an acknowledged payment survives a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Waiting at start is harmless; once serving, a wait here would stop the event loop, so writes
+  // wait for another connection's lock in writeTransaction.ts instead, between tries.
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
@@ -25,5 +27,6 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
     await db.destroy();
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  sqlite.pragma('busy_timeout = 0');
   return db;
 }
