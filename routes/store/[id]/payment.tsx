@@ -7,12 +7,12 @@ import { serverOutstandingBalance } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
 import {
   amountErrorFor,
+  amountOfField,
   buildPaymentBody,
   initialAmountText,
   isOverrideReasonLongEnough,
-  qrHandOver,
-  amountOfField,
   MAX_AMOUNT_TEXT_LENGTH,
+  qrHandOver,
   storeNameOf,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
