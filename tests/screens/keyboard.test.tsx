@@ -1,7 +1,7 @@
 // With the soft keyboard up, every screen with a text field keeps its action above the keyboard:
 // the action lives inside the frame that ends where the keyboard begins.
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 
 import { installFakeServer, type FakeServer } from '../fakeServer';
 import { fixAt, locationState, resetLocation } from '../fakes/location';
@@ -54,4 +54,18 @@ test.each<[string, string, string, () => void]>([
 
   await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('keyboard-frame').props.style).paddingBottom).toBe(KEYBOARD_HEIGHT));
   expect(within(screen.getByTestId('keyboard-frame')).getByTestId(actionTestID)).toBeTruthy();
+});
+
+test('with the keyboard up, the reminder screen scrolls the note editor and its Save into view', async () => {
+  signedInWithOutlet();
+  renderApp(`/store/${storeId(1)}/dunning`);
+  fireEvent.press(await screen.findByTestId('dunning-add-note'));
+  fireEvent(screen.getByTestId('dunning-note-editor'), 'layout', { nativeEvent: { layout: { x: 0, y: 720, width, height: 160 } } });
+
+  const scroll = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+  scroll.scrollTo.mockClear();
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY: height - KEYBOARD_HEIGHT, width, height: KEYBOARD_HEIGHT } });
+  });
+  expect(scroll.scrollTo).toHaveBeenCalledWith({ y: 720, animated: true });
 });

@@ -91,7 +91,11 @@ export default function DunningScreen() {
 
         <Text style={styles.sectionTitle}>{t('dunning.addNote')}</Text>
         {timeline.isNoteInputOpen ? (
-          <View style={styles.editor} onLayout={(event) => (editorTop.current = event.nativeEvent.layout.y)}>
+          <View
+            style={styles.editor}
+            onLayout={(event) => (editorTop.current = event.nativeEvent.layout.y)}
+            testID="dunning-note-editor"
+          >
             <TextInput
               value={timeline.typedNote}
               onChangeText={timeline.setTypedNote}
