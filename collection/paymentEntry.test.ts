@@ -5,6 +5,7 @@ import {
   isOverrideReasonLongEnough,
   outOfPerimeterVars,
   amountOfField,
+  fitsAmountField,
   paymentFailureMessage,
   paymentFailureOf,
   qrHandOver,
@@ -100,6 +101,17 @@ test.each([
   ['12a', 0],
 ])('the amount %p is worked with as %p, the figure shown', (text, amount) => {
   expect(amountOfField(text)).toBe(amount);
+});
+
+test.each([
+  ['the largest balance, with its commas', '9,00,71,99,25,47,409.91', true],
+  ['fourteen whole digits and paise', '99999999999999.99', true],
+  ['a fifteenth whole digit', '999999999999999', false],
+  ['more paise digits than shown (rounded when read)', '12.345', true],
+  ['an empty field', '', true],
+  ['longer than any balance can be written', '1,2,3,4,5,6,7,8,9,0,1,2,3', false],
+])('the amount field takes %s: %p → %p', (_case, text, fits) => {
+  expect(fitsAmountField(text)).toBe(fits);
 });
 
 describe('paymentFailureOf', () => {

@@ -35,6 +35,17 @@ export function amountOfField(text: string): number {
  * rupee digits, which South Asian grouping writes with 6 commas, then a point and two paise digits.
  */
 export const MAX_AMOUNT_TEXT_LENGTH = 14 + 6 + 1 + 2;
+export const MAX_WHOLE_RUPEE_DIGITS = 14;
+
+/**
+ * Whether the amount field takes this text: a keystroke that would need more whole-rupee digits than
+ * any balance has is refused, so the figure never passes what a double holds to the paisa.
+ */
+export function fitsAmountField(text: string): boolean {
+  if (text.length > MAX_AMOUNT_TEXT_LENGTH) return false;
+  const wholeDigits = (text.split('.')[0] ?? '').replace(/[^0-9]/g, '');
+  return wholeDigits.length <= MAX_WHOLE_RUPEE_DIGITS;
+}
 
 export type AmountError = 'amount_required' | 'exceeds_balance';
 

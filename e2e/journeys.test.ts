@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
 import type { Locator } from 'playwright-core';
 
-import { MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
+import { MAX_WHOLE_RUPEE_DIGITS } from '../collection/paymentEntry';
 import type { CreditReport, Store } from '../server/records';
 import { CONTENT_MAX_WIDTH } from '../theme/tokens';
 import { unbreakableHyphens } from '../theme/unbreakableHyphens';
@@ -390,9 +390,11 @@ describe('on a phone and a tablet, in both languages', () => {
       await field.waitFor();
       await field.fill('');
       await field.pressSequentially('9'.repeat(40));
-      assert.equal((await field.inputValue()).length, MAX_AMOUNT_TEXT_LENGTH);
+      // Keystrokes past the whole-rupee digits any balance can have are refused.
+      const typed = '9'.repeat(MAX_WHOLE_RUPEE_DIGITS);
+      assert.equal(await field.inputValue(), typed);
       const total = page.getByTestId('payment-total').filter({ visible: true });
-      await expectText(total, rupees(lang, Number('9'.repeat(MAX_AMOUNT_TEXT_LENGTH))));
+      await expectText(total, rupees(lang, Number(typed)));
       assert.deepEqual(await textLayout(total), { lines: 1, overflows: false });
       await screenshot(page, `${device}-${lang}-payment-nines`);
 

@@ -335,7 +335,7 @@ test('what is sent is the amount shown, to the paisa, and the receipt names the 
   expect(times.some((time) => shown.includes(time))).toBe(true);
 });
 
-test('the amount field takes no more characters than a balance can need', async () => {
+test('the amount field takes no more than a balance can need', async () => {
   servePortfolio(server, [outlet()], makeReport([]));
   renderApp(paymentUrl);
   await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
@@ -343,4 +343,10 @@ test('the amount field takes no more characters than a balance can need', async 
   const longest = formatRupees((2 ** 53 - 1) / 100, 'latn').replace(/^रु\s/, '');
   expect(longest).toMatch(/^9,00,71,99,25,47,409\.9\d$/);
   expect(screen.getByTestId('payment-amount').props.maxLength).toBe(longest.length);
+
+  // A fifteenth whole-rupee digit is refused, so the card shows exactly what was typed.
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '9'.repeat(14));
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '9'.repeat(15));
+  expect(screen.getByTestId('payment-amount').props.value).toBe('9'.repeat(14));
+  expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 9,99,99,99,99,99,999');
 });

@@ -9,6 +9,7 @@ import {
   amountErrorFor,
   amountOfField,
   buildPaymentBody,
+  fitsAmountField,
   initialAmountText,
   isOverrideReasonLongEnough,
   MAX_AMOUNT_TEXT_LENGTH,
@@ -97,7 +98,9 @@ export default function PaymentEntryScreen() {
         label={t('payment.amountLabel')}
         testID="payment-amount"
         value={amountText}
-        onChangeText={setAmountText}
+        onChangeText={(text) => {
+          if (fitsAmountField(text)) setAmountText(text);
+        }}
         keyboardType="numeric"
         placeholder={t('payment.amountPlaceholder')}
         maxLength={MAX_AMOUNT_TEXT_LENGTH}
