@@ -6,7 +6,6 @@ import {
   outOfPerimeterVars,
   amountOfField,
   fitsAmountField,
-  paymentFailureMessage,
   paymentFailureOf,
   qrHandOver,
   readAmountField,
@@ -123,11 +122,6 @@ describe('paymentFailureOf', () => {
   ])('%s', (_case, error, failure) => {
     expect(paymentFailureOf(error)).toEqual(failure);
   });
-});
-
-test('a payment failure shows the server message only when the server sent one', () => {
-  expect(paymentFailureMessage(new ApiError('Task already paid', 409))).toBe('Task already paid');
-  expect(paymentFailureMessage(new TypeError('x'))).toBeNull();
 });
 
 test.each([

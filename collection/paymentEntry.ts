@@ -2,10 +2,10 @@
 // reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
 import { roundToPaise } from '../i18n/formatRupees';
 import { API_CONFIG_ERROR } from '../server/apiConfig';
-import { ApiError } from '../server/ApiError';
+import { ApiError, failureMessage } from '../server/ApiError';
 import type { PaymentBody, PaymentMethod } from '../server/records';
 import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
-import { paymentBalanceError, readNumberText } from './collectionRules';
+import { paymentBalanceError, readTypedNumber } from './collectionRules';
 import type { PaymentFailure } from './collectionStop';
 
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
@@ -16,9 +16,12 @@ export function initialAmountText(balance: number): string {
   return String(Math.floor(balance + 0.5));
 }
 
-/** What the amount field reads as: grouping commas removed; 0 when it is not a number. */
+/**
+ * What the amount field reads as: the typed-number rule, 0 when the text is not a number. An infinite
+ * amount stays infinite, so the field shows that it exceeds the balance rather than that it is missing.
+ */
 export function readAmountField(text: string): number {
-  const value = readNumberText(text.replace(/,/g, ''));
+  const value = readTypedNumber(text);
   return Number.isNaN(value) ? 0 : value;
 }
 
@@ -27,7 +30,8 @@ export function readAmountField(text: string): number {
  * `formatRupees` shows it, so the figure checked, shown and sent is one and the same.
  */
 export function amountOfField(text: string): number {
-  return roundToPaise(readAmountField(text));
+  const amount = readAmountField(text);
+  return Number.isFinite(amount) ? roundToPaise(amount) : amount;
 }
 
 /**
@@ -91,11 +95,6 @@ export function qrHandOver(storeId: string, amount: number, referenceNote: strin
   };
 }
 
-/** The server's message for a failed payment call, or none when the failure did not come from it. */
-export function paymentFailureMessage(error: unknown): string | null {
-  return error instanceof ApiError ? error.message : null;
-}
-
 /**
  * A payment whose request went out but whose answer never arrived readable (a dropped connection,
  * a proxy's error page) may have been recorded: the collector must check before collecting again.
@@ -109,8 +108,8 @@ export function isUnconfirmedPayment(error: unknown): boolean {
 
 export function paymentFailureOf(error: unknown): PaymentFailure {
   if (isUnconfirmedPayment(error)) return { kind: 'unconfirmed' };
-  const message = paymentFailureMessage(error);
-  return message === null ? { kind: 'unknown' } : { kind: 'message', message };
+  const message = failureMessage(error);
+  return message === undefined ? { kind: 'unknown' } : { kind: 'message', message };
 }
 
 /** Vars of "payment.outOfPerimeter": an unknown distance reads "?"; a missing limit keeps its placeholder. */
@@ -129,9 +128,4 @@ export const WALLET_NAMES: Readonly<Record<string, string>> = { esewa: 'eSewa', 
 /** The text shared with the shopkeeper: outlet name and the formatted amount. */
 export function qrShareMessage(storeName: string, formattedAmount: string): string {
   return `${storeName}: ${formattedAmount}`;
-}
-
-/** The outlet's name for titles and messages; a record without one shows no name, never "undefined". */
-export function storeNameOf(store: { storeName?: unknown }): string {
-  return typeof store.storeName === 'string' ? store.storeName : '';
 }

@@ -23,5 +23,5 @@ test('passwords draw every character from the alphabet, with over 40 bits', () =
 test('phone and password print on one line that splits into exactly the two', () => {
   const line = signInLine('9800000001', 'acde34679x');
   expect(line).not.toContain('\n');
-  expect(line.split(': ')[1].split(' ')).toEqual(['9800000001', 'acde34679x']);
+  expect(line.split(': ')[1]?.split(' ')).toEqual(['9800000001', 'acde34679x']);
 });

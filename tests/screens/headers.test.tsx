@@ -3,17 +3,13 @@
 import { screen } from 'expo-router/testing-library';
 
 import type { LanguageCode } from '../../i18n/language';
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { chooseLanguage, makeReport, makeRow, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const LONG_NAME = 'Shree Laxmi Narayan Kirana tatha Suppliers, Kalanki Chowk Branch';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
+const server = setUpScreenTests();
+beforeEach(() => {
   servePortfolio(
     server,
     [makeStore(1, { storeName: LONG_NAME, outstandingCreditBalance: 2000, ownerPhone: '9801234567' })],
@@ -23,7 +19,6 @@ beforeEach(async () => {
     body: { success: true, payments: [], totals: { cash: '0.00', digitalQr: '0.00', combined: '0.00', count: 0 } },
   });
 });
-afterEach(() => server.restore());
 
 const outlet = `/store/${storeId(1)}`;
 const screens: [string, string, string, boolean][] = [

@@ -3,23 +3,15 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn, TEST_SAFE_AREA_METRICS } from '../renderWithProviders';
-import { chooseLanguage, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import { fixAt } from '../fakes/location';
+import { renderApp, setUpScreenTests, startSignedIn, TEST_SAFE_AREA_METRICS } from '../renderWithProviders';
+import { makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const KEYBOARD_HEIGHT = 300;
 const { width, height } = TEST_SAFE_AREA_METRICS.frame;
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  resetLocation();
-  locationState.position = fixAt(27.7, 85.3);
-  server = installFakeServer();
-});
-afterEach(() => server.restore());
+// Signed out, so the sign-in screen can be shown; the other screens sign in first.
+const server = setUpScreenTests({ isSignedIn: false, lang: 'en', position: fixAt(27.7, 85.3) });
 
 function signedInWithOutlet() {
   startSignedIn(server);

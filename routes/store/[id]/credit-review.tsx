@@ -4,12 +4,11 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { storeNameOf } from '../../../collection/paymentEntry';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { creditReviewFigures } from '../../../data/creditReview';
 import { StatTile } from '../../../data/StatTile';
-import { AgeingBar } from '../../../i18n/AgeingBar';
+import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -32,7 +31,7 @@ export default function CreditReviewScreen() {
 
   if (route.kind !== 'ready') return <StoreRouteFallback route={route} />;
   const { store } = route;
-  const storeName = storeNameOf(store);
+  const { storeName } = store;
   const days = (value: number | undefined) => (value === undefined ? NO_FIGURE : value);
 
   return (

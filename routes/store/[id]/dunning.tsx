@@ -11,7 +11,6 @@ import {
   overdueDaysOf,
   sentAtOf,
 } from '../../../collection/dunningTiers';
-import { storeNameOf } from '../../../collection/paymentEntry';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useDunningTimeline } from '../../../collection/useDunningTimeline';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
@@ -46,7 +45,7 @@ export default function DunningScreen() {
 
   return (
     <KeyboardFrame style={[styles.screen, { paddingTop: insets.top }]}>
-      <ScreenHeader title={`${t('dunning.title')} · ${storeNameOf(store)}`} backTestID="header-back" />
+      <ScreenHeader title={`${t('dunning.title')} · ${store.storeName}`} backTestID="header-back" />
       <ScrollView
         ref={scroll}
         keyboardShouldPersistTaps="handled"

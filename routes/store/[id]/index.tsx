@@ -4,11 +4,10 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { storeNameOf } from '../../../collection/paymentEntry';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
-import { AgeingBar } from '../../../i18n/AgeingBar';
+import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -44,7 +43,7 @@ export default function OutletLedgerScreen() {
   if (route.kind !== 'ready' || !figures) return <StoreRouteFallback route={route} />;
   const { store } = route;
 
-  const phone = typeof store.ownerPhone === 'string' ? store.ownerPhone : '';
+  const phone = store.ownerPhone ?? '';
   const balanceText = formatRupees(figures.balance, script);
   const push = (pathname: '/store/[id]/credit-review' | '/store/[id]/dunning' | '/store/[id]/payment') =>
     router.push({ pathname, params: { id: storeId } });
@@ -52,7 +51,7 @@ export default function OutletLedgerScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <ScreenHeader
-        title={storeNameOf(store)}
+        title={store.storeName}
         backTestID="ledger-back"
         action={
           phone !== '' ? (

@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { serverOutstandingBalance } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
 import {
   amountErrorFor,
@@ -14,7 +13,6 @@ import {
   isOverrideReasonLongEnough,
   MAX_AMOUNT_TEXT_LENGTH,
   qrHandOver,
-  storeNameOf,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
@@ -24,7 +22,7 @@ import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
-import type { PaymentMethod } from '../../../server/records';
+import { serverOutstandingBalance, type PaymentMethod } from '../../../server/records';
 import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
@@ -59,7 +57,7 @@ export default function PaymentEntryScreen() {
     [store, amount, referenceNote],
   );
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, storeName: store ? storeNameOf(store) : '', onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
@@ -75,7 +73,7 @@ export default function PaymentEntryScreen() {
 
   return (
     <CollectionForm
-      title={`${t('payment.title')} · ${storeNameOf(store)}`}
+      title={`${t('payment.title')} · ${store.storeName}`}
       amountLabel={t('payment.totalPayment')}
       amountText={formatRupees(amount, script)}
       amountTestID="payment-total"

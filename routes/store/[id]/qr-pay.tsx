@@ -9,7 +9,6 @@ import {
   buildPaymentBody,
   QR_OVERRIDE_REASON,
   qrShareMessage,
-  storeNameOf,
   WALLET_NAMES,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
@@ -53,7 +52,7 @@ export default function QrPayScreen() {
         })
       : null;
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, storeName: store ? storeNameOf(store) : '', onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
@@ -64,13 +63,13 @@ export default function QrPayScreen() {
     if (amount > 0) payment.requestSave();
   };
   const onShare = () => {
-    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(storeNameOf(store), amountText));
+    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, amountText));
     openExternalUrl(link).catch(() => {});
   };
 
   return (
     <CollectionForm
-      title={`${t('qrPay.title')} · ${storeNameOf(store)}`}
+      title={`${t('qrPay.title')} · ${store.storeName}`}
       amountLabel={t('qrPay.amountLabel')}
       amountText={amountText}
       amountTestID="qr-amount"
