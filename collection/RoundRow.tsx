@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../i18n/LanguageProvider';
 import { formatRupees } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
-import { c, radius, spacing } from '../theme';
+import { c, radius, spacing, typeScale } from '../theme';
 import { formatDistance } from './location';
 import { trailingOf, type RoundEntry } from './round';
 
@@ -64,14 +64,14 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   left: { flex: 1, gap: 2 },
-  name: { color: c.text, fontSize: 15, fontWeight: '600' },
-  distance: { color: c.textTertiary, fontSize: 12 },
+  name: { color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
+  distance: { color: c.textTertiary, fontSize: typeScale.caption },
   doneChip: {
     paddingHorizontal: spacing.sm,
     paddingVertical: 2,
     borderRadius: radius.full,
     backgroundColor: c.successSoft,
   },
-  doneText: { color: c.success, fontSize: 12, fontWeight: '700' },
-  due: { color: c.danger, fontSize: 14, fontWeight: '700' },
+  doneText: { color: c.success, fontSize: typeScale.caption, fontWeight: '700' },
+  due: { color: c.danger, fontSize: typeScale.body, fontWeight: '700' },
 });

@@ -85,12 +85,20 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export type Phone = { context: BrowserContext; page: Page; pageErrors: string[] };
+export type Phone = { context: BrowserContext; page: Page; pageErrors: string[]; consoleProblems: string[] };
 
-/** A fresh phone: empty storage, location permission granted, the browser's position at `position`. */
-export async function newPhone(stack: Stack, position: Position): Promise<Phone> {
+export type Viewport = { width: number; height: number };
+export const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
+/** A 10-inch tablet held in landscape. */
+export const TABLET_LANDSCAPE: Viewport = { width: 1280, height: 800 };
+
+/**
+ * A fresh phone (or tablet): empty storage, location permission granted, the browser's position at
+ * `position`. Console errors and warnings are kept in `consoleProblems`.
+ */
+export async function newPhone(stack: Stack, position: Position, viewport: Viewport = PHONE_VIEWPORT): Promise<Phone> {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -104,7 +112,11 @@ export async function newPhone(stack: Stack, position: Position): Promise<Phone>
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  return { context, page, pageErrors };
+  const consoleProblems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') consoleProblems.push(`${message.type()}: ${message.text()}`);
+  });
+  return { context, page, pageErrors, consoleProblems };
 }
 
 let shotNumber = 0;

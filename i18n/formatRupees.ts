@@ -3,7 +3,8 @@
 export type DigitScript = 'latn' | 'deva';
 
 const DEVANAGARI_ZERO = 0x0966;
-const RUPEE_PREFIX = 'रु ';
+// A no-break space: "रु" never wraps away from its digits, in a figure or inside a sentence.
+const RUPEE_PREFIX = 'रु\u00A0';
 
 const DEVANAGARI_DIGITS = Array.from({ length: 10 }, (_, digit) => String.fromCharCode(DEVANAGARI_ZERO + digit));
 
@@ -38,12 +39,23 @@ function wholeDigits(value: number): string {
   return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
 }
 
+/** A non-negative amount to the nearest paisa, a half rounding up: the figure `formatRupees` shows. */
+function magnitudeToPaise(magnitude: number): number {
+  // Past 2^52 a double holds whole numbers only; scaling by 100 would only add error.
+  return magnitude >= 2 ** 52 ? magnitude : Math.floor(magnitude * 100 + 0.5) / 100;
+}
+
+/** The amount exactly as `formatRupees` shows it, so what is sent is what the collector saw. */
+export function roundToPaise(amount: number): number {
+  if (!Number.isFinite(amount)) return 0;
+  const rounded = magnitudeToPaise(Math.abs(amount));
+  return amount < 0 ? -rounded : rounded;
+}
+
 export function formatRupees(amount: number, script: DigitScript | string = 'deva'): string {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return RUPEE_PREFIX + inScript('0', script);
   const isNegative = amount < 0;
-  const magnitude = Math.abs(amount);
-  // Past 2^52 a double holds whole numbers only; scaling by 100 would only add error.
-  const rounded = magnitude >= 2 ** 52 ? magnitude : Math.floor(magnitude * 100 + 0.5) / 100;
+  const rounded = magnitudeToPaise(Math.abs(amount));
   const whole = Math.floor(rounded);
   const hasPaise = rounded - whole > 1e-9;
   let digits = southAsianGrouping(wholeDigits(whole));
