@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatDeviceDate, formatDeviceTime } from '../i18n/deviceDateTime';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { digitScriptFor } from '../i18n/language';
 import { c, PrimaryButton, spacing, typeScale } from '../theme';
@@ -19,7 +19,7 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
     <View style={styles.fill} testID="receipt-view">
       <Text style={styles.mark}>✅</Text>
       <Text style={styles.title}>{t('payment.success')}</Text>
-      <Text style={styles.amount}>{formatRupees(receipt.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(receipt.amount, digitScriptFor(lang))}</Text>
       <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
         {receipt.storeName}
       </Text>

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, CHIP_ON_BRAND, radius, spacing, typeScale } from '../theme';
 import { ROUND_LISTS, type RoundListKey } from './round';
@@ -31,7 +31,7 @@ export function RoundHeader({ done, total, opportunity, selected, onSelect }: Pr
         {opportunity > 0 ? (
           <View style={styles.chip} testID="round-opportunity">
             <Text style={styles.chipText}>
-              {t('round.todayAvailable', { amount: formatRupees(opportunity, digitScriptFor(lang)) })}
+              {t('round.todayAvailable', { amount: formatRupeesOnScreen(opportunity, digitScriptFor(lang)) })}
             </Text>
           </View>
         ) : null}

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
 import { formatDistance } from './location';
@@ -44,7 +44,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
           <Text style={styles.doneText}>{t('round.done')}</Text>
         </View>
       ) : trailing.kind === 'due' ? (
-        <Text style={styles.due}>{t('round.due', { amount: formatRupees(trailing.amount, digitScriptFor(lang)) })}</Text>
+        <Text style={styles.due}>{t('round.due', { amount: formatRupeesOnScreen(trailing.amount, digitScriptFor(lang)) })}</Text>
       ) : null}
     </Pressable>
   );

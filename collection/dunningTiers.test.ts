@@ -54,9 +54,9 @@ describe('sent times read back from the device', () => {
 describe('the reminder text', () => {
   test('greets the owner with the balance in the language and its digits', () => {
     expect(reminderMessage(store(), (key, vars) => translate('en', key, vars), 'latn')).toBe(
-      'Namaste Ram Bahadur ji, your outstanding balance of रु\u00A012,500 is due. Please arrange payment at your earliest convenience.',
+      'Namaste Ram Bahadur ji, your outstanding balance of रु 12,500 is due. Please arrange payment at your earliest convenience.',
     );
-    expect(reminderMessage(store(), (key, vars) => translate('np', key, vars), 'deva')).toContain('रु\u00A0१२,५००');
+    expect(reminderMessage(store(), (key, vars) => translate('np', key, vars), 'deva')).toContain('रु १२,५००');
   });
 
   test.each([undefined, null, '', '   '])('an owner name of %p greets the outlet by name', (ownerName) => {
@@ -67,7 +67,7 @@ describe('the reminder text', () => {
 
   test('a credit keeps its sign and an unreadable balance shows zero', () => {
     const t: Translate = (key, vars) => translate('en', key, vars);
-    expect(reminderMessage(store({ outstandingCreditBalance: -200 }), t, 'latn')).toContain('रु\u00A0-200');
-    expect(reminderMessage(store({ outstandingCreditBalance: NaN }), t, 'latn')).toContain('of रु\u00A00 is due');
+    expect(reminderMessage(store({ outstandingCreditBalance: -200 }), t, 'latn')).toContain('रु -200');
+    expect(reminderMessage(store({ outstandingCreditBalance: NaN }), t, 'latn')).toContain('of रु 0 is due');
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { en, type MessageKey } from '../i18n/en';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupees, formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor, translate, type LanguageCode, type MessageVars } from '../i18n/language';
 import type { CreditReport, Store } from '../server/records';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
@@ -132,7 +132,13 @@ export function text(lang: LanguageCode, key: MessageKey, vars?: MessageVars): s
   return translate(lang, key, vars);
 }
 
+/** A figure as the screen shows it. */
 export function rupees(lang: LanguageCode, amount: number): string {
+  return formatRupeesOnScreen(amount, digitScriptFor(lang));
+}
+
+/** A figure as a message handed to another app carries it. */
+export function rupeesInMessage(lang: LanguageCode, amount: number): string {
   return formatRupees(amount, digitScriptFor(lang));
 }
 

@@ -24,6 +24,7 @@ import {
   northOf,
   PHONE_VIEWPORT,
   rupees,
+  rupeesInMessage,
   screenshot,
   serverAnswer,
   serverView,
@@ -235,7 +236,7 @@ describe('a collector day', () => {
     const chat = await addressOpenedBy(page, () => page.getByTestId('qr-whatsapp').click());
     assert.equal(chat.origin, 'https://wa.me');
     assert.equal(chat.pathname, `/${(byQr.ownerPhone ?? '').replace(/[^0-9]/g, '')}`);
-    assert.equal(chat.searchParams.get('text'), `${byQr.storeName}: ${rupees('en', QR_AMOUNT)}`);
+    assert.equal(chat.searchParams.get('text'), `${byQr.storeName}: ${rupeesInMessage('en', QR_AMOUNT)}`);
     assert.match(chat.search, /^\?text=[A-Za-z0-9%\-_.!~*'()]+$/);
     // The app stays where it was.
     await page.getByTestId('qr-reference').fill('ESW-7781-2231');

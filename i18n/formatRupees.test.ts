@@ -1,31 +1,31 @@
-import { formatNumber, formatRupees, roundToPaise, southAsianGrouping, toDevanagariDigits } from './formatRupees';
+import { formatNumber, formatRupees, formatRupeesOnScreen, roundToPaise, southAsianGrouping, toDevanagariDigits } from './formatRupees';
 
 describe('formatRupees', () => {
   test.each([
-    [0, 'रु\u00A00', 'रु\u00A0०'],
-    [999, 'रु\u00A0999', 'रु\u00A0९९९'],
-    [234.5, 'रु\u00A0234.50', 'रु\u00A0२३४.५०'],
-    [-25.75, 'रु\u00A0-25.75', 'रु\u00A0-२५.७५'],
-    [12.3456, 'रु\u00A012.35', 'रु\u00A0१२.३५'],
-    [99.999, 'रु\u00A0100', 'रु\u00A0१००'],
-    [5.001, 'रु\u00A05', 'रु\u00A0५'],
-    [0.005, 'रु\u00A00.01', 'रु\u00A0०.०१'],
-    [0.004, 'रु\u00A00', 'रु\u00A0०'],
-    [1.005, 'रु\u00A01', 'रु\u00A0१'],
-    [-0, 'रु\u00A00', 'रु\u00A0०'],
-    [NaN, 'रु\u00A00', 'रु\u00A0०'],
-    [Infinity, 'रु\u00A00', 'रु\u00A0०'],
-    [-Infinity, 'रु\u00A00', 'रु\u00A0०'],
-    [1234567.8, 'रु\u00A012,34,567.80', 'रु\u00A0१२,३४,५६७.८०'],
-    [123456789, 'रु\u00A012,34,56,789', 'रु\u00A0१२,३४,५६,७८९'],
+    [0, 'रु 0', 'रु ०'],
+    [999, 'रु 999', 'रु ९९९'],
+    [234.5, 'रु 234.50', 'रु २३४.५०'],
+    [-25.75, 'रु -25.75', 'रु -२५.७५'],
+    [12.3456, 'रु 12.35', 'रु १२.३५'],
+    [99.999, 'रु 100', 'रु १००'],
+    [5.001, 'रु 5', 'रु ५'],
+    [0.005, 'रु 0.01', 'रु ०.०१'],
+    [0.004, 'रु 0', 'रु ०'],
+    [1.005, 'रु 1', 'रु १'],
+    [-0, 'रु 0', 'रु ०'],
+    [NaN, 'रु 0', 'रु ०'],
+    [Infinity, 'रु 0', 'रु ०'],
+    [-Infinity, 'रु 0', 'रु ०'],
+    [1234567.8, 'रु 12,34,567.80', 'रु १२,३४,५६७.८०'],
+    [123456789, 'रु 12,34,56,789', 'रु १२,३४,५६,७८९'],
   ])('%p', (amount, latin, devanagari) => {
     expect(formatRupees(amount, 'latn')).toBe(latin);
     expect(formatRupees(amount, 'deva')).toBe(devanagari);
   });
 
   test('Devanagari is the default script and any other script gives ASCII', () => {
-    expect(formatRupees(1500)).toBe('रु\u00A0१,५००');
-    expect(formatRupees(1500, 'arab')).toBe('रु\u00A01,500');
+    expect(formatRupees(1500)).toBe('रु १,५००');
+    expect(formatRupees(1500, 'arab')).toBe('रु 1,500');
   });
 
   test.each([
@@ -41,7 +41,18 @@ describe('formatRupees', () => {
   });
 
   test('very large whole amounts never fall into exponent notation', () => {
-    expect(formatRupees(1e21, 'latn')).toBe('रु\u00A0' + southAsianGrouping('1' + '0'.repeat(21)));
+    expect(formatRupees(1e21, 'latn')).toBe('रु ' + southAsianGrouping('1' + '0'.repeat(21)));
+  });
+});
+
+describe('formatRupeesOnScreen', () => {
+  test.each([
+    [1234567.8, 'latn', 'रु\u00A012,34,567.80'],
+    [-25.75, 'deva', 'रु\u00A0-२५.७५'],
+    [NaN, 'deva', 'रु\u00A0०'],
+  ])('%p in %s holds "रु" to its digits with a no-break space and otherwise reads as formatRupees', (amount, script, shown) => {
+    expect(formatRupeesOnScreen(amount, script)).toBe(shown);
+    expect(formatRupees(amount, script)).toBe(shown.replace('\u00A0', ' '));
   });
 });
 
@@ -72,7 +83,7 @@ describe('formatNumber and digits', () => {
   test('Devanagari digits replace only digits', () => {
     expect(formatNumber(1234567)).toBe('१२३४५६७');
     expect(toDevanagariDigits('a-1,2.3')).toBe('a-१,२.३');
-    expect(toDevanagariDigits('रु\u00A00123456789/:')).toBe('रु\u00A0०१२३४५६७८९/:');
+    expect(toDevanagariDigits('रु 0123456789/:')).toBe('रु ०१२३४५६७८९/:');
   });
 });
 
@@ -94,7 +105,7 @@ describe('formatRupees against Intl en-IN grouping', () => {
       const whole = Math.floor(paise / 100);
       const cents = paise % 100;
       const expected =
-        'रु\u00A0' + (sign < 0 && paise > 0 ? '-' : '') + grouping.format(whole) + (cents ? '.' + String(cents).padStart(2, '0') : '');
+        'रु ' + (sign < 0 && paise > 0 ? '-' : '') + grouping.format(whole) + (cents ? '.' + String(cents).padStart(2, '0') : '');
       const shown = formatRupees(amount, 'latn');
       if (shown !== expected) mismatches.push(`${amount}: ${shown} ≠ ${expected}`);
       expect(formatRupees(amount, 'deva')).toBe(toDevanagariDigits(shown));

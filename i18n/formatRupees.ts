@@ -3,8 +3,9 @@
 export type DigitScript = 'latn' | 'deva';
 
 const DEVANAGARI_ZERO = 0x0966;
-// A no-break space: "रु" never wraps away from its digits, in a figure or inside a sentence.
-const RUPEE_PREFIX = 'रु\u00A0';
+const RUPEE_PREFIX = 'रु ';
+// On screen a no-break space holds "रु" to its digits, in a figure or inside a sentence.
+const SCREEN_RUPEE_PREFIX = 'रु\u00A0';
 
 const DEVANAGARI_DIGITS = Array.from({ length: 10 }, (_, digit) => String.fromCharCode(DEVANAGARI_ZERO + digit));
 
@@ -71,4 +72,12 @@ export function formatNumber(value: number, script: DigitScript | string = 'deva
   const rounded = Math.floor(value + 0.5);
   const text = Object.is(rounded, -0) || rounded === 0 ? '0' : wholeDigits(Math.abs(rounded));
   return inScript((rounded < 0 ? '-' : '') + text, script);
+}
+
+/**
+ * The figure as a screen shows it: `formatRupees` with "रु" held to its digits, so a line never breaks
+ * between them. Text handed to another app (a WhatsApp message) keeps `formatRupees`' ordinary blank.
+ */
+export function formatRupeesOnScreen(amount: number, script: DigitScript | string = 'deva'): string {
+  return SCREEN_RUPEE_PREFIX + formatRupees(amount, script).slice(RUPEE_PREFIX.length);
 }

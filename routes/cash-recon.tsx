@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
 import {
@@ -87,7 +87,7 @@ export default function CashReconScreen() {
         ) : null}
 
         <View style={styles.heroGap}>
-          <Hero label={t('cashRecon.expectedCash')} figure={formatRupees(figures.expectedCash, script)} figureTestID="cash-expected">
+          <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
             {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}
           </Hero>
         </View>
@@ -107,8 +107,8 @@ export default function CashReconScreen() {
           <View style={styles.banner} testID="cash-discrepancy">
             <Text style={styles.bannerText}>
               {difference < 0
-                ? t('cashRecon.short', { amount: formatRupees(Math.abs(difference), script) })
-                : t('cashRecon.over', { amount: formatRupees(difference, script) })}
+                ? t('cashRecon.short', { amount: formatRupeesOnScreen(Math.abs(difference), script) })
+                : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
             </Text>
             <Text style={styles.prompt}>{t('cashRecon.reasonPrompt')}</Text>
             <View style={styles.chips}>
@@ -139,7 +139,7 @@ export default function CashReconScreen() {
           <View style={styles.digitalRow}>
             <Text style={styles.digitalLabel}>{t('cashRecon.digitalCollected')}</Text>
             <View style={styles.digitalValue}>
-              <MoneyText text={formatRupees(figures.digitalQr, script)} style={styles.digitalFigure} testID="cash-digital" align="right" />
+              <MoneyText text={formatRupeesOnScreen(figures.digitalQr, script)} style={styles.digitalFigure} testID="cash-digital" align="right" />
             </View>
           </View>
         ) : null}

@@ -9,7 +9,7 @@ import { DebtorRow } from '../../data/DebtorRow';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
-import { formatRupees } from '../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import { useAuth } from '../../server/session';
@@ -67,10 +67,10 @@ export default function DuesHomeScreen() {
       <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>
         <Text style={styles.greeting}>{t('home.greeting', { name })}</Text>
         <Text style={styles.heroLabel}>{t('home.totalOutstanding')}</Text>
-        <MoneyText text={formatRupees(total, script)} style={styles.total} testID="home-total" />
+        <MoneyText text={formatRupeesOnScreen(total, script)} style={styles.total} testID="home-total" />
         {overdue > 0 ? (
           <View style={styles.overdueChip} testID="home-overdue">
-            <Text style={styles.overdueText}>{t('home.overdueNow', { amount: formatRupees(overdue, script) })}</Text>
+            <Text style={styles.overdueText}>{t('home.overdueNow', { amount: formatRupeesOnScreen(overdue, script) })}</Text>
           </View>
         ) : null}
       </LinearGradient>

@@ -8,7 +8,7 @@ import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
 import { SummaryRow } from '../../data/SummaryRow';
 import { usePaymentsReport } from '../../data/usePaymentsReport';
-import { formatRupees } from '../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
@@ -42,16 +42,16 @@ export default function PaymentsScreen() {
   const figures = report.totals ? summaryFigures(report.totals) : undefined;
   const totalsCard = figures ? (
     <Card style={styles.card} testID="payments-totals">
-      <SummaryRow label={t('payment.methodCash')} value={formatRupees(figures.cash, script)} testID="payments-total-cash" />
+      <SummaryRow label={t('payment.methodCash')} value={formatRupeesOnScreen(figures.cash, script)} testID="payments-total-cash" />
       <SummaryRow
         label={t('payment.methodDigitalQr')}
-        value={formatRupees(figures.digitalQr, script)}
+        value={formatRupeesOnScreen(figures.digitalQr, script)}
         testID="payments-total-digital"
       />
       <View style={styles.divider} />
       <SummaryRow
         label={t('cashRecon.expectedCash')}
-        value={formatRupees(figures.combined, script)}
+        value={formatRupeesOnScreen(figures.combined, script)}
         bold
         testID="payments-total-combined"
       />

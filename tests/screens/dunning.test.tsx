@@ -61,7 +61,7 @@ test('sending a due tier opens WhatsApp with the reminder and shows the sent lin
   fireEvent.press(screen.getByTestId('dunning-send-7'));
 
   const message =
-    'Namaste Ram Bahadur ji, your outstanding balance of रु\u00A012,500 is due. Please arrange payment at your earliest convenience.';
+    'Namaste Ram Bahadur ji, your outstanding balance of रु 12,500 is due. Please arrange payment at your earliest convenience.';
   expect(openURL).toHaveBeenCalledWith(buildWhatsappLink('+977 980-1234567', message));
   await waitFor(() => expect(screen.getByTestId('dunning-sent-7')).toHaveTextContent(`Sent · ${formatDeviceDate(new Date().toISOString())}`));
   expect(screen.queryByTestId('dunning-sent-0')).toBeNull();
@@ -90,7 +90,7 @@ test('in Nepali the amount has Devanagari digits while the day labels keep ASCII
   expect(screen.getByText('15 दिन ढिला')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('dunning-send-15'));
-  expect(decodeURIComponent(String(openURL.mock.calls[0]?.[0]))).toContain('रु\u00A0१२,५००');
+  expect(decodeURIComponent(String(openURL.mock.calls[0]?.[0]))).toContain('रु १२,५००');
   // The sent line comes once the tier is stored; waiting for it keeps that update inside the test.
   expect(await screen.findByTestId('dunning-sent-15')).toBeTruthy();
 });

@@ -57,7 +57,7 @@ test('sharing opens WhatsApp to the owner with the outlet and amount, and record
   fireEvent.press(await screen.findByTestId('qr-whatsapp'));
 
   expect(openURL).toHaveBeenCalledTimes(1);
-  expect(openURL).toHaveBeenCalledWith(`https://wa.me/9779801234567?text=${encodeURIComponent('Laxmi Kirana: रु\u00A01,500.50')}`);
+  expect(openURL).toHaveBeenCalledWith(`https://wa.me/9779801234567?text=${encodeURIComponent('Laxmi Kirana: रु 1,500.50')}`);
   expect(posts()).toEqual([]);
 });
 

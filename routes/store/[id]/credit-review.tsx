@@ -9,7 +9,7 @@ import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { creditReviewFigures } from '../../../data/creditReview';
 import { StatTile } from '../../../data/StatTile';
 import { AgeingBar } from '../../../data/AgeingBar';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
 import { c, Card, contentColumn, Hero, HeroLine, MoneyText, ScreenHeader, spacing, typeScale } from '../../../theme';
@@ -46,7 +46,7 @@ export default function CreditReviewScreen() {
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
           <Hero
             label={t('creditReview.currentLimit')}
-            figure={figures.creditLimit === undefined ? t('creditReview.noLimit') : formatRupees(figures.creditLimit, script)}
+            figure={figures.creditLimit === undefined ? t('creditReview.noLimit') : formatRupeesOnScreen(figures.creditLimit, script)}
             figureTestID="credit-review-limit"
           >
             <HeroLine
@@ -60,12 +60,12 @@ export default function CreditReviewScreen() {
           <View style={styles.tiles}>
             <StatTile
               label={t('creditReview.outstanding')}
-              value={formatRupees(figures.outstanding, script)}
+              value={formatRupeesOnScreen(figures.outstanding, script)}
               testID="credit-review-outstanding"
             />
             <StatTile
               label={t('creditReview.headroom')}
-              value={figures.headroom === undefined ? NO_FIGURE : formatRupees(figures.headroom, script)}
+              value={figures.headroom === undefined ? NO_FIGURE : formatRupeesOnScreen(figures.headroom, script)}
               isDanger={figures.isOverLimit}
               testID="credit-review-headroom"
             />
@@ -79,7 +79,7 @@ export default function CreditReviewScreen() {
           {figures.hasOverdue ? (
             <Card style={styles.overdueCard} testID="credit-review-overdue">
               <Text style={styles.overdueLabel}>{t('creditReview.overdueAmount')}</Text>
-              <MoneyText text={formatRupees(figures.overdueAmount, script)} style={styles.overdueValue} />
+              <MoneyText text={formatRupeesOnScreen(figures.overdueAmount, script)} style={styles.overdueValue} />
               {figures.oldestOverdueDays !== undefined ? (
                 <Text style={styles.overdueDays}>
                   {t('creditReview.oldestOverdueDays', { days: figures.oldestOverdueDays })}

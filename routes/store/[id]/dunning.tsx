@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   DUNNING_TIERS,
   isTierDue,
-  outstandingText,
+  outstandingAmount,
   overdueDaysOf,
   sentAtOf,
 } from '../../../collection/dunningTiers';
@@ -15,6 +15,7 @@ import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useDunningTimeline } from '../../../collection/useDunningTimeline';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatDeviceDate } from '../../../i18n/deviceDateTime';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
 import { c, cardShadow, contentColumn, Hero, HeroChip, KeyboardFrame, radius, ScreenHeader, spacing, typeScale } from '../../../theme';
@@ -52,7 +53,7 @@ export default function DunningScreen() {
         contentContainerStyle={[styles.content, { paddingBottom: FLOATING_BUTTON_ROOM + insets.bottom }]}
       >
         <View style={styles.heroGap}>
-          <Hero label={t('dunning.outstanding')} figure={outstandingText(store, script)} figureTestID="dunning-outstanding">
+          <Hero label={t('dunning.outstanding')} figure={formatRupeesOnScreen(outstandingAmount(store), script)} figureTestID="dunning-outstanding">
             {overdueDays > 0 ? <HeroChip text={t('dunning.daysOverdue', { days: overdueDays })} /> : null}
           </Hero>
         </View>

@@ -8,7 +8,7 @@ import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
 import { AgeingBar } from '../../../data/AgeingBar';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
 import {
@@ -44,7 +44,7 @@ export default function OutletLedgerScreen() {
   const { store } = route;
 
   const phone = store.ownerPhone ?? '';
-  const balanceText = formatRupees(figures.balance, script);
+  const balanceText = formatRupeesOnScreen(figures.balance, script);
   const push = (pathname: '/store/[id]/credit-review' | '/store/[id]/dunning' | '/store/[id]/payment') =>
     router.push({ pathname, params: { id: storeId } });
 

@@ -19,7 +19,7 @@ import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
 import { useCollectionStop } from '../../../collection/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
 import { serverOutstandingBalance, type PaymentMethod } from '../../../server/records';
@@ -75,7 +75,7 @@ export default function PaymentEntryScreen() {
     <CollectionForm
       title={`${t('payment.title')} · ${store.storeName}`}
       amountLabel={t('payment.totalPayment')}
-      amountText={formatRupees(amount, script)}
+      amountText={formatRupeesOnScreen(amount, script)}
       amountTestID="payment-total"
       footer={
         stop.phase !== 'needs_override' ? (
@@ -107,7 +107,7 @@ export default function PaymentEntryScreen() {
       {amountError ? (
         <ErrorLine
           testID="payment-amount-error"
-          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupees(balance, script) })}
+          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupeesOnScreen(balance, script) })}
         />
       ) : null}
 

@@ -18,7 +18,7 @@ import { useCollectionStop } from '../../../collection/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { usePaymentProvider } from '../../../collection/usePaymentProvider';
 import { buildWhatsappLink } from '../../../collection/whatsappLink';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { formatRupees, formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
 import { c, Card, PrimaryButton, spacing, typeScale } from '../../../theme';
@@ -57,13 +57,13 @@ export default function QrPayScreen() {
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
 
-  const amountText = formatRupees(amount, script);
+  const amountText = formatRupeesOnScreen(amount, script);
   const isCheckingIn = stop.phase === 'locating' || stop.phase === 'checking_in';
   const onConfirm = () => {
     if (amount > 0) payment.requestSave();
   };
   const onShare = () => {
-    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, amountText));
+    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, formatRupees(amount, script)));
     openExternalUrl(link).catch(() => {});
   };
 
