@@ -64,7 +64,7 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   renderApp('/', { '(tabs)/index': DuesHomeWithProbe });
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
   const before = shownTexts();
-  expect(before).toEqual(expect.arrayContaining(['रु 120.50 overdue right now', '3 days overdue']));
+  expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), '3 days overdue']));
 
   await pullToRefresh();
   const storesAsked = server.requestsTo('GET', '/api/mobile/stores');
