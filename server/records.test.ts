@@ -169,6 +169,21 @@ describe('readCreditReportAnswer', () => {
   });
 });
 
+describe('portfolio answers read once', () => {
+  test.each([
+    ['stores', readStoresAnswer, () => ({ success: true, stores: [STORE] })],
+    ['credit report', readCreditReportAnswer, () => ({ success: true, report: { outlets: [{ storeId: 'a' }] } })],
+  ] as const)('the same %s answer gives the same records; an equal copy is read afresh', (_case, read, answer) => {
+    const kept = answer();
+    const first = read(kept);
+    expect(first).toBeDefined();
+    expect(read(kept)).toBe(first);
+    const copy = read(answer());
+    expect(copy).not.toBe(first);
+    expect(copy).toEqual(first);
+  });
+});
+
 describe('readPaymentsAnswer', () => {
   test('records only, with their fallbacks; totals keep the cash text as the server wrote it', () => {
     expect(

@@ -344,13 +344,27 @@ export function readProfileAnswer(answer: unknown): Profile | undefined {
 
 /** The outlets of a stores answer in the server's order, or none when the answer carries no list. */
 export function readStoresAnswer(answer: unknown): Store[] | undefined {
-  if (!isJsonObject(answer) || !Array.isArray(answer.stores)) return undefined;
-  return objectsOf(answer.stores).flatMap((record) => readStore(record) ?? []);
+  return readOnce(storesRead, answer, (object) =>
+    Array.isArray(object.stores) ? objectsOf(object.stores).flatMap((record) => readStore(record) ?? []) : undefined,
+  );
 }
 
 /** The report of a credit-report answer, or none when it has no list of outlet rows. */
 export function readCreditReportAnswer(answer: unknown): CreditReport | undefined {
-  return isJsonObject(answer) && isJsonObject(answer.report) ? readCreditReport(answer.report) : undefined;
+  return readOnce(reportsRead, answer, (object) => (isJsonObject(object.report) ? readCreditReport(object.report) : undefined));
+}
+
+// A refresh the server answers 304 hands back the very answer object the request function kept; its
+// records come back as the same objects too, so the screens' figures and rows are not worked out again.
+const storesRead = new WeakMap<object, Store[] | undefined>();
+const reportsRead = new WeakMap<object, CreditReport | undefined>();
+
+function readOnce<T>(read: WeakMap<object, T | undefined>, answer: unknown, reader: (object: JsonObject) => T | undefined): T | undefined {
+  if (!isJsonObject(answer)) return undefined;
+  if (read.has(answer)) return read.get(answer);
+  const records = reader(answer);
+  read.set(answer, records);
+  return records;
 }
 
 /** The day's payments (records only) and totals; a missing or malformed member reads as none. */

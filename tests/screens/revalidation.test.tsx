@@ -57,13 +57,17 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   serveTagged(() => 1);
   // The store must take the 304 as an answer, not as a failure that happens to leave the old lists.
   let storeError: string | undefined = 'not read';
+  let shownStores: readonly Store[] = [];
   function DuesHomeWithProbe() {
-    storeError = useHarnolData().error;
+    const data = useHarnolData();
+    storeError = data.error;
+    shownStores = data.stores;
     return <DuesHomeScreen />;
   }
   renderApp('/', { '(tabs)/index': DuesHomeWithProbe });
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
   const before = shownTexts();
+  const storesBefore = shownStores;
   expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), '3 days overdue']));
 
   await pullToRefresh();
@@ -73,6 +77,8 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   await waitFor(() => expect(screen.queryByTestId('home-total')).toBeTruthy());
   expect(shownTexts()).toEqual(before);
   expect(storeError).toBeUndefined();
+  // The very records of the 200: nothing downstream is worked out again.
+  expect(shownStores).toBe(storesBefore);
 });
 
 test('after sign-out nothing kept is offered again, even to the same token', async () => {
