@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { installFakeFetch, sentBody, type FakeFetch } from '../tests/fakes/fetch';
 import { API_BASE_URL } from './apiConfig';
 import { ApiError } from './ApiError';
@@ -200,12 +198,20 @@ describe('request: answers kept for the signed-in collector', () => {
   });
 
   test.each([
-    ['web', 'no-store'],
-    ['android', undefined],
-  ] as const)('on %s the fetch cache mode is %s', async (os, cache) => {
-    jest.replaceProperty(Platform, 'OS', os);
+    ['the web build', './fetchCacheMode.web', 'no-store'],
+    ['the app', './fetchCacheMode', undefined],
+  ])('%s asks fetch for its own cache mode', async (_case, modeModule, cache) => {
+    let isolatedRequest: typeof request | undefined;
+    const saved = process.env.EXPO_PUBLIC_API_URL;
+    process.env.EXPO_PUBLIC_API_URL = API_BASE_URL;
+    jest.isolateModules(() => {
+      jest.doMock('./fetchCacheMode', () => jest.requireActual(modeModule));
+      isolatedRequest = jest.requireActual('./request').request;
+    });
+    process.env.EXPO_PUBLIC_API_URL = saved;
     server.answerWith(200, answer);
-    await request(STORES, { token: 'abc' });
+    await isolatedRequest?.(STORES, { token: 'abc' });
+    expect(server.calls).toHaveLength(1);
     expect(server.calls[0]?.init.cache).toBe(cache);
   });
 });

@@ -1,10 +1,9 @@
 // One JSON exchange with the server: bearer token, one error type for every failure. No retry and
 // no time limit; each call is one HTTP request. A GET the server tagged is asked for again with
 // its tag, and a 304 hands back the answer kept from last time, exactly as the 200 gave it.
-import { Platform } from 'react-native';
-
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
+import { FETCH_CACHE_MODE } from './fetchCacheMode';
 import { keepAnswer, keptAnswerFor, keptAnswersGeneration } from './keptAnswers';
 import { isJsonObject } from './records';
 
@@ -39,9 +38,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   if (kept) headers['If-None-Match'] = kept.tag;
   const generation = keptAnswersGeneration();
   const init: RequestInit = { method, headers };
-  // The browser's own cache is shared by whoever uses it next; the app revalidates for itself.
-  // (Only there: React Native's fetch turns this option into a cache-busting query parameter.)
-  if (Platform.OS === 'web') init.cache = 'no-store';
+  if (FETCH_CACHE_MODE) init.cache = FETCH_CACHE_MODE;
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
   let response: Response;
