@@ -4,7 +4,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config';
 import type { Repository } from './repository';
 import { registerAuthRoutes } from './authRoutes';
@@ -18,6 +18,8 @@ export type AppDeps = {
   config: Config;
   repo: Repository;
   clock?: Clock;
+  /** Where the sign-in rate limit keeps its counts; this process's memory when absent. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: { write(line: string): void };
 };
@@ -47,6 +49,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       redact: { paths: ['req.headers.authorization', 'req.body.password', 'body.password', 'password', 'token'], censor: '[redacted]' },
     },
     bodyLimit: 16 * 1024,
+    // Off unless set: a forwarded header from anyone but a trusted proxy would let a client pick
+    // the address the sign-in limit counts.
+    trustProxy: deps.config.trustProxy,
     // Bodies must carry the JSON types the contract names: no "12" for 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -60,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    ...(deps.rateLimitStore ? { store: deps.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',

@@ -5,6 +5,12 @@ export type Config = {
   host: string;
   port: number;
   dbFile: string;
+  /** A `postgres://` URL; when set the server uses PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections in each process's PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
   timeZone: string;
   /** Exact origins allowed by CORS; empty means "any loopback origin". */
   corsOrigins: string[];
@@ -20,6 +26,9 @@ export const DEFAULT_CONFIG: Config = {
   host: '127.0.0.1',
   port: 3000,
   dbFile: 'data/harnol.sqlite',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  trustProxy: false,
   timeZone: 'Asia/Kathmandu',
   corsOrigins: [],
   sessionDays: 30,
@@ -38,6 +47,20 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function databaseUrlSetting(env: Env): string {
+  const raw = env.HARNOL_DATABASE_URL?.trim() ?? '';
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('HARNOL_DATABASE_URL must be a postgres:// URL');
+  return raw;
 }
 
 export function isValidTimeZone(zone: string): boolean {
@@ -60,6 +83,9 @@ export function readConfig(env: Env = process.env): Config {
     host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
     port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
     dbFile: env.HARNOL_DB_FILE?.trim() || DEFAULT_CONFIG.dbFile,
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'HARNOL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 200),
+    trustProxy: booleanSetting(env, 'HARNOL_TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
     timeZone,
     corsOrigins,
     sessionDays: intSetting(env, 'HARNOL_SESSION_DAYS', DEFAULT_CONFIG.sessionDays, 1, 365),

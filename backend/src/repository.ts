@@ -5,7 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { addDays, daysBetween } from './businessTime';
+import { dialectSql } from './db/dialectSql';
 import type { Database } from './db/schema';
+import { writeTransaction } from './db/writeTransaction';
 import { AGEING_BAND_MAX_DAYS, allocateOldestFirst, openBalances, type OpenBalances, type OpenInvoice } from './ledger';
 
 export type Db = Kysely<Database>;
@@ -122,6 +124,7 @@ export type PaymentListRow = {
 const flag = (value: number | null): boolean => value === 1;
 
 export function createRepository(db: Db) {
+  const forms = dialectSql(db);
   // Counts the write transactions of this connection. SQLite's data_version moves only for
   // commits by other connections, so the two together tell whether anything has changed.
   let writes = 0;
@@ -177,15 +180,14 @@ export function createRepository(db: Db) {
      */
     async dataVersion(): Promise<string | null> {
       const ownWrites = writes;
-      const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
-      return `${ownWrites}.${rows[0]?.data_version ?? ''}`;
+      return `${ownWrites}.${await forms.commitStamp(db)}`;
     },
 
     /** Bulk insert used by the seed (one transaction per call). */
     async insertRows<T extends keyof Database & string>(table: T, rows: Insertable<Database[T]>[]): Promise<void> {
       if (rows.length === 0) return;
       await write(
-        db.transaction().execute(async (trx) => {
+        writeTransaction(db, async (trx) => {
           for (const row of rows) await trx.insertInto(table).values(row as never).execute();
         }),
       );
@@ -200,7 +202,7 @@ export function createRepository(db: Db) {
     async wipeAll(): Promise<void> {
       const tables = ['allocation', 'payment', 'check_in', 'visit', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
       await write(
-        db.transaction().execute(async (trx) => {
+        writeTransaction(db, async (trx) => {
           for (const table of tables) await trx.deleteFrom(table).execute();
         }),
       );
@@ -223,7 +225,7 @@ export function createRepository(db: Db) {
 
     /** Counts one more failure; at `maxFailures` the phone is locked until `lockUntil` and the count restarts. */
     async recordLoginFailure(phone: string, maxFailures: number, lockUntil: string): Promise<{ locked: boolean }> {
-      return write(db.transaction().execute(async (trx) => {
+      return write(writeTransaction(db, async (trx) => {
         const row = await trx.selectFrom('login_failure').select('failures').where('phone', '=', phone).executeTakeFirst();
         const failures = (row?.failures ?? 0) + 1;
         const locked = failures >= maxFailures;
@@ -388,19 +390,20 @@ export function createRepository(db: Db) {
           paise(bands.days_60_plus).as('paise61'),
           count(bands.days_60_plus).as('count61'),
           sql<string | null>`min(invoice.issued_on)`.as('oldestDay'),
-          count(sql`invoice.issued_on is not null and date(invoice.issued_on) is not invoice.issued_on`).as('oddDays'),
+          count(sql`invoice.issued_on is not null and ${forms.isIrregularDay(sql.ref('invoice.issued_on'))}`).as('oddDays'),
           // Overdue: issued before today minus the terms. A range of the outlet's index, with the
           // bound worked out once per outlet.
           eb
             .selectFrom('invoice as due')
             .select(sql<number | null>`sum(due.amount_paise - due.paid_paise)`.as('paise'))
-            .whereRef('due.outlet_id', '=', 'assignment.outlet_id')
+            .whereRef('due.outlet_id', '=', 'outlet.id')
             .whereRef('due.paid_paise', '<', 'due.amount_paise')
-            .where('due.issued_on', '<', sql<string>`date(${today}, printf('-%d days', coalesce(outlet.terms_days, ${defaultTermsDays})))`)
+            .where('due.issued_on', '<', forms.daysBefore(today, sql`coalesce(outlet.terms_days, ${defaultTermsDays})`))
             .as('overdue'),
         ])
         .where('assignment.collector_id', '=', collectorId)
-        .groupBy('assignment.outlet_id')
+        // The outlet's key: PostgreSQL then accepts its other columns in the answer.
+        .groupBy('outlet.id')
         .orderBy('outlet.name')
         .orderBy('outlet.id')
         .execute();
@@ -453,7 +456,7 @@ export function createRepository(db: Db) {
       idempotencyKey: string,
       at: string,
     ): Promise<{ kind: 'ok'; taskId: string } | { kind: 'store_not_found' } | { kind: 'key_reused' }> {
-      return write(db.transaction().execute(async (trx) => {
+      return write(writeTransaction(db, async (trx) => {
         const existing = await trx
           .selectFrom('visit')
           .select(['id', 'outlet_id'])
@@ -476,7 +479,7 @@ export function createRepository(db: Db) {
 
     /** Only accepted check-ins are stored, so a refused key can be sent again with a reason. */
     async checkIn(collectorId: string, input: CheckInInput, judge: CheckInJudge): Promise<CheckInResult> {
-      return write(db.transaction().execute(async (trx): Promise<CheckInResult> => {
+      return write(writeTransaction(db, async (trx): Promise<CheckInResult> => {
         const existing = await trx
           .selectFrom('check_in')
           .select(['id', 'visit_id', 'is_out_of_perimeter', 'store_location_missing', 'distance_m'])
@@ -530,7 +533,12 @@ export function createRepository(db: Db) {
       const requestHash = createHash('sha256')
         .update(JSON.stringify([input.taskId, input.storeId, input.amountPaise, input.method, input.referenceNote]))
         .digest('hex');
-      return write(db.transaction().execute(async (trx): Promise<PaymentResult> => {
+      // READ COMMITTED with row locks rather than SERIALIZABLE: every payment of a company takes
+      // the receipt counter row, which under SERIALIZABLE would fail all but one of any payments
+      // running together. The outlet's row is locked first, so payments on one outlet (and every
+      // send of one task) take turns, and each reads the balance the previous one left.
+      return write(writeTransaction(db, async (trx): Promise<PaymentResult> => {
+        if (forms.forUpdate) await sql`select id from outlet where id = ${input.storeId} ${sql.raw(forms.forUpdate)}`.execute(trx);
         const sameKey = await receiptOf(trx, { collectorId, key: input.idempotencyKey });
         if (sameKey) {
           if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
@@ -553,6 +561,16 @@ export function createRepository(db: Db) {
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
 
+        const allocations = allocateOldestFirst(invoices, input.amountPaise);
+        for (const allocation of allocations) {
+          await trx
+            .updateTable('invoice')
+            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
+            .where('id', '=', allocation.invoiceId)
+            .execute();
+        }
+        // The counter row last, so its lock is held for two inserts and the commit only. It stays a
+        // row rather than a sequence: a rolled-back payment gives its number back, and numbers stay gapless.
         const company = await trx
           .updateTable('company')
           .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
@@ -580,16 +598,14 @@ export function createRepository(db: Db) {
             business_day: input.businessDay,
           })
           .execute();
-        for (const allocation of allocateOldestFirst(invoices, input.amountPaise)) {
-          await trx.insertInto('allocation').values({ payment_id: paymentId, invoice_id: allocation.invoiceId, amount_paise: allocation.paise }).execute();
+        if (allocations.length > 0) {
           await trx
-            .updateTable('invoice')
-            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
-            .where('id', '=', allocation.invoiceId)
+            .insertInto('allocation')
+            .values(allocations.map((allocation) => ({ payment_id: paymentId, invoice_id: allocation.invoiceId, amount_paise: allocation.paise })))
             .execute();
         }
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
-      }));
+      }, 'read committed'));
     },
 
     async paymentsOfDay(collectorId: string, day: string): Promise<PaymentListRow[]> {

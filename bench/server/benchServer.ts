@@ -107,7 +107,7 @@ async function main() {
   // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
   // limit, which would otherwise answer 429 to a load generator on one address.
   const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), loginRateLimit: 1_000_000 };
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config);
   const repo = createRepository(db);
   const tasks = await fill(repo, config, paymentTasks);
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.

@@ -1,29 +1,99 @@
-// Opens the SQLite file with the settings that keep acknowledged writes safe,
-// then brings the schema up to date.
+// Opens the database the settings name, SQLite by default or PostgreSQL when a URL is given,
+// with the settings that keep acknowledged writes safe, then brings the schema up to date.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config';
 import { MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+export type DialectName = 'sqlite' | 'postgres';
+export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>;
 
-export async function openDatabase(file: string): Promise<Kysely<Database>> {
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+const dialects = new WeakMap<Kysely<Database>, DialectName>();
+
+/** The dialect a database was opened with; a Kysely built elsewhere (tests) counts as SQLite. */
+export function dialectOf(db: Kysely<Database>): DialectName {
+  return dialects.get(db) ?? 'sqlite';
+}
+
+/** Waits this long for a lock before giving up: SQLite's busy timeout, PostgreSQL's lock timeout. */
+const LOCK_WAIT_MS = 5000;
+
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the answer goes out, so an acknowledged payment survives a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
+  sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// int8 (counts, bigint money) and numeric (sums of bigint) arrive as texts by default. Paise
+// stay far below 2^53, so a number is exact; anything past it is refused rather than rounded.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+function exactNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`A database figure is not a safe whole number: ${text}`);
+  return value;
+}
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID ? exactNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    lock_timeout: LOCK_WAIT_MS,
+    statement_timeout: 30_000,
+    // A transaction left open by a stuck client must not hold the receipt counter for long.
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'harnol',
+  });
+  // An idle client that loses its server connection emits here; the pool replaces it.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Day and time texts are compared and names ordered as strings; only the C collation orders
+ * them as SQLite does (by code point), so a database created with another one is refused.
+ */
+async function checkCollation(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql<{ collation: string }>`select datcollate as collation from pg_database where datname = current_database()`.execute(db);
+  const collation = rows[0]?.collation ?? '';
+  if (!/^(C|POSIX|C\.UTF-?8)$/i.test(collation)) {
+    throw new Error(
+      `The PostgreSQL database uses the collation "${collation}"; create it with the C collation ` +
+        `(createdb --template=template0 --locale=C.UTF-8, or CREATE DATABASE … LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0).`,
+    );
+  }
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
+  const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const db = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings.dbFile);
+  dialects.set(db, dialect);
+  try {
+    if (dialect === 'postgres') await checkCollation(db);
+    // On PostgreSQL the migrator holds an advisory lock while it works, so processes starting
+    // together on an empty database apply each migration once; the others wait, then find it done.
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error || failed) throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  } catch (error) {
     await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw error;
   }
   return db;
 }
