@@ -9,6 +9,8 @@ export type Config = {
   databaseUrl: string;
   /** Connections in each process's PostgreSQL pool. */
   databasePoolSize: number;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   timeZone: string;
@@ -28,6 +30,7 @@ export const DEFAULT_CONFIG: Config = {
   dbFile: 'data/harnol.sqlite',
   databaseUrl: '',
   databasePoolSize: 10,
+  workers: 1,
   trustProxy: false,
   timeZone: 'Asia/Kathmandu',
   corsOrigins: [],
@@ -79,12 +82,16 @@ export function readConfig(env: Env = process.env): Config {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin.length > 0);
+  const databaseUrl = databaseUrlSetting(env);
+  const workers = intSetting(env, 'HARNOL_WORKERS', DEFAULT_CONFIG.workers, 1, 64);
+  if (workers > 1 && !databaseUrl) throw new Error('HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL: a SQLite file serves one process');
   return {
     host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
     port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
     dbFile: env.HARNOL_DB_FILE?.trim() || DEFAULT_CONFIG.dbFile,
-    databaseUrl: databaseUrlSetting(env),
+    databaseUrl,
     databasePoolSize: intSetting(env, 'HARNOL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 200),
+    workers,
     trustProxy: booleanSetting(env, 'HARNOL_TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
     timeZone,
     corsOrigins,
