@@ -31,11 +31,11 @@ export type TestServer = RunningServer & {
 /**
  * Defaults suit tests: port 0, quiet logs, a cheap scrypt cost and a generous sign-in limit.
  * Under HARNOL_TEST_DATABASE_URL a server given no database URL gets a fresh PostgreSQL
- * database, dropped when it closes.
+ * database, dropped when it closes (an empty URL keeps it on its SQLite file).
  */
 export async function startServer(options: StartOptions): Promise<TestServer> {
   const { seedDemo: withDemo, demoPassword, clock, logStream, ...settings } = options;
-  const ownDatabase = usesPostgres && !settings.databaseUrl ? await createPostgresDatabase() : null;
+  const ownDatabase = usesPostgres && settings.databaseUrl === undefined ? await createPostgresDatabase() : null;
   const config: Config = {
     ...DEFAULT_CONFIG,
     port: 0,

@@ -1,0 +1,121 @@
+// The same demo on SQLite and on PostgreSQL gives the same answers, byte for byte, before and
+// after the same writes; figures past PostgreSQL's 32-bit integer and positions past a 4-byte
+// float come back exact on both. Needs HARNOL_TEST_DATABASE_URL (scripts/with-postgres.sh).
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { dialectOf } from './db/open';
+import { DEMO_PHONES } from './seed';
+import { middayClock, TODAY } from './testFixture';
+import { tempDbFile, usesPostgres } from './testDatabase';
+import { startServer, type TestServer } from './testServer';
+
+const PASSWORD = 'dialect demo pass';
+
+type Side = { server: TestServer; token: string };
+
+async function call(side: Side, method: string, url: string, body?: unknown): Promise<{ status: number; text: string }> {
+  const response = await fetch(`${side.server.url}${url}`, {
+    method,
+    headers: { Authorization: `Bearer ${side.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+/** Every answer the app reads of a collector's portfolio and day. */
+const READS = ['/api/mobile/profile', '/api/mobile/stores', '/api/mobile/harnol/credit-report', '/api/mobile/harnol/credit-report?windowDays=7', '/api/mobile/harnol/payments'];
+
+describe('SQLite and PostgreSQL', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
+  const sides: Side[] = [];
+
+  before(async () => {
+    for (const dialect of ['sqlite', 'postgres'] as const) {
+      const clock = middayClock();
+      // Without a URL the test server gets a fresh PostgreSQL database; an empty one keeps the file.
+      const server = await startServer({
+        dbFile: tempDbFile(),
+        ...(dialect === 'sqlite' ? { databaseUrl: '' } : {}),
+        seedDemo: true,
+        demoPassword: PASSWORD,
+        scryptCostLog2: 10,
+        clock,
+      });
+      const login = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: DEMO_PHONES[0], password: PASSWORD }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      sides.push({ server, token });
+    }
+  });
+  after(async () => {
+    for (const side of sides) await side.server.close();
+  });
+
+  // Payment ids are random (the demo's other ids come from a seeded source), so the day's
+  // payment list is compared with them blanked.
+  const comparable = (url: string, text = '') => (url.includes('/payments') ? text.replace(/"id":"[0-9a-f-]{36}"/g, '"id":"…"') : text);
+  const sameOnBoth = async (method: string, url: string, body?: unknown) => {
+    const [sqlite, postgres] = await Promise.all(sides.map((side) => call(side, method, url, body)));
+    assert.equal(postgres?.status, sqlite?.status, `${method} ${url}`);
+    assert.equal(comparable(url, postgres?.text), comparable(url, sqlite?.text), `${method} ${url}`);
+    return JSON.parse(sqlite?.text ?? '{}') as Record<string, unknown>;
+  };
+
+  test('the two servers run on the two databases', async () => {
+    const opened = await Promise.all(sides.map((side) => side.server.openAgain()));
+    assert.deepEqual(opened.map(dialectOf), ['sqlite', 'postgres']);
+    await Promise.all(opened.map((db) => db.destroy()));
+  });
+
+  test('the demo answers are identical, before and after the same visits and payments', async () => {
+    for (const url of READS) await sameOnBoth('GET', url);
+    const stores = (await sameOnBoth('GET', '/api/mobile/stores')) as { stores?: { id: string; outstandingCreditBalance: number }[] };
+    const owing = (stores.stores ?? []).filter((store) => store.outstandingCreditBalance > 0).slice(0, 3);
+    assert.equal(owing.length, 3);
+    for (const [n, store] of owing.entries()) {
+      // Visit ids are random; the answers that carry them are compared by member instead.
+      const visits = await Promise.all(sides.map((side) => call(side, 'POST', '/api/mobile/visit/start', { storeId: store.id, idempotencyKey: `dialect-visit-${n}` })));
+      const taskIds = visits.map((visit) => (JSON.parse(visit.text) as { taskId: string }).taskId);
+      const paid = await Promise.all(
+        sides.map(async (side, index) => {
+          const task = { taskId: taskIds[index], storeId: store.id };
+          await call(side, 'POST', '/api/mobile/check-in', { ...task, latitude: 0, longitude: 0, idempotencyKey: `dialect-check-${n}`, overrideReason: 'owner met us at the depot' });
+          const answer = await call(side, 'POST', '/api/mobile/payment', { ...task, amountCollected: n + 0.55, paymentMethod: n === 1 ? 'digital_qr' : 'cash', idempotencyKey: `dialect-pay-${n}` });
+          const { receiptNumber, success } = JSON.parse(answer.text) as { receiptNumber: string; success: boolean };
+          return { status: answer.status, receiptNumber, success };
+        }),
+      );
+      assert.deepEqual(paid[1], paid[0]);
+    }
+    for (const url of READS) await sameOnBoth('GET', url);
+  });
+
+  test('money past 32 bits and positions past 4-byte floats come back exact', async () => {
+    const cases = [
+      { outlet: 'f1000000-0000-4000-8000-000000000001', paise: 3_000_000_000, latitude: 85.3241234, longitude: 27.123456789012 },
+      { outlet: 'f1000000-0000-4000-8000-000000000002', paise: 9_007_199_254_740, latitude: -0.000001, longitude: 179.9999999 },
+    ];
+    for (const side of sides) {
+      const db = await side.server.openAgain();
+      const collector = await db.selectFrom('collector').select(['id', 'company_id']).where('phone', '=', DEMO_PHONES[0]).executeTakeFirstOrThrow();
+      for (const c of cases) {
+        await db
+          .insertInto('outlet')
+          .values({ id: c.outlet, company_id: collector.company_id, name: `Big ${c.paise}`, owner_name: null, owner_phone: null, latitude: c.latitude, longitude: c.longitude, radius_m: 50, credit_limit_paise: c.paise, terms_days: null })
+          .execute();
+        await db.insertInto('assignment').values({ collector_id: collector.id, outlet_id: c.outlet }).execute();
+        await db.insertInto('invoice').values({ id: c.outlet.replace('f1', 'f2'), outlet_id: c.outlet, amount_paise: c.paise, paid_paise: 0, issued_on: TODAY }).execute();
+      }
+      await db.destroy();
+    }
+    const stores = (await sameOnBoth('GET', '/api/mobile/stores')) as { stores: { id: string; outstandingCreditBalance: number; gpsLatitude: number; gpsLongitude: number }[] };
+    for (const c of cases) {
+      const store = stores.stores.find((s) => s.id === c.outlet);
+      assert.deepEqual(store && [store.outstandingCreditBalance, store.gpsLatitude, store.gpsLongitude], [c.paise / 100, c.latitude, c.longitude]);
+    }
+    await sameOnBoth('GET', '/api/mobile/harnol/credit-report');
+  });
+});
