@@ -25,7 +25,6 @@ stop_cluster() {
   rm -rf "$DIR"
 }
 trap stop_cluster EXIT
-trap 'exit 130' INT TERM
 
 # The C collation orders texts by code point, as SQLite does; trust is safe on loopback only.
 as_owner "$PG_BIN/initdb" -D "$DIR/data" -U harnol --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
@@ -34,4 +33,9 @@ as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -t 30 \
 
 export HARNOL_TEST_DATABASE_URL="postgres://harnol@127.0.0.1:$PORT/postgres"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT (throwaway, $DIR)" >&2
-"$@"
+# In the background, so a signal to this script ends the command and the cluster at once
+# instead of after the command finishes.
+"$@" &
+COMMAND=$!
+trap 'kill -TERM "$COMMAND" 2>/dev/null; wait "$COMMAND"; exit 130' INT TERM
+wait "$COMMAND"
