@@ -79,6 +79,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return sendFailure(reply, 400, 'VALIDATION_ERROR', `Invalid request: ${String(error.message)}`);
     }
     if (status === 429) return sendFailure(reply, 429, 'RATE_LIMITED', String(error.message));
+    // Contention outlasted every retry of a write transaction: nothing was written, so sending again is safe.
+    if (status === 503) return sendFailure(reply, 503, 'BUSY', 'The server is busy. Please try again.');
     if (status === 413) return sendFailure(reply, 413, 'BODY_TOO_LARGE', 'The request body is too large.');
     if (status >= 400 && status < 500) {
       // Fastify's own client errors (bad JSON, wrong content type): plain message, no internals.
