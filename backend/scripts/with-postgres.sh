@@ -4,6 +4,7 @@
 #   backend/scripts/with-postgres.sh npm --prefix backend test
 # The command sees HARNOL_TEST_DATABASE_URL (the cluster's maintenance database; tests create
 # their own databases in it). Debian's postgresql package is installed only when missing.
+# HARNOL_TEST_PG_FSYNC=on makes commits durable (the bench); tests run without fsync.
 set -euo pipefail
 
 if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then
@@ -32,10 +33,10 @@ as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -t 30 \
   -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=${HARNOL_TEST_PG_FSYNC:-off} -c max_connections=300" start >/dev/null
 
 export HARNOL_TEST_DATABASE_URL="postgres://harnol@127.0.0.1:$PORT/postgres"
-echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT (throwaway, $DIR)" >&2
-# In the background, so a signal to this script ends the command and the cluster at once
-# instead of after the command finishes.
-"$@" &
+echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (throwaway, $DIR) at $HARNOL_TEST_DATABASE_URL" >&2
+# In the background (keeping this script's input), so a signal to this script ends the command
+# and the cluster at once instead of after the command finishes.
+"$@" 0<&0 &
 COMMAND=$!
 trap 'kill -TERM "$COMMAND" 2>/dev/null; wait "$COMMAND"; exit 130' INT TERM
 wait "$COMMAND"
