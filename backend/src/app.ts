@@ -1,18 +1,23 @@
-// Builds the HTTP server: plugins, the error envelope, and the routes of the
-// app's API. Handlers stay small; figures come from ledger.ts, storage from
-// repository.ts.
+// Builds the HTTP server: plugins, the error envelope for every failure (Fastify's own and the
+// socket's included), and the route groups, each a plugin under its prefix.
 
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config';
-import type { Repository } from './repository';
-import { registerAuthRoutes } from './authRoutes';
-import { registerMobileRoutes } from './mobileRoutes';
+import { unavailableFor } from './db/writeTransaction';
+import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from './envelope';
+import { authRoutes } from './authRoutes';
+import { mobileRoutes } from './mobileRoutes';
 import { registerLegalPages } from './legalPages';
+import type { Repository } from './repository';
+import { systemClock, type Clock, type Services } from './services';
+import { createSignIn } from './signIn';
 
-export type Clock = { now: () => Date };
-export const systemClock: Clock = { now: () => new Date() };
+export type { Clock, Services } from './services';
+export { systemClock } from './services';
 
 export type AppDeps = {
   config: Config;
@@ -24,13 +29,6 @@ export type AppDeps = {
   logStream?: { write(line: string): void };
 };
 
-export type Services = { config: Config; repo: Repository; clock: Clock };
-
-/** The error envelope of every failed answer; `extra` adds members such as the perimeter verdict. */
-export function sendFailure(reply: FastifyReply, status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).send({ success: false, message, code, ...extra });
-}
-
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
@@ -38,6 +36,28 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 }
 
 type HttpError = { statusCode?: unknown; validation?: unknown; code?: unknown; message?: unknown };
+
+/**
+ * Requests Node's parser refuses (malformed, headers too long) never reach Fastify's handlers:
+ * answer them on the socket, in the envelope.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(
+    status === 431
+      ? failureBody('HEADERS_TOO_LARGE', 'The request headers are too large.')
+      : status === 408
+        ? failureBody('REQUEST_TIMEOUT', 'The request took too long to arrive.')
+        : failureBody('BAD_REQUEST', 'The request could not be read.'),
+  );
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const services: Services = { config: deps.config, repo: deps.repo, clock: deps.clock ?? systemClock };
@@ -54,6 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: deps.config.trustProxy,
     // Bodies must carry the JSON types the contract names: no "12" for 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    clientErrorHandler: answerClientError,
   });
 
   await app.register(cors, {
@@ -74,13 +95,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    const unavailable = error instanceof ServiceUnavailable ? error : unavailableFor(error);
+    if (unavailable) {
+      request.log.warn({ code: unavailable.code }, 'request refused for now');
+      return sendUnavailable(reply, unavailable);
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error.validation) {
       return sendFailure(reply, 400, 'VALIDATION_ERROR', `Invalid request: ${String(error.message)}`);
     }
     if (status === 429) return sendFailure(reply, 429, 'RATE_LIMITED', String(error.message));
-    // Contention outlasted every retry of a write transaction: nothing was written, so sending again is safe.
-    if (status === 503) return sendFailure(reply, 503, 'BUSY', 'The server is busy. Please try again.');
     if (status === 413) return sendFailure(reply, 413, 'BODY_TOO_LARGE', 'The request body is too large.');
     if (status >= 400 && status < 500) {
       // Fastify's own client errors (bad JSON, wrong content type): plain message, no internals.
@@ -92,8 +116,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
 
-  registerAuthRoutes(app, services);
-  registerMobileRoutes(app, services);
+  const signIn = await createSignIn(services);
+  await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
+  await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
   registerLegalPages(app);
   return app;
 }

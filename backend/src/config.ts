@@ -1,6 +1,8 @@
 // Server settings, read once from the environment. Every setting has a safe default
 // so `npm run backend` works on a fresh machine.
 
+import os from 'node:os';
+
 export type Config = {
   host: string;
   port: number;
@@ -22,7 +24,21 @@ export type Config = {
   /** log2 of scrypt's N for new password hashes (17 is OWASP's floor). */
   scryptCostLog2: number;
   logLevel: string;
+  /** How long a write waits for another connection's write lock before answering 503. */
+  busyTimeoutMs: number;
+  /** Password checks run at once, and how many more may wait; sign-ins beyond answer 503. */
+  hashConcurrency: number;
+  hashQueue: number;
 };
+
+/**
+ * Password checks at once: each holds 128 MiB at the default cost, so at most an eighth of the
+ * machine's memory and one per two cores (at least one, and never more than libuv's four threads).
+ */
+export function machineHashConcurrency(totalMemoryBytes = os.totalmem(), cores = os.availableParallelism()): number {
+  const byMemory = Math.floor(totalMemoryBytes / 8 / (128 * 1024 * 1024));
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), byMemory));
+}
 
 export const DEFAULT_CONFIG: Config = {
   host: '127.0.0.1',
@@ -38,6 +54,9 @@ export const DEFAULT_CONFIG: Config = {
   loginRateLimit: 10,
   scryptCostLog2: 17,
   logLevel: 'info',
+  busyTimeoutMs: 5000,
+  hashConcurrency: machineHashConcurrency(),
+  hashQueue: 4 * machineHashConcurrency(),
 };
 
 type Env = Record<string, string | undefined>;
@@ -99,5 +118,8 @@ export function readConfig(env: Env = process.env): Config {
     loginRateLimit: intSetting(env, 'HARNOL_LOGIN_RATE_LIMIT', DEFAULT_CONFIG.loginRateLimit, 1, 10000),
     scryptCostLog2: intSetting(env, 'HARNOL_SCRYPT_COST', DEFAULT_CONFIG.scryptCostLog2, 10, 20),
     logLevel: env.HARNOL_LOG_LEVEL?.trim() || DEFAULT_CONFIG.logLevel,
+    busyTimeoutMs: intSetting(env, 'HARNOL_DB_BUSY_TIMEOUT_MS', DEFAULT_CONFIG.busyTimeoutMs, 0, 60_000),
+    hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
+    hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
   };
 }

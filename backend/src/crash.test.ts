@@ -2,38 +2,17 @@
 // that after a restart every acknowledged payment is there exactly once.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { tempDbFile, usesPostgres } from './testDatabase';
+import { launchServer } from './testProcess';
 
-const BACKEND_DIR = path.resolve(import.meta.dirname, '..');
 const DEMO_PASSWORD = 'crash-test-pass';
 
-function launch(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', dbFile, '--seed-demo'], {
-    cwd: BACKEND_DIR,
-    env: { ...process.env, HARNOL_DEMO_PASSWORD: DEMO_PASSWORD, HARNOL_SCRYPT_COST: '10', HARNOL_LOG_LEVEL: 'silent', HARNOL_LOGIN_RATE_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
+const launch = (dbFile: string) =>
+  launchServer(dbFile, { HARNOL_DEMO_PASSWORD: DEMO_PASSWORD, HARNOL_SCRYPT_COST: '10', HARNOL_LOGIN_RATE_LIMIT: '1000' });
 
 async function post(url: string, token: string | null, body: unknown) {
   const response = await fetch(url, {

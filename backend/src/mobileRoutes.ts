@@ -1,225 +1,105 @@
-// The collector's endpoints. Every route here runs behind the session check of
-// authRoutes.ts and only ever reads or acts on the caller's assigned outlets.
+// The collector's endpoints under /api/mobile. The plugin's own hook checks the session of
+// every request in its scope (unknown paths included), and every route only ever reads or acts
+// on the caller's assigned outlets. Handlers translate HTTP to repository calls and reports.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type {
-  AgeingBucket,
-  CheckInBody,
-  CreditReport,
-  CreditReportResponse,
-  CreditRow,
-  PaymentBody,
-  PaymentsReport,
-  ProfileResponse,
-  Store,
-  StoresResponse,
-} from '../../server/records';
-import { AGEING_BAND_KEYS } from '../../server/records';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import { createAnswerCache } from './answerCache';
-import { sendFailure, type Services } from './app';
-import { profileRecord, requireCaller } from './authRoutes';
 import { businessDay, isCalendarDay } from './businessTime';
-import { haversineMeters } from './geo';
-import { dsoDays, salesWindow, withCreditLimit, type BandTotal } from './ledger';
-import { paiseFromRupees, rupeeNumber, rupeeText } from './money';
-import type { CheckInJudge, CheckInOutcome } from './repository';
+import { sendFailure } from './envelope';
+import { salesWindow } from './ledger';
+import { paiseFromRupees, rupeeText } from './money';
+import { MIN_OVERRIDE_REASON_LENGTH, perimeterJudge } from './perimeter';
+import { creditReport, paymentsOfDay, profileRecord, storeRecord } from './reports';
+import {
+  checkInAnswer,
+  checkInBody,
+  creditReportAnswer,
+  creditReportQuery,
+  paymentAnswer,
+  paymentBody,
+  paymentsAnswer,
+  paymentsQuery,
+  profileAnswer,
+  storesAnswer,
+  visitStartAnswer,
+  visitStartBody,
+} from './schemas';
+import { requireCaller, sendSessionEnded, sessionCheck } from './session';
+import type { Services } from './services';
 
-export const MIN_OVERRIDE_REASON_LENGTH = 10;
 export const DEFAULT_WINDOW_DAYS = 90;
 
-const key = { type: 'string', minLength: 1, maxLength: 200 } as const;
-const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-const schemas = {
-  visitStart: {
-    body: {
-      type: 'object',
-      required: ['storeId', 'idempotencyKey'],
-      additionalProperties: false,
-      properties: { storeId: id, idempotencyKey: key },
-    },
-  },
-  checkIn: {
-    body: {
-      type: 'object',
-      required: ['taskId', 'latitude', 'longitude', 'idempotencyKey'],
-      additionalProperties: false,
-      properties: {
-        taskId: id,
-        latitude: { type: 'number', minimum: -90, maximum: 90 },
-        longitude: { type: 'number', minimum: -180, maximum: 180 },
-        accuracy: { type: 'number', minimum: 0, maximum: 1_000_000 },
-        idempotencyKey: key,
-        overrideReason: { type: 'string', maxLength: 500 },
-        deviceIntegrity: {
-          type: 'object',
-          required: ['mockedLocation'],
-          additionalProperties: false,
-          properties: { mockedLocation: { type: 'boolean' } },
-        },
-        checkedAt: { type: 'string', maxLength: 40 },
-      },
-    },
-  },
-  payment: {
-    body: {
-      type: 'object',
-      required: ['taskId', 'storeId', 'amountCollected', 'paymentMethod', 'idempotencyKey'],
-      additionalProperties: false,
-      properties: {
-        taskId: id,
-        storeId: id,
-        amountCollected: { type: 'number', exclusiveMinimum: 0 },
-        paymentMethod: { type: 'string', enum: ['cash', 'digital_qr'] },
-        referenceNote: { type: 'string', maxLength: 500 },
-        idempotencyKey: key,
-      },
-    },
-  },
-  creditReport: {
-    querystring: {
-      type: 'object',
-      additionalProperties: false,
-      properties: { windowDays: { type: 'string', pattern: '^[0-9]{1,3}$' } },
-    },
-  },
-  payments: {
-    querystring: {
-      type: 'object',
-      additionalProperties: false,
-      properties: { date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } },
-    },
-  },
-} as const;
-
-const bucket = (band: BandTotal): AgeingBucket => ({ amount: rupeeText(band.paise), invoiceCount: band.invoiceCount });
-
-/**
- * Judges a fix against the outlet's perimeter. The distance is measured from the
- * fix's centre; its accuracy is stored for audit but never widens the perimeter
- * (a poor fix would otherwise let anyone pass). A reason of at least ten
- * characters accepts a check-in that would be refused.
- */
-export function perimeterJudge(latitude: number, longitude: number, overrideReason: string | null): CheckInJudge {
-  const hasReason = overrideReason !== null && overrideReason.length >= MIN_OVERRIDE_REASON_LENGTH;
-  return (task) => {
-    let outcome: CheckInOutcome;
-    if (task.latitude === null || task.longitude === null) {
-      outcome = { isOutOfPerimeter: false, storeLocationMissing: true, distanceM: null };
-    } else {
-      const distanceM = Math.round(haversineMeters(latitude, longitude, task.latitude, task.longitude));
-      outcome = { isOutOfPerimeter: distanceM > task.radiusM, storeLocationMissing: false, distanceM };
-    }
-    const needsReason = outcome.storeLocationMissing || outcome.isOutOfPerimeter;
-    return needsReason && !hasReason ? { accept: false, refusal: outcome } : { accept: true, outcome };
-  };
-}
-
-export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock }: Services) {
+export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services) => {
+  const { config, repo, clock } = services;
   const today = () => businessDay(clock.now(), config.timeZone);
   const answers = createAnswerCache();
 
+  scope.addHook('onRequest', sessionCheck(services));
+  // Unknown paths here answer 404 only to a signed-in caller, as the session check runs first.
+  scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+
   /**
-   * Sends the JSON of `build()`, or the bytes built for the same key on the same business day
-   * and data version. The version is read before any data, so an answer that raced a write
-   * carries the version before it and is not served once the write has been acknowledged.
+   * Sends the answer `build()` makes, written through the route's answer schema, or the bytes built for the same
+   * key on the same business day and data version. The version is read before any data, so an
+   * answer that raced a write carries the version before it and is not served once the write
+   * has been acknowledged.
    */
-  async function reusableAnswer(reply: FastifyReply, key: string, day: string, build: () => Promise<object>) {
+  async function reusableAnswer(reply: FastifyReply, key: string, day: string, build: () => Promise<Record<string, unknown>>) {
     const version = await repo.dataVersion();
-    const json = async () => Buffer.from(JSON.stringify(await build()));
+    const json = async () => Buffer.from(String(reply.serializeInput(await build(), '200')));
     const body = version === null ? await json() : await answers.answer(key, `${day} ${version}`, json);
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
-  app.get('/api/mobile/profile', async (request, reply) => {
-    const caller = requireCaller(request);
-    const row = await repo.profile(caller.collectorId);
-    if (!row) return sendFailure(reply, 401, 'UNAUTHORIZED', 'Your session has ended. Please sign in again.');
-    const answer: ProfileResponse & { success: true } = {
-      success: true,
+  app.get('/profile', { schema: { response: { 200: profileAnswer } } }, async (request, reply) => {
+    const row = await repo.profile(requireCaller(request).collectorId);
+    if (!row) return sendSessionEnded(reply);
+    return {
+      success: true as const,
       profile: profileRecord(row),
       paymentProvider: row.paymentProvider ? { provider: row.paymentProvider, status: row.paymentProviderStatus ?? 'not_configured' } : null,
     };
-    return answer;
   });
 
-  app.get('/api/mobile/stores', async (request, reply) => {
+  app.get('/stores', { schema: { response: { 200: storesAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const day = today();
-    return reusableAnswer(reply, JSON.stringify(['stores', caller.collectorId]), day, async () => {
-      const rows = await repo.stores(caller.collectorId, day);
-      const stores: Store[] = rows.map((row) => ({
-        id: row.id,
-        storeName: row.name,
-        ownerName: row.ownerName,
-        ownerPhone: row.ownerPhone,
-        outstandingCreditBalance: rupeeNumber(row.outstandingPaise),
-        lastVisitAt: row.lastVisitAt,
-        gpsLatitude: row.latitude,
-        gpsLongitude: row.longitude,
-        gpsRadiusMeters: row.radiusM,
-        visitedToday: row.visitedToday,
-      }));
-      const answer: StoresResponse & { success: true } = { success: true, stores };
-      return answer;
-    });
+    return reusableAnswer(reply, JSON.stringify(['stores', caller.collectorId]), day, async (): Promise<Static<typeof storesAnswer>> => ({
+      success: true,
+      stores: (await repo.stores(caller.collectorId, day)).map(storeRecord),
+    }));
   });
 
-  app.get<{ Querystring: { windowDays?: string } }>('/api/mobile/harnol/credit-report', { schema: schemas.creditReport }, async (request, reply) => {
+  app.get('/harnol/credit-report', { schema: { querystring: creditReportQuery, response: { 200: creditReportAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const windowDays = request.query.windowDays === undefined ? DEFAULT_WINDOW_DAYS : Number(request.query.windowDays);
     if (windowDays < 1 || windowDays > 365) {
       return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: windowDays must be from 1 to 365.');
     }
     const day = today();
-    return reusableAnswer(reply, JSON.stringify(['credit-report', caller.collectorId, windowDays]), day, async () => {
+    return reusableAnswer(reply, JSON.stringify(['credit-report', caller.collectorId, windowDays]), day, async (): Promise<Static<typeof creditReportAnswer>> => {
       const defaultTerms = await repo.companyTerms(caller.collectorId);
       const { firstDay, lastDay } = salesWindow(windowDays, day);
       const [outlets, creditSalesPaise] = await Promise.all([
         repo.creditOutlets(caller.collectorId, day, defaultTerms),
         repo.creditSales(caller.collectorId, firstDay, lastDay),
       ]);
-      let outstandingPaise = 0;
-      const rows: CreditRow[] = outlets.map((outlet) => {
-        const termsDays = outlet.termsDays ?? defaultTerms;
-        const figures = withCreditLimit(outlet.balances, outlet.creditLimitPaise);
-        outstandingPaise += figures.outstandingPaise;
-        const ageing: CreditRow['ageing'] = {};
-        for (const band of AGEING_BAND_KEYS) ageing[band] = bucket(figures.ageing[band]);
-        return {
-          storeId: outlet.id,
-          ageing,
-          unknownAge: bucket(figures.unknownAge),
-          overdueAmount: rupeeText(figures.overduePaise),
-          hasOverdue: figures.overduePaise > 0,
-          oldestOverdueDays: figures.oldestOverdueDays,
-          creditLimit: outlet.creditLimitPaise === null ? null : rupeeText(outlet.creditLimitPaise),
-          headroom: figures.headroomPaise === null ? null : rupeeText(figures.headroomPaise),
-          overLimit: figures.overLimit,
-          outstanding: rupeeText(figures.outstandingPaise),
-          termsDays,
-          termsSource: outlet.termsDays === null ? 'company' : 'outlet',
-        };
-      });
-      const report: CreditReport = {
-        windowDays,
-        totals: { outstanding: rupeeText(outstandingPaise), dsoDays: dsoDays(outstandingPaise, creditSalesPaise, windowDays) },
-        outlets: rows,
-      };
-      const answer: CreditReportResponse & { success: true } = { success: true, report };
-      return answer;
+      return { success: true, report: creditReport(outlets, defaultTerms, creditSalesPaise, windowDays) };
     });
   });
 
-  app.post<{ Body: { storeId: string; idempotencyKey: string } }>('/api/mobile/visit/start', { schema: schemas.visitStart }, async (request, reply) => {
+  app.post('/visit/start', { schema: { body: visitStartBody, response: { 200: visitStartAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const result = await repo.startVisit(caller.collectorId, request.body.storeId, request.body.idempotencyKey, clock.now().toISOString());
     if (result.kind === 'store_not_found') return sendFailure(reply, 404, 'STORE_NOT_FOUND', 'Outlet not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another outlet.');
-    return { success: true, taskId: result.taskId };
+    return { success: true as const, taskId: result.taskId };
   });
 
-  app.post<{ Body: CheckInBody }>('/api/mobile/check-in', { schema: schemas.checkIn }, async (request, reply) => {
+  app.post('/check-in', { schema: { body: checkInBody, response: { 200: checkInAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const body = request.body;
     const now = clock.now();
@@ -258,7 +138,7 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
       });
     }
     return {
-      success: true,
+      success: true as const,
       checkInId: result.checkInId,
       isOutOfPerimeter: result.outcome.isOutOfPerimeter,
       storeLocationMissing: result.outcome.storeLocationMissing,
@@ -266,7 +146,7 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
     };
   });
 
-  app.post<{ Body: PaymentBody }>('/api/mobile/payment', { schema: schemas.payment }, async (request, reply) => {
+  app.post('/payment', { schema: { body: paymentBody, response: { 200: paymentAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const body = request.body;
     const amountPaise = paiseFromRupees(body.amountCollected);
@@ -288,7 +168,7 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
       case 'recorded':
       case 'replayed':
         return {
-          success: true,
+          success: true as const,
           receiptNumber: result.receipt.receiptNumber,
           paymentId: result.receipt.paymentId,
           amountCollected: rupeeText(result.receipt.amountPaise),
@@ -310,35 +190,10 @@ export function registerMobileRoutes(app: FastifyInstance, { config, repo, clock
     }
   });
 
-  app.get<{ Querystring: { date?: string } }>('/api/mobile/harnol/payments', { schema: schemas.payments }, async (request, reply) => {
+  app.get('/harnol/payments', { schema: { querystring: paymentsQuery, response: { 200: paymentsAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const day = request.query.date ?? today();
     if (!isCalendarDay(day)) return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: date must be a calendar day (YYYY-MM-DD).');
-    const rows = await repo.paymentsOfDay(caller.collectorId, day);
-    let cash = 0;
-    let digital = 0;
-    for (const row of rows) {
-      if (row.method === 'cash') cash += row.amountPaise;
-      else digital += row.amountPaise;
-    }
-    const answer: PaymentsReport & { success: true; date: string } = {
-      success: true,
-      date: day,
-      payments: rows.map((row) => ({
-        id: row.id,
-        collectedAt: row.collectedAt,
-        storeName: row.storeName,
-        receiptNumber: row.receiptNumber,
-        paymentMethod: row.method,
-        amountCollected: rupeeText(row.amountPaise),
-      })),
-      totals: {
-        cash: rupeeText(cash),
-        digitalQr: rupeeText(digital),
-        combined: rupeeText(cash + digital),
-        count: new Set(rows.map((row) => row.outletId)).size,
-      },
-    };
-    return answer;
+    return { success: true as const, date: day, ...paymentsOfDay(await repo.paymentsOfDay(caller.collectorId, day)) };
   });
-}
+};

@@ -7,7 +7,7 @@ import { addDays, businessDay } from './businessTime';
 import type { InvoiceTable, OutletTable } from './db/schema';
 import { withCreditLimit } from './ledger';
 import { hashPassword } from './passwords';
-import { perimeterJudge } from './mobileRoutes';
+import { perimeterJudge } from './perimeter';
 import type { Repository } from './repository';
 
 export type DemoOptions = {

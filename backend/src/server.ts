@@ -5,16 +5,23 @@ import { buildApp, type Clock } from './app';
 import type { Config } from './config';
 import { dialectOf, openDatabase } from './db/open';
 import { databaseRateLimitStore } from './db/rateLimitStore';
-import { createRepository, type Repository } from './repository';
+import { createRepository, type Db, type Repository } from './repository';
 
-export type RunningServer = { url: string; app: FastifyInstance; repo: Repository; close: () => Promise<void> };
+export type RunningServer = {
+  url: string;
+  app: FastifyInstance;
+  repo: Repository;
+  /** The server's own connection, for tests that must act on it (a size limit, a pragma). */
+  db: Db;
+  close: () => Promise<void>;
+};
 
 export async function createServer(
   config: Config,
   options: { clock?: Clock; logStream?: { write(line: string): void }; beforeListen?: (repo: Repository) => Promise<void> } = {},
 ): Promise<RunningServer> {
   const db = await openDatabase(config);
-  const repo = createRepository(db);
+  const repo = createRepository(db, { busyTimeoutMs: config.busyTimeoutMs });
   try {
     await options.beforeListen?.(repo);
     // One process per SQLite file keeps the counts in memory; processes sharing PostgreSQL share them there.
@@ -25,7 +32,7 @@ export async function createServer(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return { url: `http://${host}:${port}`, app, repo, close: () => app.close() };
+    return { url: `http://${host}:${port}`, app, repo, db, close: () => app.close() };
   } catch (error) {
     await db.destroy();
     throw error;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from './app';
+import type { Clock } from './services';
 import { zonedInstant } from './businessTime';
 import { hashPassword } from './passwords';
 import type { Repository } from './repository';

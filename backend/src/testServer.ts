@@ -6,7 +6,7 @@
 
 import type { Kysely } from 'kysely';
 import { businessDay } from './businessTime';
-import type { Clock } from './app';
+import type { Clock } from './services';
 import { DEFAULT_CONFIG, type Config } from './config';
 import { seedDemo, type DemoFacts } from './seed';
 import { openDatabase } from './db/open';

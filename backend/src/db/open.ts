@@ -11,7 +11,7 @@ import { MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
-export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>;
+export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'databasePoolSize'> & Partial<Pick<Config, 'busyTimeoutMs'>>;
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 const dialects = new WeakMap<Kysely<Database>, DialectName>();
@@ -21,18 +21,20 @@ export function dialectOf(db: Kysely<Database>): DialectName {
   return dialects.get(db) ?? 'sqlite';
 }
 
-/** Waits this long for a lock before giving up: SQLite's busy timeout, PostgreSQL's lock timeout. */
+/** Waits this long for a lock while migrating (SQLite); PostgreSQL's lock timeout unless set. */
 const LOCK_WAIT_MS = 5000;
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string): { db: Kysely<Database>; afterMigrating: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the answer goes out, so an acknowledged payment survives a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Waiting at start is harmless; once serving, a wait here would stop the event loop, so writes
+  // wait for another connection's lock in writeTransaction.ts instead, between tries.
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), afterMigrating: () => sqlite.pragma('busy_timeout = 0') };
 }
 
 // int8 (counts, bigint money) and numeric (sums of bigint) arrive as texts by default. Paise
@@ -49,12 +51,13 @@ const pgTypes = {
     oid === INT8_OID || oid === NUMERIC_OID ? exactNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string, poolSize: number): Kysely<Database> {
+function openPostgres(url: string, poolSize: number, lockWaitMs: number): { db: Kysely<Database>; afterMigrating: () => void } {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: pgTypes,
-    lock_timeout: LOCK_WAIT_MS,
+    // A write waits this long for another transaction's row or table lock, then answers 503.
+    lock_timeout: lockWaitMs,
     statement_timeout: 30_000,
     // A transaction left open by a stuck client must not hold the receipt counter for long.
     idle_in_transaction_session_timeout: 60_000,
@@ -62,7 +65,7 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   });
   // An idle client that loses its server connection emits here; the pool replaces it.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), afterMigrating: () => {} };
 }
 
 /**
@@ -82,7 +85,7 @@ async function checkCollation(db: Kysely<Database>): Promise<void> {
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolSize) : openSqlite(settings.dbFile);
+  const { db, afterMigrating } = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolSize, settings.busyTimeoutMs ?? LOCK_WAIT_MS) : openSqlite(settings.dbFile);
   dialects.set(db, dialect);
   try {
     if (dialect === 'postgres') await checkCollation(db);
@@ -95,5 +98,6 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<D
     await db.destroy();
     throw error;
   }
+  afterMigrating();
   return db;
 }

@@ -1,51 +1,155 @@
-// Runs a write transaction so that it is right under contention on both databases.
-// SQLite has one connection per process, so its transactions never interleave. On a pool of
-// PostgreSQL connections they do: each runs SERIALIZABLE (or, where it takes the row locks it
-// needs, READ COMMITTED) and is run again, a bounded number of times after a jittered pause,
-// when PostgreSQL reports a serialization failure, a deadlock or a unique violation. A rerun
-// of an idempotent write then finds the row the other transaction committed and replays it.
+// The one way the server writes. Every write, a single statement or many, runs in a
+// transaction begun here, and this module alone says how a write behaves when another
+// connection holds the database's write lock.
+//
+// SQLite (better-sqlite3): the driver is synchronous, so SQLite's own busy wait would stop
+// the event loop for every other request. The connection is opened with no busy wait, and a
+// write transaction begins IMMEDIATE (taking the write lock before it reads, so it never
+// fails half way to upgrade a read); while another connection holds the lock, the attempt is
+// let go at once, the connection freed for other requests, and retried after a short jittered
+// pause, until `busyTimeoutMs` has passed. Then it fails with a 503 (serverBusy) and nothing
+// was written.
+//
+// PostgreSQL (a pool of connections): transactions do interleave. Each runs SERIALIZABLE (or
+// READ COMMITTED where the caller takes the row locks it needs) and is run again, up to
+// POSTGRES_ATTEMPTS times after a jittered pause, when PostgreSQL reports a serialization
+// failure (40001), a deadlock (40P01) or a unique violation (23505): the rerun finds what the
+// racing transaction committed and gives the idempotent replay instead of a 500. A lock waited
+// for past the connection's lock_timeout is a 503 like SQLite's held lock.
 
-import { setTimeout as sleep } from 'node:timers/promises';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { serverBusy, storageFull } from '../envelope';
 import { dialectOf } from './open';
 import type { Database } from './schema';
 
-const RETRYABLE_CODES = new Set(['40001', '40P01', '23505']);
-export const MAX_ATTEMPTS = 10;
-const BASE_PAUSE_MS = 2;
-const MAX_PAUSE_MS = 100;
+export type Db = Kysely<Database>;
 
+/** SQLite has one writer and ignores it; on PostgreSQL a transaction that locks what it reads may ask for READ COMMITTED. */
 export type WriteIsolation = 'serializable' | 'read committed';
 
-/** Answered with 503 when contention outlasts every attempt: nothing was written. */
-export class DatabaseBusyError extends Error {
-  readonly statusCode = 503;
-  constructor(cause: unknown) {
-    super('The database is busy; nothing was written. Try again.', { cause });
+/** Runs `work` in one write transaction: all of it is committed, or none of it. */
+export type WriteTransaction = <T>(work: (trx: Db) => Promise<T>, isolation?: WriteIsolation) => Promise<T>;
+
+export type WriteOptions = {
+  /** How long a write may wait for another connection's write lock before giving up. */
+  busyTimeoutMs: number;
+  /** Called once each transaction has ended (committed or rolled back). */
+  onEnded?: () => void;
+};
+
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 50;
+
+/** The error code of SQLite ("SQLITE_BUSY") or PostgreSQL (SQLSTATE "40001"). */
+function errorCode(error: unknown): string | undefined {
+  if (!(error instanceof Error) || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+// lock_not_available (a lock_timeout ran out), too_many_connections.
+const POSTGRES_BUSY = new Set(['55P03', '53300']);
+/** serialization_failure, deadlock_detected, unique_violation: a race another attempt resolves. */
+const POSTGRES_RACES = new Set(['40001', '40P01', '23505']);
+export const POSTGRES_ATTEMPTS = 10;
+
+/** Another connection holds the lock: worth waiting for. */
+export const isLockBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(error) ?? '') || POSTGRES_BUSY.has(errorCode(error) ?? '');
+
+/** The file (or PostgreSQL's disk, 53100) cannot grow. */
+export const isStorageFull = (error: unknown) => errorCode(error) === 'SQLITE_FULL' || errorCode(error) === '53100';
+
+export const isRace = (error: unknown) => POSTGRES_RACES.has(errorCode(error) ?? '');
+
+/**
+ * The failure to answer for an error of the database, or null when it is none of those:
+ * a full disk and a lock held elsewhere are 503s, never 500s.
+ */
+export function unavailableFor(error: unknown) {
+  if (isStorageFull(error)) return storageFull();
+  if (isLockBusy(error)) return serverBusy();
+  return null;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function createPostgresWriteTransaction(db: Db, { onEnded }: WriteOptions): WriteTransaction {
+  async function attempt<T>(work: (trx: Db) => Promise<T>, isolation: WriteIsolation): Promise<T> {
+    return db.connection().execute(async (connection) => {
+      await sql`begin isolation level ${sql.raw(isolation)}`.execute(connection);
+      try {
+        const value = await work(connection);
+        // A serializable commit can itself fail with 40001; the catch below then rolls back.
+        await sql`commit`.execute(connection);
+        return value;
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => undefined);
+        throw error;
+      } finally {
+        onEnded?.();
+      }
+    });
   }
-}
 
-export function isRetryableConflict(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : undefined;
-  return typeof code === 'string' && RETRYABLE_CODES.has(code);
-}
-
-/** Full jitter: a random pause up to a doubling ceiling, so racing retries spread out. */
-const pauseBefore = (attempt: number) => Math.random() * Math.min(MAX_PAUSE_MS, BASE_PAUSE_MS * 2 ** attempt);
-
-export async function writeTransaction<T>(
-  db: Kysely<Database>,
-  work: (trx: Transaction<Database>) => Promise<T>,
-  isolation: WriteIsolation = 'serializable',
-): Promise<T> {
-  if (dialectOf(db) === 'sqlite') return db.transaction().execute(work);
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await db.transaction().setIsolationLevel(isolation).execute(work);
-    } catch (error) {
-      if (!isRetryableConflict(error)) throw error;
-      if (attempt >= MAX_ATTEMPTS) throw new DatabaseBusyError(error);
-      await sleep(pauseBefore(attempt));
+  return async function writeTransaction<T>(work: (trx: Db) => Promise<T>, isolation: WriteIsolation = 'serializable'): Promise<T> {
+    let pauseMs = FIRST_PAUSE_MS;
+    for (let attempts = 1; ; attempts += 1) {
+      try {
+        return await attempt(work, isolation);
+      } catch (error) {
+        if (!isRace(error)) throw unavailableFor(error) ?? error;
+        if (attempts >= POSTGRES_ATTEMPTS) throw serverBusy();
+      }
+      // Full jitter: racing transactions that failed together spread out before they try again.
+      await pause(pauseMs * Math.random());
+      pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS * 2);
     }
+  };
+}
+
+export function createWriteTransaction(db: Db, options: WriteOptions): WriteTransaction {
+  return dialectOf(db) === 'postgres' ? createPostgresWriteTransaction(db, options) : createSqliteWriteTransaction(db, options);
+}
+
+function createSqliteWriteTransaction(db: Db, { busyTimeoutMs, onEnded }: WriteOptions): WriteTransaction {
+  /** One try: null when the write lock was taken by another connection (nothing was done). */
+  async function attempt<T>(work: (trx: Db) => Promise<T>): Promise<{ value: T } | null> {
+    return db.connection().execute(async (connection) => {
+      try {
+        await sql`begin immediate`.execute(connection);
+      } catch (error) {
+        if (isLockBusy(error)) return null;
+        throw error;
+      }
+      try {
+        const value = await work(connection);
+        await sql`commit`.execute(connection);
+        return { value };
+      } catch (error) {
+        // SQLite may already have rolled back (a full disk does); nothing is left to undo then.
+        await sql`rollback`.execute(connection).catch(() => undefined);
+        throw error;
+      } finally {
+        onEnded?.();
+      }
+    });
   }
+
+  return async function writeTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + busyTimeoutMs;
+    let pauseMs = FIRST_PAUSE_MS;
+    for (;;) {
+      let outcome: { value: T } | null;
+      try {
+        outcome = await attempt(work);
+      } catch (error) {
+        throw unavailableFor(error) ?? error;
+      }
+      if (outcome) return outcome.value;
+      const left = deadline - Date.now();
+      if (left <= 0) throw serverBusy();
+      // Jittered, so writers queued behind the same lock do not all retry at the same moment.
+      await pause(Math.min(left, pauseMs * (0.5 + Math.random() / 2)));
+      pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS);
+    }
+  };
 }

@@ -1,0 +1,91 @@
+// The answers built from stored rows and the ledger's figures: the profile, the outlet list,
+// the credit report and the day's payments with their totals. Pure functions.
+
+import { AGEING_BAND_KEYS } from '../../server/records';
+import { dsoDays, withCreditLimit, type BandTotal } from './ledger';
+import { rupeeNumber, rupeeText } from './money';
+import type { CreditOutlet, PaymentListRow, ProfileRow, StoreRow } from './repository';
+import type { CreditReport, CreditRow, PaymentsOfDay, ProfileRecord, StoreRecord } from './schemas';
+
+export function profileRecord(row: ProfileRow): ProfileRecord {
+  return {
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    companyName: row.companyName,
+    regionName: row.regionName,
+    mustChangePassword: row.mustChangePassword,
+  };
+}
+
+export function storeRecord(row: StoreRow): StoreRecord {
+  return {
+    id: row.id,
+    storeName: row.name,
+    ownerName: row.ownerName,
+    ownerPhone: row.ownerPhone,
+    outstandingCreditBalance: rupeeNumber(row.outstandingPaise),
+    lastVisitAt: row.lastVisitAt,
+    gpsLatitude: row.latitude,
+    gpsLongitude: row.longitude,
+    gpsRadiusMeters: row.radiusM,
+    visitedToday: row.visitedToday,
+  };
+}
+
+const bucket = (band: BandTotal) => ({ amount: rupeeText(band.paise), invoiceCount: band.invoiceCount });
+
+/** The credit report of a collector's outlets over a window of `windowDays` days. */
+export function creditReport(outlets: CreditOutlet[], defaultTermsDays: number, creditSalesPaise: number, windowDays: number): CreditReport {
+  let outstandingPaise = 0;
+  const rows = outlets.map((outlet): CreditRow => {
+    const figures = withCreditLimit(outlet.balances, outlet.creditLimitPaise);
+    outstandingPaise += figures.outstandingPaise;
+    const ageing = Object.fromEntries(AGEING_BAND_KEYS.map((band) => [band, bucket(figures.ageing[band])])) as CreditRow['ageing'];
+    return {
+      storeId: outlet.id,
+      ageing,
+      unknownAge: bucket(figures.unknownAge),
+      overdueAmount: rupeeText(figures.overduePaise),
+      hasOverdue: figures.overduePaise > 0,
+      oldestOverdueDays: figures.oldestOverdueDays,
+      creditLimit: outlet.creditLimitPaise === null ? null : rupeeText(outlet.creditLimitPaise),
+      headroom: figures.headroomPaise === null ? null : rupeeText(figures.headroomPaise),
+      overLimit: figures.overLimit,
+      outstanding: rupeeText(figures.outstandingPaise),
+      termsDays: outlet.termsDays ?? defaultTermsDays,
+      termsSource: outlet.termsDays === null ? 'company' : 'outlet',
+    };
+  });
+  return {
+    windowDays,
+    totals: { outstanding: rupeeText(outstandingPaise), dsoDays: dsoDays(outstandingPaise, creditSalesPaise, windowDays) },
+    outlets: rows,
+  };
+}
+
+/** The day's payments, newest first as given, with totals by method and the number of outlets paid at. */
+export function paymentsOfDay(rows: PaymentListRow[]): PaymentsOfDay {
+  let cash = 0;
+  let digital = 0;
+  for (const row of rows) {
+    if (row.method === 'cash') cash += row.amountPaise;
+    else digital += row.amountPaise;
+  }
+  return {
+    payments: rows.map((row) => ({
+      id: row.id,
+      collectedAt: row.collectedAt,
+      storeName: row.storeName,
+      receiptNumber: row.receiptNumber,
+      paymentMethod: row.method,
+      amountCollected: rupeeText(row.amountPaise),
+    })),
+    totals: {
+      cash: rupeeText(cash),
+      digitalQr: rupeeText(digital),
+      combined: rupeeText(cash + digital),
+      count: new Set(rows.map((row) => row.outletId)).size,
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// Collectors' accounts, sign-in failures per phone text, sessions and the profile.
+
+import type { Db, WriteTransaction } from '../db/writeTransaction';
+import { flag } from './rows';
+
+export type CollectorAccount = {
+  id: string;
+  companyId: string;
+  passwordHash: string;
+  mustChangePassword: boolean;
+};
+
+export type ProfileRow = {
+  name: string;
+  phone: string;
+  role: string;
+  companyName: string;
+  regionName: string | null;
+  mustChangePassword: boolean;
+  paymentProvider: string | null;
+  paymentProviderStatus: string | null;
+};
+
+export type SessionRow = { collectorId: string; companyId: string; expiresAt: string; revokedAt: string | null };
+
+export function createSessionStore(db: Db, write: WriteTransaction) {
+  return {
+    async findCollectorByPhone(phone: string): Promise<CollectorAccount | null> {
+      const row = await db
+        .selectFrom('collector')
+        .select(['id', 'company_id', 'password_hash', 'must_change_password'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (!row) return null;
+      return { id: row.id, companyId: row.company_id, passwordHash: row.password_hash, mustChangePassword: flag(row.must_change_password) };
+    },
+
+    async loginFailure(phone: string): Promise<{ failures: number; lockedUntil: string | null } | null> {
+      const row = await db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', phone).executeTakeFirst();
+      return row ? { failures: row.failures, lockedUntil: row.locked_until } : null;
+    },
+
+    /**
+     * Counts a sign-in attempt before its password is checked, in one statement, so attempts
+     * arriving together each see their own count. Answers the count including this attempt,
+     * or null while the phone is locked (nothing is counted then). A lock that has run out
+     * is lifted by the attempt that finds it.
+     */
+    async countLoginAttempt(phone: string, now: string): Promise<number | null> {
+      return write(async (trx) => {
+        const row = await trx
+          .insertInto('login_failure')
+          .values({ phone, failures: 1, locked_until: null })
+          .onConflict((oc) =>
+            oc
+              .column('phone')
+              .doUpdateSet((eb) => ({ failures: eb('login_failure.failures', '+', 1), locked_until: null }))
+              .where((eb) => eb.or([eb('login_failure.locked_until', 'is', null), eb('login_failure.locked_until', '<=', now)])),
+          )
+          .returning('failures')
+          .executeTakeFirst();
+        return row ? row.failures : null;
+      });
+    },
+
+    /** After a failed check: once `maxFailures` attempts are counted, locks the phone until `lockUntil` and restarts the count. */
+    async lockIfExhausted(phone: string, maxFailures: number, lockUntil: string): Promise<void> {
+      await write((trx) =>
+        trx.updateTable('login_failure').set({ failures: 0, locked_until: lockUntil }).where('phone', '=', phone).where('failures', '>=', maxFailures).execute(),
+      );
+    },
+
+    async clearLoginFailures(phone: string): Promise<void> {
+      await write((trx) => trx.deleteFrom('login_failure').where('phone', '=', phone).execute());
+    },
+
+    async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {
+      await write((trx) =>
+        trx.insertInto('session').values({ token_hash: tokenHash, collector_id: collectorId, created_at: createdAt, expires_at: expiresAt, revoked_at: null }).execute(),
+      );
+    },
+
+    async findSession(tokenHash: string): Promise<SessionRow | null> {
+      const row = await db
+        .selectFrom('session')
+        .innerJoin('collector', 'collector.id', 'session.collector_id')
+        .select(['session.collector_id', 'collector.company_id', 'session.expires_at', 'session.revoked_at'])
+        .where('session.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      return row ? { collectorId: row.collector_id, companyId: row.company_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+    },
+
+    async revokeSession(tokenHash: string, at: string): Promise<void> {
+      await write((trx) => trx.updateTable('session').set({ revoked_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute());
+    },
+
+    async profile(collectorId: string): Promise<ProfileRow | null> {
+      const row = await db
+        .selectFrom('collector')
+        .innerJoin('company', 'company.id', 'collector.company_id')
+        .leftJoin('region', 'region.id', 'collector.region_id')
+        .select([
+          'collector.name',
+          'collector.phone',
+          'collector.role',
+          'collector.must_change_password',
+          'company.name as companyName',
+          'region.name as regionName',
+          'company.payment_provider',
+          'company.payment_provider_status',
+        ])
+        .where('collector.id', '=', collectorId)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        name: row.name,
+        phone: row.phone,
+        role: row.role,
+        companyName: row.companyName,
+        regionName: row.regionName,
+        mustChangePassword: flag(row.must_change_password),
+        paymentProvider: row.payment_provider,
+        paymentProviderStatus: row.payment_provider_status,
+      };
+    },
+  };
+}

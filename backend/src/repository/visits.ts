@@ -1,0 +1,295 @@
+// Visits, check-ins and payments: every step of a collection, each in one write transaction.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { sqlFor } from '../db/dialect';
+import type { Db, WriteTransaction } from '../db/writeTransaction';
+import { allocateOldestFirst } from '../ledger';
+import { flag, openInvoices } from './rows';
+
+export type TaskRow = {
+  visitId: string;
+  outletId: string;
+  latitude: number | null;
+  longitude: number | null;
+  radiusM: number;
+};
+
+export type CheckInOutcome = {
+  isOutOfPerimeter: boolean;
+  storeLocationMissing: boolean;
+  distanceM: number | null;
+};
+
+export type CheckInInput = {
+  taskId: string;
+  idempotencyKey: string;
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  overrideReason: string | null;
+  mockedLocation: boolean | null;
+  deviceCheckedAt: string | null;
+  receivedAt: string;
+  businessDay: string;
+};
+
+/** The judge sees the task's outlet and says whether to accept (and what to store) or refuse. */
+export type CheckInJudge = (task: TaskRow) => { accept: true; outcome: CheckInOutcome } | { accept: false; refusal: CheckInOutcome };
+
+export type CheckInResult =
+  | { kind: 'accepted'; checkInId: string; outcome: CheckInOutcome }
+  | { kind: 'refused'; refusal: CheckInOutcome }
+  | { kind: 'task_not_found' }
+  | { kind: 'key_reused' };
+
+export type PaymentInput = {
+  taskId: string;
+  storeId: string;
+  amountPaise: number;
+  method: 'cash' | 'digital_qr';
+  referenceNote: string | null;
+  idempotencyKey: string;
+  collectedAt: string;
+  businessDay: string;
+};
+
+export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
+
+export type PaymentResult =
+  | { kind: 'recorded'; receipt: Receipt }
+  | { kind: 'replayed'; receipt: Receipt }
+  | { kind: 'key_reused' }
+  | { kind: 'task_not_found' }
+  | { kind: 'store_mismatch' }
+  | { kind: 'not_checked_in' }
+  | { kind: 'task_has_other_payment' }
+  | { kind: 'exceeds_balance'; outstandingPaise: number };
+
+export type PaymentListRow = {
+  id: string;
+  collectedAt: string;
+  storeName: string;
+  outletId: string;
+  receiptNumber: string;
+  method: string;
+  amountPaise: number;
+};
+
+async function taskOf(trx: Db, collectorId: string, taskId: string): Promise<TaskRow | null> {
+  // A task is visible only while its outlet is still assigned to the collector.
+  const row = await trx
+    .selectFrom('visit')
+    .innerJoin('outlet', 'outlet.id', 'visit.outlet_id')
+    .innerJoin('assignment', (join) =>
+      join.onRef('assignment.outlet_id', '=', 'visit.outlet_id').onRef('assignment.collector_id', '=', 'visit.collector_id'),
+    )
+    .select(['visit.id as visitId', 'visit.outlet_id as outletId', 'outlet.latitude', 'outlet.longitude', 'outlet.radius_m as radiusM'])
+    .where('visit.id', '=', taskId)
+    .where('visit.collector_id', '=', collectorId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+async function receiptOf(trx: Db, where: { collectorId: string; key?: string; visitId?: string }) {
+  let query = trx
+    .selectFrom('payment')
+    .select(['id', 'receipt_number', 'amount_paise', 'method', 'request_hash'])
+    .where('collector_id', '=', where.collectorId);
+  if (where.key !== undefined) query = query.where('idempotency_key', '=', where.key);
+  if (where.visitId !== undefined) query = query.where('visit_id', '=', where.visitId);
+  return query.executeTakeFirst();
+}
+
+export function createVisitStore(db: Db, write: WriteTransaction) {
+  const { forUpdate } = sqlFor(db);
+  return {
+    /** Same key gives the same task; a key reused for another outlet is refused. */
+    async startVisit(
+      collectorId: string,
+      storeId: string,
+      idempotencyKey: string,
+      at: string,
+    ): Promise<{ kind: 'ok'; taskId: string } | { kind: 'store_not_found' } | { kind: 'key_reused' }> {
+      return write(async (trx) => {
+        const existing = await trx
+          .selectFrom('visit')
+          .select(['id', 'outlet_id'])
+          .where('collector_id', '=', collectorId)
+          .where('idempotency_key', '=', idempotencyKey)
+          .executeTakeFirst();
+        if (existing) return existing.outlet_id === storeId ? { kind: 'ok', taskId: existing.id } : { kind: 'key_reused' };
+        const assigned = await trx
+          .selectFrom('assignment')
+          .select('outlet_id')
+          .where('collector_id', '=', collectorId)
+          .where('outlet_id', '=', storeId)
+          .executeTakeFirst();
+        if (!assigned) return { kind: 'store_not_found' };
+        const id = randomUUID();
+        await trx.insertInto('visit').values({ id, collector_id: collectorId, outlet_id: storeId, idempotency_key: idempotencyKey, created_at: at }).execute();
+        return { kind: 'ok', taskId: id };
+      });
+    },
+
+    /** Only accepted check-ins are stored, so a refused key can be sent again with a reason. */
+    async checkIn(collectorId: string, input: CheckInInput, judge: CheckInJudge): Promise<CheckInResult> {
+      return write(async (trx): Promise<CheckInResult> => {
+        const existing = await trx
+          .selectFrom('check_in')
+          .select(['id', 'visit_id', 'is_out_of_perimeter', 'store_location_missing', 'distance_m'])
+          .where('collector_id', '=', collectorId)
+          .where('idempotency_key', '=', input.idempotencyKey)
+          .executeTakeFirst();
+        if (existing) {
+          if (existing.visit_id !== input.taskId) return { kind: 'key_reused' };
+          return {
+            kind: 'accepted',
+            checkInId: existing.id,
+            outcome: {
+              isOutOfPerimeter: flag(existing.is_out_of_perimeter),
+              storeLocationMissing: flag(existing.store_location_missing),
+              distanceM: existing.distance_m,
+            },
+          };
+        }
+        const task = await taskOf(trx, collectorId, input.taskId);
+        if (!task) return { kind: 'task_not_found' };
+        const verdict = judge(task);
+        if (!verdict.accept) return { kind: 'refused', refusal: verdict.refusal };
+        const id = randomUUID();
+        await trx
+          .insertInto('check_in')
+          .values({
+            id,
+            visit_id: task.visitId,
+            collector_id: collectorId,
+            outlet_id: task.outletId,
+            idempotency_key: input.idempotencyKey,
+            latitude: input.latitude,
+            longitude: input.longitude,
+            accuracy_m: input.accuracyM,
+            distance_m: verdict.outcome.distanceM,
+            is_out_of_perimeter: verdict.outcome.isOutOfPerimeter ? 1 : 0,
+            store_location_missing: verdict.outcome.storeLocationMissing ? 1 : 0,
+            override_reason: input.overrideReason,
+            mocked_location: input.mockedLocation === null ? null : input.mockedLocation ? 1 : 0,
+            device_checked_at: input.deviceCheckedAt,
+            received_at: input.receivedAt,
+            business_day: input.businessDay,
+          })
+          .execute();
+        return { kind: 'accepted', checkInId: id, outcome: verdict.outcome };
+      });
+    },
+
+    /** Records a payment in one transaction: the checks, the allocation, the receipt number. */
+    async recordPayment(collectorId: string, companyId: string, input: PaymentInput): Promise<PaymentResult> {
+      const requestHash = createHash('sha256')
+        .update(JSON.stringify([input.taskId, input.storeId, input.amountPaise, input.method, input.referenceNote]))
+        .digest('hex');
+      // READ COMMITTED with row locks on PostgreSQL rather than SERIALIZABLE: every payment of a
+      // company takes the receipt counter row, which under SERIALIZABLE would fail all but one of
+      // the payments running together. The outlet's row is locked first, so every send of one
+      // task and every payment on one outlet take turns, each reading what the previous one left.
+      return write(async (trx): Promise<PaymentResult> => {
+        await sql`select id from outlet where id = ${input.storeId} ${forUpdate}`.execute(trx);
+        const sameKey = await receiptOf(trx, { collectorId, key: input.idempotencyKey });
+        if (sameKey) {
+          if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
+          return { kind: 'replayed', receipt: { paymentId: sameKey.id, receiptNumber: sameKey.receipt_number, amountPaise: sameKey.amount_paise } };
+        }
+        const task = await taskOf(trx, collectorId, input.taskId);
+        if (!task) return { kind: 'task_not_found' };
+        if (task.outletId !== input.storeId) return { kind: 'store_mismatch' };
+        const checkedIn = await trx.selectFrom('check_in').select('id').where('visit_id', '=', task.visitId).executeTakeFirst();
+        if (!checkedIn) return { kind: 'not_checked_in' };
+        // A retried send after a lost answer comes with a new key: same amount and method is the same payment.
+        const onTask = await receiptOf(trx, { collectorId, visitId: task.visitId });
+        if (onTask) {
+          if (onTask.amount_paise === input.amountPaise && onTask.method === input.method) {
+            return { kind: 'replayed', receipt: { paymentId: onTask.id, receiptNumber: onTask.receipt_number, amountPaise: onTask.amount_paise } };
+          }
+          return { kind: 'task_has_other_payment' };
+        }
+        const invoices = await openInvoices(trx, task.outletId);
+        const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
+        if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
+
+        const allocations = allocateOldestFirst(invoices, input.amountPaise);
+        for (const allocation of allocations) {
+          await trx
+            .updateTable('invoice')
+            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
+            .where('id', '=', allocation.invoiceId)
+            .execute();
+        }
+        // The counter row last, so its lock is held for two inserts and the commit only. A row,
+        // not a sequence: a rolled-back payment gives its number back, so numbers stay gapless.
+        const company = await trx
+          .updateTable('company')
+          .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
+          .where('id', '=', companyId)
+          .returning(['last_receipt_seq', 'receipt_prefix'])
+          .executeTakeFirstOrThrow();
+        const receiptNumber = `${company.receipt_prefix}-${String(company.last_receipt_seq).padStart(6, '0')}`;
+        const paymentId = randomUUID();
+        await trx
+          .insertInto('payment')
+          .values({
+            id: paymentId,
+            company_id: companyId,
+            collector_id: collectorId,
+            outlet_id: task.outletId,
+            visit_id: task.visitId,
+            idempotency_key: input.idempotencyKey,
+            request_hash: requestHash,
+            amount_paise: input.amountPaise,
+            method: input.method,
+            reference_note: input.referenceNote,
+            receipt_seq: company.last_receipt_seq,
+            receipt_number: receiptNumber,
+            collected_at: input.collectedAt,
+            business_day: input.businessDay,
+          })
+          .execute();
+        if (allocations.length > 0) {
+          await trx
+            .insertInto('allocation')
+            .values(allocations.map((allocation) => ({ payment_id: paymentId, invoice_id: allocation.invoiceId, amount_paise: allocation.paise })))
+            .execute();
+        }
+        return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
+      }, 'read committed');
+    },
+
+    async paymentsOfDay(collectorId: string, day: string): Promise<PaymentListRow[]> {
+      const rows = await db
+        .selectFrom('payment')
+        .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+        .select([
+          'payment.id',
+          'payment.collected_at',
+          'outlet.name as storeName',
+          'payment.outlet_id',
+          'payment.receipt_number',
+          'payment.method',
+          'payment.amount_paise',
+        ])
+        .where('payment.collector_id', '=', collectorId)
+        .where('payment.business_day', '=', day)
+        .orderBy('payment.collected_at', 'desc')
+        .orderBy('payment.receipt_seq', 'desc')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        collectedAt: row.collected_at,
+        storeName: row.storeName,
+        outletId: row.outlet_id,
+        receiptNumber: row.receipt_number,
+        method: row.method,
+        amountPaise: row.amount_paise,
+      }));
+    },
+  };
+}

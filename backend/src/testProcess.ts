@@ -1,0 +1,32 @@
+// Starts `src/main.ts` in its own process on a free port with the demo company, for tests
+// that kill it or measure its memory. Resolves once it prints its address.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const BACKEND_DIR = path.resolve(import.meta.dirname, '..');
+
+export type ServerProcess = { child: ChildProcess; url: string };
+
+export function launchServer(dbFile: string, env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', dbFile, '--seed-demo'], {
+    cwd: BACKEND_DIR,
+    env: { ...process.env, HARNOL_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
