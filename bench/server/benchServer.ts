@@ -5,6 +5,7 @@
 //   benchServer.ts TASKS                                  SQLite in a temporary file
 //   benchServer.ts TASKS --database-url URL               PostgreSQL: fills the (empty) database, serves
 //   benchServer.ts 0 --database-url URL --serve-only      one more process on a database filled already
+//   --pool-size N                                         connections in the process's pool
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -107,12 +108,15 @@ export async function fill(repo: Repository, config: Config, paymentTasks: numbe
 }
 
 async function main() {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'database-url': { type: 'string' }, 'serve-only': { type: 'boolean' } } });
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'database-url': { type: 'string' }, 'serve-only': { type: 'boolean' }, 'pool-size': { type: 'string' } } });
   const paymentTasks = Number(positionals[0] ?? 3000);
   const dataDir = mkdtempSync(join(tmpdir(), 'harnol-bench-db-'));
   // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
   // limit, which would otherwise answer 429 to a load generator on one address.
-  const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), databaseUrl: values['database-url'] ?? '', loginRateLimit: 1_000_000 };
+  const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), databaseUrl: values['database-url'] ?? '',
+    databasePoolSize: Number(values['pool-size'] ?? DEFAULT_CONFIG.databasePoolSize),
+    loginRateLimit: 1_000_000,
+  };
   const db = await openDatabase(config);
   const repo = createRepository(db);
   const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks);

@@ -4,7 +4,6 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { startBalancer } from '../../backend/src/balancer';
 import { createPostgresDatabase, sampleConnectionStates } from '../../backend/src/testDatabase';
 import { median, type Row } from '../lib/results';
 import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
@@ -12,6 +11,8 @@ import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } fr
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
 const CONNECTIONS = 50;
 const PROCESSES = 4;
+/** Each of the four processes' pool; together about the one process's ten connections. */
+const POOL_PER_PROCESS = Number(process.env.BENCH_POOL_PER_PROCESS ?? 3);
 
 type Load = { rps: number; p50: number; p99: number; requests: number; non2xx: number; errors: number };
 
@@ -45,8 +46,8 @@ function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
 
 type BenchServer = { info: BenchServerInfo; stop: () => Promise<void> };
 
-function startBenchServer(args: string[] = [String(PAYMENTS)]): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'benchServer.ts'), ...args], {
+function startBenchServer(args: string[] = [String(PAYMENTS)], script = 'benchServer.ts'): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -327,12 +328,13 @@ async function runPostgres(log: (line: string) => void, sqlite: SqliteFigures): 
     }
 
     const shared = await createPostgresDatabase(10, cluster.url);
-    const first = await startBenchServer([String(PAYMENTS), '--database-url', shared.settings.databaseUrl]);
-    const others = await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startBenchServer(['0', '--database-url', shared.settings.databaseUrl, '--serve-only'])));
+    const pool = ['--pool-size', String(POOL_PER_PROCESS)];
+    const first = await startBenchServer([String(PAYMENTS), '--database-url', shared.settings.databaseUrl, ...pool]);
+    const others = await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startBenchServer(['0', '--database-url', shared.settings.databaseUrl, '--serve-only', ...pool])));
     const servers = [first, ...others];
-    const balancer = await startBalancer(servers.map((server) => server.info.url));
+    const balancer = await startBenchServer(servers.map((server) => server.info.url), 'balancerProcess.ts');
     try {
-      const url = balancer.url;
+      const { url } = balancer.info;
       await load({ url: `${url}/bench/hello`, connections: 10, amount: 2000 }, 20);
       const portfolioToken = await signIn(url, PORTFOLIO_PHONE);
       const payerToken = await signIn(url, PAYER_PHONE);
@@ -363,10 +365,10 @@ async function runPostgres(log: (line: string) => void, sqlite: SqliteFigures): 
         target: '≥ SQLite',
         note:
           `p50 ${payments.p50} ms, p99 ${payments.p99} ms${payments.non2xx || payments.errors ? `; ${payments.non2xx} non-2xx, ${payments.errors} errors` : ''}; ` +
-          `busy connections on average (of ${PROCESSES * 10}): ${describeStates(averages)}`,
+          `${PROCESSES} × ${POOL_PER_PROCESS} connections, busy on average: ${describeStates(averages)}`,
       });
     } finally {
-      await balancer.close();
+      await balancer.stop();
       await Promise.all(servers.map((server) => server.stop()));
       await shared.drop();
     }
