@@ -19,9 +19,10 @@ const DEMO_PASSWORD = 'attack-test-pass';
 const ONE_GB = 1024 ** 3;
 const LOCK_HELD_MS = 2000;
 
-function peakResidentBytes(pid: number): number {
+/** The process's resident memory now (VmRSS) or at its peak so far (VmHWM). */
+function residentBytes(pid: number, which: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
+  return Number(new RegExp(`${which}:\\s+(\\d+) kB`).exec(status)?.[1]) * 1024;
 }
 
 /** Status and body of a request whose target is sent verbatim. */
@@ -57,7 +58,7 @@ test('under the whole attack: only 401/423/429/503 in the envelope, under 1 GB, 
     const signedIn = await send(url, 'POST', '/api/auth/login', { body: { phone: collector, password: DEMO_PASSWORD } });
     assert.equal(signedIn.status, 200);
     const token = String(signedIn.body.token);
-    const restingBytes = peakResidentBytes(child.pid ?? 0);
+    const restingBytes = residentBytes(child.pid ?? 0, 'VmRSS');
 
     const other = new SQLite(dbFile);
     other.exec('BEGIN IMMEDIATE');
@@ -98,12 +99,12 @@ test('under the whole attack: only 401/423/429/503 in the envelope, under 1 GB, 
     }
     const onTarget = answers.slice(0, 10).filter((answer) => answer.status === 401).length;
     assert.ok(onTarget <= 5, `${onTarget} passwords checked on one phone`);
-    const peak = peakResidentBytes(child.pid ?? 0);
+    const peak = residentBytes(child.pid ?? 0, 'VmHWM');
     assert.ok(peak < ONE_GB, `peak resident memory ${(peak / 2 ** 20).toFixed(0)} MiB`);
     assert.ok(Math.max(...readMs) < 1000, `slowest read ${Math.max(...readMs).toFixed(0)} ms`);
     const statuses = answers.reduce<Record<number, number>>((counts, answer) => ({ ...counts, [answer.status]: (counts[answer.status] ?? 0) + 1 }), {});
     console.log(
-      `attack: ${JSON.stringify(statuses)}; memory at rest ${(restingBytes / 2 ** 20).toFixed(0)} MiB, peak ${(peak / 2 ** 20).toFixed(0)} MiB; ` +
+      `attack: ${JSON.stringify(statuses)}; resident before the attack ${(restingBytes / 2 ** 20).toFixed(0)} MiB, peak ${(peak / 2 ** 20).toFixed(0)} MiB; ` +
         `${readMs.length} reads by another collector, slowest ${Math.max(...readMs).toFixed(0)} ms`,
     );
   } finally {

@@ -96,9 +96,7 @@ describe('the session check by route, whatever the URL text', () => {
   ];
   for (const { method, target } of targets) {
     test(`${method} ${target} without a session is 401 in the envelope`, async () => {
-      const answer = await verbatim(api.server.url, method, target, null);
-      if (answer.status === 404) return assertRefusal(answer, 404, 'NOT_FOUND', target);
-      assertRefusal(answer, 401, 'UNAUTHORIZED', target);
+      assertRefusal(await verbatim(api.server.url, method, target, null), 401, 'UNAUTHORIZED', target);
     });
   }
 

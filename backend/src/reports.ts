@@ -1,7 +1,6 @@
 // The answers built from stored rows and the ledger's figures: the profile, the outlet list,
 // the credit report and the day's payments with their totals. Pure functions.
 
-import { AGEING_BAND_KEYS } from '../../server/records';
 import { dsoDays, withCreditLimit, type BandTotal } from './ledger';
 import { rupeeNumber, rupeeText } from './money';
 import type { CreditOutlet, PaymentListRow, ProfileRow, StoreRow } from './repository';
@@ -41,10 +40,14 @@ export function creditReport(outlets: CreditOutlet[], defaultTermsDays: number, 
   const rows = outlets.map((outlet): CreditRow => {
     const figures = withCreditLimit(outlet.balances, outlet.creditLimitPaise);
     outstandingPaise += figures.outstandingPaise;
-    const ageing = Object.fromEntries(AGEING_BAND_KEYS.map((band) => [band, bucket(figures.ageing[band])])) as CreditRow['ageing'];
     return {
       storeId: outlet.id,
-      ageing,
+      ageing: {
+        days_0_7: bucket(figures.ageing.days_0_7),
+        days_8_30: bucket(figures.ageing.days_8_30),
+        days_31_60: bucket(figures.ageing.days_31_60),
+        days_60_plus: bucket(figures.ageing.days_60_plus),
+      },
       unknownAge: bucket(figures.unknownAge),
       overdueAmount: rupeeText(figures.overduePaise),
       hasOverdue: figures.overduePaise > 0,

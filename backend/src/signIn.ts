@@ -25,7 +25,7 @@ export async function createSignIn({ config, repo, clock }: Services): Promise<S
   // Each check holds 128·N·r bytes for its whole run: the queue bounds the memory of sign-ins.
   const checks = createWorkQueue({ concurrency: config.hashConcurrency, waiting: config.hashQueue });
   const isLocked = (failure: { lockedUntil: string | null } | null) =>
-    failure?.lockedUntil != null && Date.parse(failure.lockedUntil) > clock.now().getTime();
+    failure !== null && failure.lockedUntil !== null && Date.parse(failure.lockedUntil) > clock.now().getTime();
 
   return async function signIn(phone, password) {
     // A locked phone is answered without waiting for a place in the queue.

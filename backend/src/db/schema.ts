@@ -25,7 +25,10 @@ export type CollectorTable = {
   must_change_password: number;
 };
 
-/** Consecutive sign-in failures per phone text, known account or not. */
+/**
+ * Sign-in attempts per phone text since its last success or lock, known account or not; an
+ * attempt counts from before its password is checked.
+ */
 export type LoginFailureTable = {
   phone: string;
   failures: number;
