@@ -4,8 +4,7 @@
 // forwarded-address setting runs on either database. Processes and the balancer are on loopback.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
@@ -13,38 +12,22 @@ import { startBalancer } from './balancer';
 import { openDatabase } from './db/open';
 import { MIGRATIONS } from './db/migrations';
 import { createRepository } from './repository';
+import { DEMO_PHONES } from './seed';
 import { fixtureServer, IDS, insertFixture, O1_POSITION, PASSWORD, PHONES } from './testFixture';
 import { createPostgresDatabase, usesPostgres, type TestDatabase } from './testDatabase';
+import { launchServer, type ServerProcess } from './testProcess';
 
-const BACKEND_DIR = path.resolve(import.meta.dirname, '..');
 const PROCESSES = 4;
 const TASKS = 24;
 
-type Process = { child: ChildProcess; url: string; isAlive: boolean };
+type Process = ServerProcess & { isAlive: boolean };
 
-function launch(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0'], {
-    cwd: BACKEND_DIR,
-    env: { ...process.env, HARNOL_DATABASE_URL: databaseUrl, HARNOL_SCRYPT_COST: '10', HARNOL_LOG_LEVEL: 'silent', HARNOL_LOGIN_RATE_LIMIT: '1000', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        const started: Process = { child, url: match[1], isAlive: true };
-        child.once('exit', () => (started.isAlive = false));
-        resolve(started);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
+/** One server process on the database, without the demo (the test fills the database itself). */
+async function launch(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<Process> {
+  const env = { HARNOL_DATABASE_URL: databaseUrl, HARNOL_SCRYPT_COST: '10', HARNOL_LOGIN_RATE_LIMIT: '1000', ...extraEnv };
+  const started: Process = { ...(await launchServer('', env, { seedDemo: false })), isAlive: true };
+  started.child.once('exit', () => (started.isAlive = false));
+  return started;
 }
 
 async function stopAll(processes: Process[]): Promise<void> {
@@ -214,6 +197,30 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
     } finally {
       await close();
     }
+  });
+  test('HARNOL_WORKERS: workers on one port, the demo seeded once, every worker stopped by one SIGTERM', { timeout: 60_000 }, async () => {
+    const database = await createPostgresDatabase();
+    const password = 'workers demo pass';
+    const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_WORKERS: '3', HARNOL_SCRYPT_COST: '10', HARNOL_DEMO_PASSWORD: password };
+    const primary = await launchServer('', env);
+    // ps answers 1 when it lists nothing.
+    const workers = () => spawnSync('ps', ['-o', 'pid=', '--ppid', String(primary.child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.trim());
+    try {
+      assert.equal(workers().length, 3);
+      const token = String((await login(primary.url, password, DEMO_PHONES[0])).body.token);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => send(`${primary.url}/api/mobile/profile`, 'GET', undefined, bearer(token))));
+      assert.deepEqual(answers.map((answer) => answer.status), answers.map(() => 200));
+      const db = await openDatabase(database.settings);
+      const companies = await db.selectFrom('company').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      await db.destroy();
+      assert.equal(companies.n, 1);
+    } finally {
+      const exited = new Promise<number | null>((done) => primary.child.once('exit', done));
+      primary.child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      await database.drop();
+    }
+    assert.deepEqual(workers(), []);
   });
 });
 
