@@ -4,10 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dialectOf } from './db/open';
+import pg from 'pg';
+import { dialectOf, openDatabase } from './db/open';
 import { DEMO_PHONES } from './seed';
 import { middayClock, TODAY } from './testFixture';
-import { tempDbFile, usesPostgres } from './testDatabase';
+import { tempDbFile, TEST_POSTGRES_URL, usesPostgres } from './testDatabase';
 import { startServer, type TestServer } from './testServer';
 
 const PASSWORD = 'dialect demo pass';
@@ -117,5 +118,31 @@ describe('SQLite and PostgreSQL', { skip: !usesPostgres && 'needs HARNOL_TEST_DA
       assert.deepEqual(store && [store.outstandingCreditBalance, store.gpsLatitude, store.gpsLongitude], [c.paise / 100, c.latitude, c.longitude]);
     }
     await sameOnBoth('GET', '/api/mobile/harnol/credit-report');
+  });
+
+  test('a database that does not order texts by code point is refused at start, with the way to create one', async () => {
+    const cases = [
+      { name: 'C', options: "lc_collate 'C' lc_ctype 'C'", opens: true },
+      { name: 'ICU en-US', options: "locale_provider icu icu_locale 'en-US' lc_collate 'C' lc_ctype 'C'", opens: false },
+    ];
+    const maintenance = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+    await maintenance.connect();
+    try {
+      for (const [n, c] of cases.entries()) {
+        const name = `harnol_collation_${n}_${process.pid}`;
+        await maintenance.query(`create database ${name} template template0 encoding 'UTF8' ${c.options}`);
+        const url = new URL(TEST_POSTGRES_URL);
+        url.pathname = `/${name}`;
+        try {
+          const opening = openDatabase({ dbFile: '', databaseUrl: url.toString(), databasePoolSize: 1 });
+          if (c.opens) await (await opening).destroy();
+          else await assert.rejects(opening, /uses the collation "ICU"; create it with the C collation/, c.name);
+        } finally {
+          await maintenance.query(`drop database ${name} with (force)`);
+        }
+      }
+    } finally {
+      await maintenance.end();
+    }
   });
 });

@@ -73,11 +73,16 @@ function openPostgres(url: string, poolSize: number, lockWaitMs: number): { db: 
  * them as SQLite does (by code point), so a database created with another one is refused.
  */
 async function checkCollation(db: Kysely<Database>): Promise<void> {
-  const { rows } = await sql<{ collation: string }>`select datcollate as collation from pg_database where datname = current_database()`.execute(db);
-  const collation = rows[0]?.collation ?? '';
-  if (!/^(C|POSIX|C\.UTF-?8)$/i.test(collation)) {
+  // An ICU default collation (PostgreSQL 15+) orders by its locale whatever datcollate says; the
+  // provider is read through JSON so that servers from before it answer null instead of failing.
+  const { rows } = await sql<{ collation: string; provider: string | null }>`
+    select datcollate as collation, to_jsonb(d) ->> 'datlocprovider' as provider
+      from pg_database d where datname = current_database()`.execute(db);
+  const { collation = '', provider = null } = rows[0] ?? {};
+  const isIcu = provider !== null && provider !== 'c';
+  if (isIcu || !/^(C|POSIX|C\.UTF-?8)$/i.test(collation)) {
     throw new Error(
-      `The PostgreSQL database uses the collation "${collation}"; create it with the C collation ` +
+      `The PostgreSQL database uses the collation "${isIcu ? 'ICU' : collation}"; create it with the C collation ` +
         `(createdb --template=template0 --locale=C.UTF-8, or CREATE DATABASE … LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0).`,
     );
   }
