@@ -198,7 +198,7 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       await close();
     }
   });
-  test('HARNOL_WORKERS: workers on one port, the demo seeded once, every worker stopped by one SIGTERM', { timeout: 60_000 }, async () => {
+  test('HARNOL_WORKERS: workers on one port, the demo seeded once, a dead one replaced, every one stopped by one SIGTERM', { timeout: 60_000 }, async () => {
     const database = await createPostgresDatabase();
     const password = 'workers demo pass';
     const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_WORKERS: '3', HARNOL_SCRYPT_COST: '10', HARNOL_DEMO_PASSWORD: password };
@@ -214,6 +214,14 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       const companies = await db.selectFrom('company').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
       await db.destroy();
       assert.equal(companies.n, 1);
+
+      // A worker that dies after serving is replaced.
+      const [victim] = workers();
+      process.kill(Number(victim), 'SIGKILL');
+      for (let tries = 0; tries < 100 && (workers().includes(victim ?? '') || workers().length < 3); tries += 1) await sleep(100);
+      assert.equal(workers().length, 3);
+      assert.ok(!workers().includes(victim ?? ''));
+      assert.equal((await send(`${primary.url}/api/mobile/profile`, 'GET', undefined, bearer(token))).status, 200);
     } finally {
       const exited = new Promise<number | null>((done) => primary.child.once('exit', done));
       primary.child.kill('SIGTERM');

@@ -20,30 +20,39 @@ export async function runPrimary(config: Config, prepare: (repo: Repository) => 
   }
 
   let isStopping = false;
+  const servedOnce = new Set<number>();
   cluster.on('exit', (worker, code, signal) => {
     if (isStopping) return;
+    // One that never listened would fail again (database down, port taken): stop rather than loop.
+    if (!servedOnce.has(worker.id)) {
+      console.error(`Worker ${worker.process.pid} ended (${signal ?? code}) before it listened; stopping.`);
+      process.exitCode = 1;
+      stop();
+      return;
+    }
     console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     cluster.fork();
   });
-  const stop = () => {
+  function stop() {
     isStopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined && !worker.isDead());
     let running = workers.length;
-    if (running === 0) process.exit(0);
+    if (running === 0) process.exit();
     for (const worker of workers) {
       worker?.once('exit', () => {
         running -= 1;
-        if (running === 0) process.exit(0);
+        if (running === 0) process.exit();
       });
       worker?.process.kill('SIGTERM');
     }
-  };
+  }
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
   return new Promise((resolve) => {
     let listening = 0;
-    cluster.on('listening', (_worker, address) => {
+    cluster.on('listening', (worker, address) => {
+      servedOnce.add(worker.id);
       listening += 1;
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
       if (listening === config.workers) resolve(`http://${host}:${address.port}`);
