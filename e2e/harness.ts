@@ -1,7 +1,7 @@
 // The whole product for browser journeys: the reference server on a free port with a fresh demo
 // database, the app's development web build pointed at it, and Debian's Chromium driven through
 // playwright-core with a phone-sized, touch-enabled window.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,6 +23,8 @@ export type Position = { latitude: number; longitude: number };
 
 export type Stack = {
   apiUrl: string;
+  /** The server's database file, for the admin command. */
+  dbFile: string;
   webUrl: string;
   browser: Browser;
   close: () => Promise<void>;
@@ -72,6 +74,7 @@ export async function startStack(): Promise<Stack> {
   const openWeb = web;
   return {
     apiUrl: backend.url,
+    dbFile: backend.dbFile,
     webUrl: openWeb.url,
     browser: openBrowser,
     close: async () => {
@@ -197,4 +200,28 @@ export async function addressOpenedBy(page: Page, click: () => Promise<void>): P
   const address = new URL(tab.url());
   await tab.close();
   return address;
+}
+
+/** Runs `npm run backend:admin -- <args>` on the journeys' database; fails with its message on a non-zero exit. */
+export function adminCommand(stack: Stack, args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', '--db', stack.dbFile, ...args], {
+    cwd: join(ROOT, 'backend'),
+    env: { ...process.env, HARNOL_SCRYPT_COST: '12' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`admin ${args.join(' ')} exited ${result.status}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Signs in over HTTP as the app does and reads one answer. */
+export async function serverAnswer<T>(apiUrl: string, phone: string, password: string, path: string): Promise<T> {
+  const login = await fetch(`${apiUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+  return (await answer.json()) as T;
 }

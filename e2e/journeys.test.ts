@@ -1,11 +1,17 @@
 // A collector's day in the real app against the real server, in Chromium. The journeys share one
 // demo database and run in order: each later one sees the collections of the earlier ones.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { parseCsv } from '../backend/src/admin/csv';
+
 import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
-import type { CreditReport, Store } from '../server/records';
+import type { CreditReport, PaymentsReport, Store } from '../server/records';
 import {
+  adminCommand,
   addressOpenedBy,
   expectText,
   metresBetween,
@@ -13,6 +19,7 @@ import {
   northOf,
   rupees,
   screenshot,
+  serverAnswer,
   serverView,
   signIn,
   startStack,
@@ -20,6 +27,8 @@ import {
   type Phone,
   type Position,
   type Stack,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
 } from './harness';
 
 // Seeded figures for the demo collector, the same on every day.
@@ -59,8 +68,9 @@ async function openPhone(position: Position): Promise<Phone> {
 before(async () => {
   stack = await startStack();
   ({ stores, report } = await serverView(stack.apiUrl));
-  [inside, outside, byQr] = collectable();
-  assert.ok(byQr, 'the demo data has three outlets to collect from');
+  const [first, second, third] = collectable();
+  assert.ok(first && second && third, 'the demo data has three outlets to collect from');
+  [inside, outside, byQr] = [first, second, third];
 });
 
 after(async () => {
@@ -114,7 +124,7 @@ describe('a collector day', () => {
 
     await expectText(page.getByTestId(`round-distance-${inside.id}`), '0m');
     const rows = page.locator('[data-testid^="round-distance-"]');
-    const shown = await rows.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-testid') ?? '', node.textContent ?? '']));
+    const shown = await rows.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-testid') ?? '', node.textContent ?? ''] as const));
     assert.ok(shown.length >= 5, 'the round lists the outlets with dues');
     const metres = shown.map(([, label]) => (label.endsWith('km') ? parseFloat(label) * 1000 : label.endsWith('m') ? parseFloat(label) : Infinity));
     assert.deepEqual(metres, [...metres].sort((a, b) => a - b), `rows in distance order: ${shown.map(([, l]) => l).join(', ')}`);
@@ -335,5 +345,115 @@ describe('a collector day', () => {
     await page.getByTestId('login-phone').waitFor();
     await screenshot(page, 'signed-out-en');
     assert.deepEqual(pageErrors, []);
+  });
+});
+
+// A distributor's own books loaded by the admin command into the same server.
+const KABITA = { phone: '9800000077', name: 'Kabita Joshi', temporary: 'kabita-temp-1', own: 'kabita chose this 7' };
+const BOOKS_POSITION: Position = { latitude: 27.7001, longitude: 85.3001 };
+const BOOKS_TOTAL = 1750.5;
+const HOSTILE_REFERENCE = `=HYPERLINK("http://evil.example") Ram's, "पसल"`;
+
+describe("a distributor's own books", () => {
+  test('a collector added by the admin command is sent to set a password, sets it on the server page, and sees the imported outlets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harnol-books-'));
+    const file = (name: string, lines: string[]) => {
+      writeFileSync(join(dir, name), lines.join('\n') + '\n');
+      return join(dir, name);
+    };
+    try {
+      adminCommand(stack, ['import', 'collectors', file('collectors.csv', ['phone,name,role,region,password', `${KABITA.phone},${KABITA.name},collector,Lalitpur,${KABITA.temporary}`])]);
+      adminCommand(stack, [
+        'import',
+        'outlets',
+        file('outlets.csv', [
+          'reference,name,owner_name,owner_phone,latitude,longitude,radius_m,terms_days,credit_limit,collector_phone',
+          `BK-1,Books Kirana Pasal,Hari,9851000077,${BOOKS_POSITION.latitude},${BOOKS_POSITION.longitude},100,,20000,${KABITA.phone}`,
+          `BK-2,काठमाडौं होलसेल,,,,,80,15,,${KABITA.phone}`,
+        ]),
+      ]);
+      adminCommand(stack, ['import', 'invoices', file('invoices.csv', ['reference,outlet_reference,issue_date,amount', 'BK-INV-1,BK-1,2025-01-15,1500.50'])]);
+      adminCommand(stack, ['import', 'opening-balances', file('opening.csv', ['outlet_reference,amount', 'BK-2,250'])]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    const { page, pageErrors } = await openPhone(BOOKS_POSITION);
+    await page.goto(stack.webUrl);
+    await page.getByTestId('language-en').click();
+    await page.getByTestId('login-phone').fill(KABITA.phone);
+    await page.getByTestId('login-password').fill(KABITA.temporary);
+    await page.getByTestId('login-submit').click();
+    await expectText(page.getByTestId('login-message'), text('en', 'auth.passwordChangeRequired'));
+    await screenshot(page, 'books-password-change-en');
+
+    await page.goto(`${stack.apiUrl}/account/password?lang=en`);
+    await page.locator('#phone').fill(KABITA.phone);
+    await page.locator('#current').fill(KABITA.temporary);
+    await page.locator('#next').fill(KABITA.own);
+    await page.locator('#again').fill(KABITA.own);
+    await screenshot(page, 'books-password-page-en');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expectText(page.locator('#password-done'), 'Your new password is set. Sign in with it in the Harnol app.');
+    await screenshot(page, 'books-password-set-en');
+
+    await page.goto(stack.webUrl);
+    await page.getByTestId('login-phone').fill(KABITA.phone);
+    await page.getByTestId('login-password').fill(KABITA.own);
+    await page.getByTestId('login-submit').click();
+    await expectText(page.getByTestId('home-total'), rupees('en', BOOKS_TOTAL));
+    await page.getByText(text('en', 'home.greeting', { name: KABITA.name })).waitFor();
+
+    const { stores: imported } = await serverAnswer<{ stores: Store[] }>(stack.apiUrl, KABITA.phone, KABITA.own, '/api/mobile/stores');
+    assert.deepEqual(imported.map((store) => [store.storeName, store.outstandingCreditBalance]), [['Books Kirana Pasal', 1500.5], ['काठमाडौं होलसेल', 250]]);
+    await page.getByText(text('en', 'tabs.round'), { exact: true }).click();
+    await page.getByTestId('disclosure-allow').click();
+    for (const store of imported) await page.getByTestId(`round-distance-${store.id}`).waitFor();
+    await page.getByText('Books Kirana Pasal').first().waitFor();
+    await page.getByText('काठमाडौं होलसेल').first().waitFor();
+    await screenshot(page, 'books-round-en');
+
+    // A wallet collection whose reference would be a formula in a spreadsheet, for the export below.
+    const [kirana] = imported;
+    await page.goto(`${stack.webUrl}/store/${kirana?.id}/payment`);
+    await page.getByTestId('payment-method-digital').click();
+    await page.getByTestId('payment-amount').fill('500');
+    await page.getByTestId('payment-save').click();
+    await page.getByTestId('qr-reference').fill(HOSTILE_REFERENCE);
+    await page.getByTestId('qr-confirm').click();
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('the payments export holds every payment the journeys recorded, texts intact and formulas made safe', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harnol-export-'));
+    let rows: string[][];
+    try {
+      const out = join(dir, 'payments.csv');
+      assert.match(adminCommand(stack, ['export', 'payments', '--from', '2000-01-01', '--to', '2099-12-31', '--out', out]), /^Wrote \d+ payment\(s\)/);
+      const csv = parseCsv(readFileSync(out, 'utf8'));
+      assert.deepEqual(csv.problems, []);
+      rows = csv.records.map((record) => record.cells);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const byReceipt = new Map(rows.map((row) => [row[0], row]));
+    let recorded = 0;
+    for (const [phone, password] of [[DEMO_PHONE, DEMO_PASSWORD], ['9800000002', DEMO_PASSWORD], [KABITA.phone, KABITA.own]] as const) {
+      const report = await serverAnswer<PaymentsReport>(stack.apiUrl, phone, password, '/api/mobile/harnol/payments');
+      for (const payment of report.payments) {
+        recorded += 1;
+        const row = byReceipt.get(payment.receiptNumber ?? '');
+        assert.ok(row, `the export holds ${payment.receiptNumber}`);
+        assert.deepEqual([row[2], row[3], row[6], row[7], row[8]], [payment.collectedAt, phone, payment.storeName, payment.paymentMethod, payment.amountCollected]);
+      }
+    }
+    assert.ok(recorded >= 7, `the seeded and the journeys' payments of today (${recorded})`);
+    const wallet = rows.filter((row) => row[3] === KABITA.phone);
+    assert.deepEqual(
+      wallet.map((row) => [row[5], row[6], row[7], row[8], row[9]]),
+      [['BK-1', 'Books Kirana Pasal', 'digital_qr', '500.00', `'${HOSTILE_REFERENCE}`]],
+    );
+    assert.ok(rows.some((row) => row[9] === 'ESW-7781-2231'), 'the QR journey\'s reference is kept as typed');
   });
 });

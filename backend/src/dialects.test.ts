@@ -5,10 +5,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { dialectOf, openDatabase } from './db/open';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runAdmin } from './admin/adminCommand';
+import { dialectOf, openDatabase, sqliteFile } from './db/open';
 import { DEMO_PHONES } from './seed';
 import { middayClock, TODAY } from './testFixture';
-import { tempDbFile, TEST_POSTGRES_URL, usesPostgres } from './testDatabase';
+import { createPostgresDatabase, tempDbFile, TEST_POSTGRES_URL, usesPostgres } from './testDatabase';
 import { startServer, type TestServer } from './testServer';
 
 const PASSWORD = 'dialect demo pass';
@@ -143,6 +146,56 @@ describe('SQLite and PostgreSQL', { skip: !usesPostgres && 'needs HARNOL_TEST_DA
       }
     } finally {
       await maintenance.end();
+    }
+  });
+
+  test('the admin command loads the example books into PostgreSQL exactly as into SQLite', async () => {
+    const examples = path.resolve(import.meta.dirname, '..', 'examples');
+    const postgres = await createPostgresDatabase(1);
+    const sqliteFileName = tempDbFile();
+    const targets = [
+      { dialect: 'sqlite', args: ['--db', sqliteFileName], env: {}, settings: sqliteFile(sqliteFileName) },
+      { dialect: 'postgres', args: [], env: { HARNOL_DATABASE_URL: postgres.settings.databaseUrl }, settings: postgres.settings },
+    ];
+    try {
+      const outputs = await Promise.all(
+        targets.map(async (target) => {
+          const printed: string[] = [];
+          const run = async (...words: string[]) => {
+            const errors: string[] = [];
+            const code = await runAdmin([...words, ...target.args], {
+              out: (text) => printed.push(text.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, '…').replace(/\s[a-z2-9]{12}(\s|$)/g, ' ◦$1')),
+              err: (text) => errors.push(text),
+              env: { HARNOL_SCRYPT_COST: '10', ...target.env },
+            });
+            assert.equal(code, 0, `${target.dialect}: ${words.join(' ')}: ${errors.join('\n')}`);
+          };
+          await run('company', 'add', '--name', 'Example Traders', '--receipt-prefix', 'EX');
+          for (const kind of ['collectors', 'outlets', 'invoices', 'opening-balances']) await run('import', kind, path.join(examples, `${kind}.csv`));
+          await run('collector', 'list');
+          await run('export', 'payments', '--from', '2026-01-01', '--to', '2026-12-31');
+          const db = await openDatabase(target.settings);
+          const books = await db
+            .selectFrom('invoice')
+            .innerJoin('outlet', 'outlet.id', 'invoice.outlet_id')
+            .select(['outlet.external_ref as outlet', 'outlet.name', 'outlet.latitude', 'outlet.credit_limit_paise', 'invoice.external_ref', 'invoice.amount_paise', 'invoice.issued_on', 'invoice.is_opening_balance'])
+            // Nulls sort first in SQLite and last in PostgreSQL: opening balances (no reference) apart.
+            .orderBy('outlet.external_ref')
+            .orderBy('invoice.is_opening_balance')
+            .orderBy('invoice.external_ref')
+            .execute();
+          await db.destroy();
+          return { printed, books };
+        }),
+      );
+      assert.ok((outputs[0]?.books.length ?? 0) > 0);
+      assert.deepEqual(outputs[1], outputs[0]);
+      const refusal: string[] = [];
+      const code = await runAdmin(['backup', '--out', `${sqliteFileName}.copy`], { out: () => {}, err: (text) => refusal.push(text), env: { HARNOL_DATABASE_URL: postgres.settings.databaseUrl } });
+      assert.deepEqual([code, refusal.join('')], [1, 'The database is PostgreSQL (HARNOL_DATABASE_URL): back it up with pg_dump; this command copies a SQLite file.']);
+    } finally {
+      await postgres.drop();
+      fs.rmSync(path.dirname(sqliteFileName), { recursive: true, force: true });
     }
   });
 });

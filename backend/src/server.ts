@@ -26,7 +26,7 @@ export async function createServer(
     await options.beforeListen?.(repo);
     // One process per SQLite file keeps the counts in memory; processes sharing PostgreSQL share them there.
     const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
-    const app = await buildApp({ config, repo, clock: options.clock, logStream: options.logStream, rateLimitStore });
+    const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream, rateLimitStore });
     app.addHook('onClose', async () => db.destroy());
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { DatabaseSettings } from './db/open';
+import { sqliteFile, type DatabaseSettings } from './db/open';
 
 export const TEST_POSTGRES_URL = process.env.HARNOL_TEST_DATABASE_URL?.trim() ?? '';
 export const usesPostgres = TEST_POSTGRES_URL !== '';
@@ -81,7 +81,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   if (usesPostgres) return createPostgresDatabase();
   const dbFile = tempDbFile();
   return {
-    settings: { dbFile, databaseUrl: '', databasePoolSize: 1 },
+    settings: sqliteFile(dbFile),
     drop: async () => fs.rmSync(path.dirname(dbFile), { recursive: true, force: true }),
   };
 }

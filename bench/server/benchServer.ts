@@ -81,7 +81,7 @@ export async function fill(repo: Repository, config: Config, paymentTasks: numbe
   await repo.insertRows('invoice', payerOutlets.map((o) => ({ id: randomUUID(), outlet_id: o.id, amount_paise: 1_000_000_000, paid_paise: 0, issued_on: addDays(today, -10) })));
 
   // Each payment needs its own visit with an accepted check-in.
-  const tasks = Array.from({ length: paymentTasks }, (_, n) => ({ taskId: randomUUID(), storeId: payerOutlets[n % payerOutlets.length].id }));
+  const tasks = Array.from({ length: paymentTasks }, (_, n) => ({ taskId: randomUUID(), storeId: payerOutlets[n % payerOutlets.length]?.id ?? '' }));
   await repo.insertRows('visit', tasks.map((t, n) => ({ id: t.taskId, collector_id: payerId, outlet_id: t.storeId, idempotency_key: `bench-visit-${n}`, created_at: now })));
   await repo.insertRows(
     'check_in',
@@ -113,7 +113,11 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'harnol-bench-db-'));
   // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
   // limit, which would otherwise answer 429 to a load generator on one address.
-  const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), databaseUrl: values['database-url'] ?? '',
+  const config: Config = {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    dbFile: join(dataDir, 'bench.sqlite'),
+    databaseUrl: values['database-url'] ?? '',
     databasePoolSize: Number(values['pool-size'] ?? DEFAULT_CONFIG.databasePoolSize),
     loginRateLimit: 1_000_000,
   };
@@ -122,7 +126,7 @@ async function main() {
   const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks);
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.
   const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
-  const app = await buildApp({ config, repo, logStream: { write: () => {} }, rateLimitStore });
+  const app = await buildApp({ config, repo, db, logStream: { write: () => {} }, rateLimitStore });
   app.get('/bench/hello', async () => ({ hello: 'world' }));
   app.addHook('onClose', async () => db.destroy());
   await app.listen({ host: config.host, port: 0 });

@@ -123,7 +123,7 @@ function payAll(url: string, payerToken: string, tasks: BenchServerInfo['tasks']
             next += 1;
             return {
               ...request,
-              body: JSON.stringify({ taskId: task.taskId, storeId: task.storeId, amountCollected: 1.5, paymentMethod: 'cash', idempotencyKey: `bench-pay-${next}` }),
+              body: JSON.stringify({ taskId: task?.taskId, storeId: task?.storeId, amountCollected: 1.5, paymentMethod: 'cash', idempotencyKey: `bench-pay-${next}` }),
             };
           },
         },

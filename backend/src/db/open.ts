@@ -13,6 +13,9 @@ import type { Database } from './schema';
 export type DialectName = 'sqlite' | 'postgres';
 export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'databasePoolSize'> & Partial<Pick<Config, 'busyTimeoutMs'>>;
 
+/** The settings naming one SQLite file, for tools that open a file of their own. */
+export const sqliteFile = (dbFile: string): DatabaseSettings => ({ dbFile, databaseUrl: '', databasePoolSize: 1 });
+
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 const dialects = new WeakMap<Kysely<Database>, DialectName>();
 
