@@ -143,8 +143,10 @@ export function createOutletStore(db: Db) {
             .as('overdue'),
         ])
         .where('assignment.collector_id', '=', collectorId)
-        // The outlet's key: PostgreSQL then accepts its other columns in the answer.
-        .groupBy('outlet.id')
+        // The two are equal. The outlet's key lets PostgreSQL take the outlet's other columns into the
+        // answer; the assignment's leads the rows in the order its index gives, so SQLite groups
+        // them without sorting them first.
+        .groupBy(['assignment.outlet_id', 'outlet.id'])
         .orderBy('outlet.name')
         .orderBy('outlet.id')
         .execute();
