@@ -79,6 +79,67 @@ export function collectionStopReducer(state: CollectionStopState, action: Collec
   }
 }
 
+/** What a recorded payment shows: the receipt number (or none yet), what was sent, where and when. */
+export type Receipt = {
+  receiptNumber: string | null;
+  amount: number;
+  storeId: string;
+  storeName: string;
+  /** ISO-8601 UTC time at which the server's answer arrived. */
+  recordedAt: string;
+};
+
+/**
+ * Why a payment call did not give a receipt. "unconfirmed": the request went out but no readable
+ * answer came back, so the server may have recorded it.
+ */
+export type PaymentFailure = { kind: 'message'; message: string } | { kind: 'unconfirmed' } | { kind: 'unknown' };
+
+/** The payment half of a collection: asked for, on its way, recorded, or failed. */
+export type PaymentPhase = 'idle' | 'requested' | 'sending' | 'recorded' | 'failed';
+
+export type CollectionPaymentState = {
+  phase: PaymentPhase;
+  failure: PaymentFailure | null;
+  receipt: Receipt | null;
+};
+
+export type CollectionPaymentAction =
+  | { type: 'save_requested' }
+  | { type: 'payment_started' }
+  /** Nothing went out (no outlet or no session at that moment): a later Save may ask again. */
+  | { type: 'payment_skipped' }
+  | { type: 'payment_recorded'; receipt: Receipt }
+  | { type: 'payment_failed'; failure: PaymentFailure };
+
+export const initialCollectionPaymentState: CollectionPaymentState = { phase: 'idle', failure: null, receipt: null };
+
+export function collectionPaymentReducer(
+  state: CollectionPaymentState,
+  action: CollectionPaymentAction,
+): CollectionPaymentState {
+  switch (action.type) {
+    case 'save_requested':
+      // A press while a payment is on its way, or after it was recorded, asks for nothing more.
+      return state.phase === 'idle' || state.phase === 'failed' ? { ...state, phase: 'requested' } : state;
+    case 'payment_started':
+      return state.phase === 'requested' ? { ...state, phase: 'sending', failure: null } : state;
+    case 'payment_skipped':
+      return { ...state, phase: 'idle' };
+    case 'payment_recorded':
+      return { phase: 'recorded', failure: null, receipt: action.receipt };
+    case 'payment_failed':
+      // The server keeps one payment per visit task, so a further Save sends again with a new key
+      // and gets the first receipt back when the lost answer had in fact been recorded.
+      return { ...state, phase: 'failed', failure: action.failure };
+  }
+}
+
+/** The payment goes out once, when the collector has asked for it and the check-in is ready with its task. */
+export function paymentToSend(payment: CollectionPaymentState, stop: CollectionStopState): string | null {
+  return payment.phase === 'requested' && stop.phase === 'ready' && stop.taskId ? stop.taskId : null;
+}
+
 /**
  * Turns a failed `beginCollectionStop` into the event it means. A refusal that wants an override
  * reason is told only by the error body's members, never by the status; "no location on record"

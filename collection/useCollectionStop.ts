@@ -12,6 +12,7 @@ import {
   type StopPosition,
 } from './collectionStop';
 import { getCurrentLocation } from './location';
+import { useIsMounted } from '../theme/useIsMounted';
 
 export type CollectionStop = CollectionStopState & {
   /** Starts the flow without an override reason. */
@@ -31,13 +32,7 @@ export function useCollectionStop(storeId: string): CollectionStop {
   useEffect(() => {
     latest.current = { storeId, token };
   }, [storeId, token]);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const run = useCallback(
     async (overrideReason: string | null) => {
@@ -53,7 +48,7 @@ export function useCollectionStop(storeId: string): CollectionStop {
           located = { ok: false, reason: 'unavailable' };
         }
         // A screen that has gone starts no server call.
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         if (!located.ok) {
           dispatch({ type: 'fix_failed', reason: located.reason === 'permission_denied' ? 'permission_denied' : 'unavailable' });
           return;
@@ -65,12 +60,12 @@ export function useCollectionStop(storeId: string): CollectionStop {
       dispatch({ type: 'check_in_started' });
       try {
         const result = await beginCollectionStop(runToken, runStoreId, fix.current, keyBase, overrideReason);
-        if (isMounted.current) dispatch({ type: 'check_in_succeeded', result });
+        if (isMounted()) dispatch({ type: 'check_in_succeeded', result });
       } catch (error) {
-        if (isMounted.current) dispatch(checkInFailureEvent(error));
+        if (isMounted()) dispatch(checkInFailureEvent(error));
       }
     },
-    [keyBase],
+    [keyBase, isMounted],
   );
 
   const begin = useCallback(() => {

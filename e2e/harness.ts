@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { en, type MessageKey } from '../i18n/en';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupees, formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor, translate, type LanguageCode, type MessageVars } from '../i18n/language';
 import type { CreditReport, Store } from '../server/records';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
@@ -85,12 +85,20 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export type Phone = { context: BrowserContext; page: Page; pageErrors: string[] };
+export type Phone = { context: BrowserContext; page: Page; pageErrors: string[]; consoleProblems: string[] };
 
-/** A fresh phone: empty storage, location permission granted, the browser's position at `position`. */
-export async function newPhone(stack: Stack, position: Position): Promise<Phone> {
+export type Viewport = { width: number; height: number };
+export const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
+/** A 10-inch tablet held in landscape. */
+export const TABLET_LANDSCAPE: Viewport = { width: 1280, height: 800 };
+
+/**
+ * A fresh phone (or tablet): empty storage, location permission granted, the browser's position at
+ * `position`. Console errors and warnings are kept in `consoleProblems`.
+ */
+export async function newPhone(stack: Stack, position: Position, viewport: Viewport = PHONE_VIEWPORT): Promise<Phone> {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -104,7 +112,11 @@ export async function newPhone(stack: Stack, position: Position): Promise<Phone>
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  return { context, page, pageErrors };
+  const consoleProblems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') consoleProblems.push(`${message.type()}: ${message.text()}`);
+  });
+  return { context, page, pageErrors, consoleProblems };
 }
 
 let shotNumber = 0;
@@ -120,7 +132,13 @@ export function text(lang: LanguageCode, key: MessageKey, vars?: MessageVars): s
   return translate(lang, key, vars);
 }
 
+/** A figure as the screen shows it. */
 export function rupees(lang: LanguageCode, amount: number): string {
+  return formatRupeesOnScreen(amount, digitScriptFor(lang));
+}
+
+/** A figure as a message handed to another app carries it. */
+export function rupeesInMessage(lang: LanguageCode, amount: number): string {
   return formatRupees(amount, digitScriptFor(lang));
 }
 

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 describe('catalogues', () => {
   const enKeys = Object.keys(en);
 
-  test('both hold the same 153 keys in the same order', () => {
-    expect(enKeys).toHaveLength(153);
+  test('both hold the same 155 keys in the same order', () => {
+    expect(enKeys).toHaveLength(155);
     expect(Object.keys(ne)).toEqual(enKeys);
   });
 

@@ -59,11 +59,16 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
   });
 }
 
-/** Exports the development web build (plain-http loopback servers allowed) pointed at `apiUrl`. */
+/**
+ * Exports the development web build (plain-http loopback servers allowed) pointed at `apiUrl`, for
+ * a static server: unminified, so development checks see the components' own names, and without
+ * the clients of a development server that is not there (see metro.config.js).
+ */
 export function buildWeb(apiUrl: string, outDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outDir], {
+  const args = ['expo', 'export', '--platform', 'web', '--dev', '--no-minify', '--output-dir', outDir];
+  const result = spawnSync('npx', args, {
     cwd: ROOT,
-    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, CI: '1', HARNOL_STATIC_DEV_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });

@@ -1,10 +1,11 @@
 // The four main screens behind a tab bar that floats above the bottom edge.
 import { Tabs } from 'expo-router';
+import { useWindowDimensions } from 'react-native';
 
 import { useT } from '../../i18n/LanguageProvider';
 import type { MessageKey } from '../../i18n/en';
 import { TabIcon } from '../../theme/TabIcon';
-import { c, cardShadow, radius, spacing } from '../../theme/tokens';
+import { c, cardShadow, floatingBarInset, radius, spacing, typeScale } from '../../theme/tokens';
 
 const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
   { name: 'index', titleKey: 'tabs.dues', emoji: '💰' },
@@ -15,17 +16,18 @@ const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
 
 export default function TabsLayout() {
   const { t } = useT();
+  const inset = floatingBarInset(useWindowDimensions().width);
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: c.teal,
         tabBarInactiveTintColor: c.textTertiary,
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarLabelStyle: { fontSize: typeScale.caption, fontWeight: '600' },
         tabBarStyle: {
           position: 'absolute',
-          left: spacing.lg,
-          right: spacing.lg,
+          left: inset,
+          right: inset,
           bottom: spacing.lg,
           height: 64,
           borderRadius: radius.full,
@@ -45,6 +47,7 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: t(tab.titleKey),
+            tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} isFocused={focused} />,
           }}
         />

@@ -10,7 +10,7 @@ import { buildRound, type RoundEntry, type RoundListKey } from '../../collection
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { useT } from '../../i18n/LanguageProvider';
-import { c, LoadingState, spacing } from '../../theme';
+import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme';
 
 // Room under the last row for the floating tab bar.
 const TAB_BAR_CLEARANCE = 120;
@@ -46,13 +46,15 @@ export default function RoundScreen() {
         <LoadingState />
       ) : (
         <>
-          <RoundHeader
-            done={round.done}
-            total={round.total}
-            opportunity={round.opportunity}
-            selected={selected}
-            onSelect={setSelected}
-          />
+          <View style={contentColumn}>
+            <RoundHeader
+              done={round.done}
+              total={round.total}
+              opportunity={round.opportunity}
+              selected={selected}
+              onSelect={setSelected}
+            />
+          </View>
           <FlatList
             data={round.lists[selected]}
             keyExtractor={keyOf}
@@ -75,6 +77,6 @@ export default function RoundScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  listContent: { paddingBottom: TAB_BAR_CLEARANCE },
-  empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', padding: spacing.xl },
+  listContent: { ...contentColumn, paddingBottom: TAB_BAR_CLEARANCE },
+  empty: { color: c.textTertiary, fontSize: typeScale.body, textAlign: 'center', padding: spacing.xl },
 });
