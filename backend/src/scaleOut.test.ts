@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { startBalancer } from './balancer';
+import { readConfig } from './config';
 import { openDatabase } from './db/open';
 import { MIGRATIONS } from './db/migrations';
 import { createRepository } from './repository';
@@ -249,5 +250,22 @@ test('a forwarded address counts for the sign-in limit only when the proxy is tr
     } finally {
       await api.close();
     }
+  }
+});
+
+test('the database and process settings: accepted values, and refusals that say what is wrong', () => {
+  const url = 'postgres://harnol@127.0.0.1:5432/harnol';
+  const cases: { env: Record<string, string>; expect: Partial<ReturnType<typeof readConfig>> | RegExp }[] = [
+    { env: {}, expect: { databaseUrl: '', databasePoolSize: 10, workers: 1, trustProxy: false } },
+    { env: { HARNOL_DATABASE_URL: ` ${url} `, HARNOL_DATABASE_POOL_SIZE: '3', HARNOL_WORKERS: '4', HARNOL_TRUST_PROXY: 'true' }, expect: { databaseUrl: url, databasePoolSize: 3, workers: 4, trustProxy: true } },
+    { env: { HARNOL_DATABASE_URL: 'postgresql://db/harnol', HARNOL_TRUST_PROXY: '0' }, expect: { databaseUrl: 'postgresql://db/harnol', trustProxy: false } },
+    { env: { HARNOL_DATABASE_URL: 'mysql://db/harnol' }, expect: /HARNOL_DATABASE_URL must be a postgres:\/\/ URL/ },
+    { env: { HARNOL_WORKERS: '2' }, expect: /HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL/ },
+    { env: { HARNOL_DATABASE_URL: url, HARNOL_DATABASE_POOL_SIZE: '0' }, expect: /HARNOL_DATABASE_POOL_SIZE must be a whole number from 1 to 200/ },
+    { env: { HARNOL_TRUST_PROXY: 'yes' }, expect: /HARNOL_TRUST_PROXY must be true or false/ },
+  ];
+  for (const c of cases) {
+    if (c.expect instanceof RegExp) assert.throws(() => readConfig(c.env), c.expect, JSON.stringify(c.env));
+    else assert.deepEqual({ ...readConfig(c.env), ...c.expect }, readConfig(c.env), JSON.stringify(c.env));
   }
 });
