@@ -123,7 +123,7 @@ async function payOnce(apiUrl: string, token: string, outlet: { id: string; gpsL
 }
 
 export async function runNetwork(log: (line: string) => void): Promise<Row[]> {
-  const { info, stop } = await startBenchServer(0);
+  const { info, stop } = await startBenchServer(['0']);
   const outDir = join(DIST, 'network-web');
   let web: Awaited<ReturnType<typeof serveWeb>> | null = null;
   const browser = await chromium.launch({
