@@ -1,4 +1,5 @@
 // The round's brand band (title, progress, what is still to collect) and the three list chips under it.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +17,8 @@ type Props = {
   onSelect: (list: RoundListKey) => void;
 };
 
-export function RoundHeader({ done, total, opportunity, selected, onSelect }: Props) {
+// Plain figures and a stable setter: a refresh that leaves the progress as it was leaves the band alone.
+export const RoundHeader = memo(function RoundHeader({ done, total, opportunity, selected, onSelect }: Props) {
   const { t, lang } = useT();
   const insets = useSafeAreaInsets();
   return (
@@ -57,7 +59,7 @@ export function RoundHeader({ done, total, opportunity, selected, onSelect }: Pr
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   band: {

@@ -15,6 +15,25 @@ type Props = {
   onOpen: (storeId: string) => void;
 };
 
+/**
+ * Every refresh brings fresh outlet records; a row whose outlet reads the same (what the row shows
+ * comes only from these members) is left as drawn.
+ */
+function showsTheSame(before: Props, after: Props): boolean {
+  const was = before.entry.store;
+  const is = after.entry.store;
+  return (
+    before.hasFix === after.hasFix &&
+    before.onOpen === after.onOpen &&
+    before.entry.distance === after.entry.distance &&
+    (was === is ||
+      (was.id === is.id &&
+        was.storeName === is.storeName &&
+        was.visitedToday === is.visitedToday &&
+        was.outstandingCreditBalance === is.outstandingCreditBalance))
+  );
+}
+
 export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props) {
   const { t, lang } = useT();
   const { store, distance } = entry;
@@ -48,7 +67,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
       ) : null}
     </Pressable>
   );
-});
+}, showsTheSame);
 
 const styles = StyleSheet.create({
   row: {

@@ -4,11 +4,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor, type LanguageCode } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
-import type { AgeingBucket, AgeingBuckets } from '../server/records';
+import { AGEING_BAND_KEYS, type AgeingBucket, type AgeingBuckets } from '../server/records';
 import { c, radius, spacing } from '../theme/tokens';
 import { AGEING_BAND_LABELS, splitAgeing } from './ageing';
 
 type Props = { buckets?: AgeingBuckets | null; unknownAge?: AgeingBucket | null; lang: LanguageCode };
+
+/** The bar draws only the amounts: buckets worked out afresh with the same amounts draw the same bar. */
+function drawsTheSame(before: Props, after: Props): boolean {
+  return (
+    before.lang === after.lang &&
+    before.unknownAge?.amount === after.unknownAge?.amount &&
+    AGEING_BAND_KEYS.every((key) => before.buckets?.[key]?.amount === after.buckets?.[key]?.amount)
+  );
+}
 
 export const AgeingBar = memo(function AgeingBar({ buckets, unknownAge, lang }: Props) {
   const { t } = useT();
@@ -39,7 +48,7 @@ export const AgeingBar = memo(function AgeingBar({ buckets, unknownAge, lang }: 
       ) : null}
     </View>
   );
-});
+}, drawsTheSame);
 
 function LegendLine({ color, label, amount }: { color: string; label: string; amount: string }) {
   return (

@@ -4,32 +4,33 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
-import type { Store } from '../server/records';
 import { c, radius, spacing } from '../theme';
-import { daysSinceVisit } from './portfolio';
 
+// Plain values only, so a refresh that brings the same outlet again leaves its row alone.
 type Props = {
-  store: Store;
+  storeId: string;
+  storeName: string;
+  /** Whole days since the last visit, worked out by the list when it draws the row; none without a visit. */
+  days: number | undefined;
   /** The balance as read for the list, so a malformed one shows as the list ranked it. */
   balance: number;
   script: DigitScript;
   onPress: (storeId: string) => void;
 };
 
-export const DebtorRow = memo(function DebtorRow({ store, balance, script, onPress }: Props) {
+export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, balance, script, onPress }: Props) {
   const { t } = useT();
-  const days = daysSinceVisit(store.lastVisitAt, Date.now());
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={store.storeName}
-      onPress={() => onPress(store.id)}
-      testID={`debtor-${store.id}`}
+      accessibilityLabel={storeName}
+      onPress={() => onPress(storeId)}
+      testID={`debtor-${storeId}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={1}>
-          {store.storeName}
+          {storeName}
         </Text>
         {days !== undefined ? <Text style={styles.days}>{t('home.daysOverdue', { days })}</Text> : null}
       </View>

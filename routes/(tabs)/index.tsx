@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DebtorRow } from '../../data/DebtorRow';
 import { useHarnolData } from '../../data/HarnolDataProvider';
-import { duesHomeFigures, type Debtor } from '../../data/portfolio';
+import { daysSinceVisit, duesHomeFigures, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
@@ -53,14 +53,26 @@ export default function DuesHomeScreen() {
   const openRound = useCallback(() => router.push('/(tabs)/round'), [router]);
   const onRefresh = useCallback(() => void refresh(), [refresh]);
 
+  // The days are worked out whenever the list draws a row, so a refresh on a later day shows the new count.
   const renderDebtor = useCallback<ListRenderItem<Debtor>>(
-    ({ item }) => <DebtorRow store={item.store} balance={item.balance} script={script} onPress={openStore} />,
+    ({ item: { store, balance } }) => (
+      <DebtorRow
+        storeId={store.id}
+        storeName={store.storeName}
+        days={daysSinceVisit(store.lastVisitAt, Date.now())}
+        balance={balance}
+        script={script}
+        onPress={openStore}
+      />
+    ),
     [script, openStore],
   );
 
+  // Each part of the list's header, its footer and its empty line is kept as drawn until what it
+  // shows changes, so a refresh with the same figures redraws none of them.
   const name = profile?.name ?? '';
-  const header = (
-    <View>
+  const hero = useMemo(
+    () => (
       <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>
         <Text style={styles.greeting}>{t('home.greeting', { name })}</Text>
         <Text style={styles.heroLabel}>{t('home.totalOutstanding')}</Text>
@@ -71,22 +83,44 @@ export default function DuesHomeScreen() {
           </View>
         ) : null}
       </LinearGradient>
-      {ageing ? (
-        <Card style={styles.card} testID="home-ageing">
-          <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
-          <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
-        </Card>
-      ) : null}
+    ),
+    [insets.top, t, name, total, overdue, script],
+  );
+  const topDebtorsHeading = useMemo(
+    () => (
       <View style={styles.sectionHeading}>
         <Text style={styles.sectionTitle}>{t('home.topDebtors')}</Text>
         <Pressable accessibilityRole="link" onPress={openRound} hitSlop={8} testID="home-view-all">
           <Text style={styles.link}>{t('home.viewAll')}</Text>
         </Pressable>
       </View>
+    ),
+    [t, openRound],
+  );
+  const header = (
+    <View>
+      {hero}
+      {ageing ? (
+        <Card style={styles.card} testID="home-ageing">
+          <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
+          <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
+        </Card>
+      ) : null}
+      {topDebtorsHeading}
     </View>
   );
+  const empty = useMemo(() => <Text style={styles.empty}>{t('home.noDebtors')}</Text>, [t]);
+  const footer = useMemo(
+    () => (
+      <View style={styles.footer}>
+        <PrimaryButton label={t('home.startRound')} onPress={openRound} testID="home-start-round" />
+      </View>
+    ),
+    [t, openRound],
+  );
 
-  if (!hasLoadedOnce && isLoading) return <LoadingState />;
+  // Until the first answer arrives there is nothing to show but the wait, not even an empty list.
+  if (!hasLoadedOnce) return <LoadingState />;
 
   return (
     <FlatList
@@ -96,12 +130,8 @@ export default function DuesHomeScreen() {
       keyExtractor={keyOfDebtor}
       renderItem={renderDebtor}
       ListHeaderComponent={header}
-      ListEmptyComponent={<Text style={styles.empty}>{t('home.noDebtors')}</Text>}
-      ListFooterComponent={
-        <View style={styles.footer}>
-          <PrimaryButton label={t('home.startRound')} onPress={openRound} testID="home-start-round" />
-        </View>
-      }
+      ListEmptyComponent={empty}
+      ListFooterComponent={footer}
       refreshControl={
         <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
       }

@@ -42,7 +42,8 @@ export default function RoundScreen() {
 
   return (
     <View style={styles.screen}>
-      {!hasLoadedOnce && isLoading ? (
+      {/* Until the first answer arrives there is nothing to show but the wait, not even an empty list. */}
+      {!hasLoadedOnce ? (
         <LoadingState />
       ) : (
         <>
