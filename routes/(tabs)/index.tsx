@@ -32,6 +32,9 @@ const TAB_BAR_ROOM = 120;
 
 const keyOfDebtor = (debtor: Debtor) => debtor.store.id;
 
+// Made once, so the screen's changes while it waits leave the spinner as drawn.
+const waiting = <LoadingState />;
+
 export default function DuesHomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -120,7 +123,7 @@ export default function DuesHomeScreen() {
   );
 
   // Until the first answer arrives there is nothing to show but the wait, not even an empty list.
-  if (!hasLoadedOnce) return <LoadingState />;
+  if (!hasLoadedOnce) return waiting;
 
   return (
     <FlatList

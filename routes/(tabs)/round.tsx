@@ -18,6 +18,11 @@ const TAB_BAR_CLEARANCE = 120;
 
 const keyOf = (entry: RoundEntry) => entry.store.id;
 
+// Elements made once: the screen draws again on every change of the data or the fix, and React
+// leaves an element it was given before as it was, so the spinner and the idle dialog host are not redrawn.
+const waiting = <LoadingState />;
+const disclosureHost = <PermissionDisclosureHost />;
+
 export default function RoundScreen() {
   const { t } = useT();
   const router = useRouter();
@@ -44,7 +49,7 @@ export default function RoundScreen() {
     <View style={styles.screen}>
       {/* Until the first answer arrives there is nothing to show but the wait, not even an empty list. */}
       {!hasLoadedOnce ? (
-        <LoadingState />
+        waiting
       ) : (
         <>
           <View style={contentColumn}>
@@ -65,13 +70,13 @@ export default function RoundScreen() {
             refreshControl={
               <RefreshControl refreshing={isLoading} onRefresh={refresh} tintColor={c.teal} colors={[c.teal]} />
             }
-            initialNumToRender={15}
+            initialNumToRender={11}
             windowSize={7}
             testID="round-list"
           />
         </>
       )}
-      <PermissionDisclosureHost />
+      {disclosureHost}
     </View>
   );
 }
