@@ -143,4 +143,6 @@ export type PaymentBody = {
   paymentMethod: PaymentMethod;
   referenceNote?: string;
   idempotencyKey: string;
+  /** When the money changed hands, for a collection sent after it; absent means now. */
+  collectedAt?: string;
 };

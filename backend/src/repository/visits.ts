@@ -1,6 +1,7 @@
 // Visits, check-ins and payments: every step of a collection, each in one write transaction.
 
 import { createHash, randomUUID } from 'node:crypto';
+import type { CollectionTime, RefusedTime } from '../collectionTime';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
 import { flag, openInvoices } from './rows';
@@ -29,7 +30,8 @@ export type CheckInInput = {
   mockedLocation: boolean | null;
   deviceCheckedAt: string | null;
   receivedAt: string;
-  businessDay: string;
+  /** The phone's check-in time as judged; its day is the check-in's business day. */
+  time: CollectionTime;
 };
 
 /** The judge sees the task's outlet and says whether to accept (and what to store) or refuse. */
@@ -38,6 +40,7 @@ export type CheckInJudge = (task: TaskRow) => { accept: true; outcome: CheckInOu
 export type CheckInResult =
   | { kind: 'accepted'; checkInId: string; outcome: CheckInOutcome }
   | { kind: 'refused'; refusal: CheckInOutcome }
+  | { kind: 'time_refused'; refusal: RefusedTime }
   | { kind: 'task_not_found' }
   | { kind: 'key_reused' };
 
@@ -48,8 +51,8 @@ export type PaymentInput = {
   method: 'cash' | 'digital_qr';
   referenceNote: string | null;
   idempotencyKey: string;
-  collectedAt: string;
-  businessDay: string;
+  /** When the money changed hands, as judged; a replay is answered before it is looked at. */
+  time: CollectionTime;
 };
 
 export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
@@ -58,6 +61,7 @@ export type PaymentResult =
   | { kind: 'recorded'; receipt: Receipt }
   | { kind: 'replayed'; receipt: Receipt }
   | { kind: 'key_reused' }
+  | { kind: 'time_refused'; refusal: RefusedTime }
   | { kind: 'task_not_found' }
   | { kind: 'store_mismatch' }
   | { kind: 'not_checked_in' }
@@ -150,6 +154,8 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             },
           };
         }
+        const time = input.time;
+        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
         const task = await taskOf(trx, collectorId, input.taskId);
         if (!task) return { kind: 'task_not_found' };
         const verdict = judge(task);
@@ -173,7 +179,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             mocked_location: input.mockedLocation === null ? null : input.mockedLocation ? 1 : 0,
             device_checked_at: input.deviceCheckedAt,
             received_at: input.receivedAt,
-            business_day: input.businessDay,
+            business_day: time.businessDay,
           })
           .execute();
         return { kind: 'accepted', checkInId: id, outcome: verdict.outcome };
@@ -204,6 +210,9 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           }
           return { kind: 'task_has_other_payment' };
         }
+        // Only a payment not yet recorded is judged by its time: a late replay still gets its receipt.
+        const time = input.time;
+        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
         const invoices = await openInvoices(trx, task.outletId);
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
@@ -231,8 +240,8 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             reference_note: input.referenceNote,
             receipt_seq: company.last_receipt_seq,
             receipt_number: receiptNumber,
-            collected_at: input.collectedAt,
-            business_day: input.businessDay,
+            collected_at: time.at,
+            business_day: time.businessDay,
           })
           .execute();
         for (const allocation of allocateOldestFirst(invoices, input.amountPaise)) {
