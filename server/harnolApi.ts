@@ -43,6 +43,14 @@ export const harnolApi = {
       body: await completeCheckInBody(body),
     })) as CheckInResponse,
 
+  /** A check-in sent after the fact (from the outbox), carrying the time it happened on the phone. */
+  checkInAt: async (token: string, body: CheckInBody, checkedAt: Date) =>
+    (await request('/api/mobile/check-in', {
+      method: 'POST',
+      token,
+      body: await completeCheckInBody(body, checkedAt),
+    })) as CheckInResponse,
+
   recordPayment: async (token: string, body: PaymentBody) =>
     (await request('/api/mobile/payment', { method: 'POST', token, body })) as PaymentResponse,
 
