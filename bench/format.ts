@@ -11,7 +11,7 @@ function perCall(format: (amount: number) => string): number {
   let sink = 0;
   const round = () => {
     const start = process.hrtime.bigint();
-    for (let n = 0; n < CALLS_PER_ROUND; n += 1) sink += format(AMOUNTS[n % AMOUNTS.length]).length;
+    for (let n = 0; n < CALLS_PER_ROUND; n += 1) sink += format(AMOUNTS[n % AMOUNTS.length] ?? 0).length;
     return Number(process.hrtime.bigint() - start) / CALLS_PER_ROUND;
   };
   round();

@@ -104,19 +104,18 @@ export async function runStartup(appDir: string, helloDir: string, apiOrigin: st
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   try {
-    const targets: Target[] = [
-      { name: 'app', url: `${app.url}/`, ready: '[data-testid="login-phone"]', apiOrigin },
-      { name: 'hello', url: `${hello.url}/`, ready: '[data-testid="hello"]', apiOrigin: null },
-    ];
-    const times: Record<string, number[]> = { app: [], hello: [] };
+    const appTarget: Target = { name: 'app', url: `${app.url}/`, ready: '[data-testid="login-phone"]', apiOrigin };
+    const helloTarget: Target = { name: 'hello', url: `${hello.url}/`, ready: '[data-testid="hello"]', apiOrigin: null };
+    const targets = [appTarget, helloTarget];
+    const times = { app: [] as number[], hello: [] as number[] };
     let apiRequests = 0;
-    await startOnce(browser, targets[0]); // warm-up: the browser's own start, not the app's
+    await startOnce(browser, appTarget); // warm-up: the browser's own start, not the app's
     for (let run = 0; run < RUNS; run += 1) {
       // Alternate which goes first, so neither always follows the other.
       const order = run % 2 === 0 ? targets : [...targets].reverse();
       for (const target of order) {
         const result = await startOnce(browser, target);
-        times[target.name].push(result.ms);
+        (target === appTarget ? times.app : times.hello).push(result.ms);
         apiRequests += result.apiRequests;
       }
     }

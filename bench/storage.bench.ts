@@ -65,9 +65,9 @@ test('a 200-note list: save (the 200th note added) and read', async () => {
     JSON.stringify({
       notes: NOTES,
       bytes: Buffer.byteLength(JSON.stringify(notes(NOTES))),
-      save: { ms: median(save.map((s) => s.ms)), calls: save[0].calls },
-      read: { ms: median(read.map((s) => s.ms)), calls: read[0].calls },
-      singleEntry: { ms: median(single.map((s) => s.ms)), calls: single[0].calls },
+      save: { ms: median(save.map((s) => s.ms)), calls: save[0]?.calls },
+      read: { ms: median(read.map((s) => s.ms)), calls: read[0]?.calls },
+      singleEntry: { ms: median(single.map((s) => s.ms)), calls: single[0]?.calls },
     }, null, 2),
   );
 });

@@ -7,7 +7,7 @@ import { formatRupees } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing } from '../theme';
 import { formatDistance } from './location';
-import { storeNameOf, trailingOf, type RoundEntry } from './round';
+import { trailingOf, type RoundEntry } from './round';
 
 type Props = {
   entry: RoundEntry;
@@ -19,7 +19,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
   const { t, lang } = useT();
   const { store, distance } = entry;
   const trailing = trailingOf(store);
-  const name = storeNameOf(store);
+  const name = store.storeName;
 
   return (
     <Pressable

@@ -9,7 +9,6 @@ import {
   resolveCollectionSubmission,
   resolveStoreRoute,
   sanitizeReferenceNote,
-  serverOutstandingBalance,
 } from './collectionRules';
 
 const ID = '3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -69,29 +68,6 @@ describe('resolveStoreRoute', () => {
   test('readUuidParam lower-cases a valid id and refuses the rest', () => {
     expect(readUuidParam(` ${ID.toUpperCase()} `)).toBe(ID);
     expect(readUuidParam(`${ID}x`)).toBeNull();
-  });
-});
-
-describe('serverOutstandingBalance', () => {
-  test.each<[string, unknown, number]>([
-    ['a number', 500.5, 500.5],
-    ['paise are not rounded', 250.755, 250.755],
-    ['a numeric text', '250.75', 250.75],
-    ['a numeric text with spaces', ' 12 ', 12],
-    ['a text with grouping commas', '1,500', 0],
-    ['a negative balance', -40, 0],
-    ['zero', 0, 0],
-    ['NaN', NaN, 0],
-    ['Infinity', Infinity, 0],
-    ['null', null, 0],
-    ['true', true, 0],
-  ])('%s gives %p', (_case, outstandingCreditBalance, expected) => {
-    expect(serverOutstandingBalance({ outstandingCreditBalance })).toBe(expected);
-  });
-
-  test('a missing balance or outlet gives 0', () => {
-    expect(serverOutstandingBalance({})).toBe(0);
-    expect(serverOutstandingBalance(null)).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Rules every outlet screen and both collection screens apply before they show or send anything:
 // reading the outlet id of a route, the balance to collect, the amount handed between screens,
 // the reference note, and whether a digital wallet is connected. Pure functions of their arguments.
-import type { PaymentProviderCode, Store } from '../server/records';
+import { isJsonObject, serverOutstandingBalance, type PaymentProviderCode, type Store } from '../server/records';
 
 export const QR_PROVIDERS = ['esewa', 'khalti', 'fonepay'] as const satisfies readonly PaymentProviderCode[];
 
@@ -26,12 +26,12 @@ export type PaymentProviderState = { kind: 'connected'; provider: PaymentProvide
 export type PaymentBalanceError = 'balance_unavailable' | 'exceeds_balance';
 
 /**
- * A text read as one number: surrounding white space ignored, empty reads as 0, exponents,
- * Infinity and 0x/0o/0b integers accepted, anything else NaN. This is the language's own
- * text-to-number conversion, named so every reader of amounts uses the same one.
+ * A number the collector typed or a link carried: grouping commas removed, then the language's own
+ * text-to-number conversion (surrounding white space ignored, empty reads as 0, exponents, Infinity
+ * and 0x/0o/0b integers accepted, anything else NaN). Server amounts follow `readAmount` instead.
  */
-export function readNumberText(text: string): number {
-  return Number(text);
+export function readTypedNumber(text: string): number {
+  return Number(text.replace(/,/g, ''));
 }
 
 /** A route value that is a single non-blank text, trimmed; lists and absence give null. */
@@ -59,13 +59,6 @@ export function resolveStoreRoute(
   return hasLoadedOnce ? { kind: 'not_found', storeId } : { kind: 'loading', storeId };
 }
 
-/** What the outlet owes for collecting: a number or numeric text; anything not positive and finite is 0. */
-export function serverOutstandingBalance(store: { outstandingCreditBalance?: unknown } | null | undefined): number {
-  const raw = store?.outstandingCreditBalance;
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? readNumberText(raw) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
 export function hasCurrencyPrecision(amount: number): boolean {
   if (!Number.isFinite(amount)) return false;
   const paise = amount * 100;
@@ -77,7 +70,7 @@ export function resolveCollectionAmount(amountParam: unknown, balance: number): 
   const fallback = Number.isFinite(balance) && balance > 0 ? balance : 0;
   const value = Array.isArray(amountParam) ? amountParam[0] : amountParam;
   if (typeof value !== 'string' || value.trim() === '') return fallback;
-  const amount = readNumberText(value.replace(/,/g, '').trim());
+  const amount = readTypedNumber(value);
   if (!Number.isFinite(amount) || amount <= 0) return fallback;
   if (!hasCurrencyPrecision(amount)) return fallback;
   if (amount > fallback + MONEY_TOLERANCE) return fallback;
@@ -115,17 +108,14 @@ export function sanitizeReferenceNote(value: unknown): string {
   return cut.length === MAX_REFERENCE_NOTE_LENGTH && isHighSurrogate(cut.charCodeAt(cut.length - 1)) ? cut.slice(0, -1) : cut;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isQrProvider = (value: unknown): value is PaymentProviderCode =>
   typeof value === 'string' && (QR_PROVIDERS as readonly string[]).includes(value);
 
 /** Reads the wallet of the profile answer; anything short of a configured known provider is not connected. */
 export function readPaymentProviderState(record: unknown): PaymentProviderState {
-  if (!isPlainObject(record)) return { kind: 'not_connected' };
+  if (!isJsonObject(record)) return { kind: 'not_connected' };
   const wallet = record.paymentProvider;
-  if (!isPlainObject(wallet) || wallet.status !== 'configured' || !isQrProvider(wallet.provider)) {
+  if (!isJsonObject(wallet) || wallet.status !== 'configured' || !isQrProvider(wallet.provider)) {
     return { kind: 'not_connected' };
   }
   return { kind: 'connected', provider: wallet.provider };

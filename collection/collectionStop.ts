@@ -2,7 +2,7 @@
 // `beginCollectionStop` makes the two server calls; the reducer below follows the flow's phases.
 import { ApiError } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
-import type { CheckInBody } from '../server/records';
+import { isJsonObject, type CheckInBody } from '../server/records';
 
 export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'error';
 
@@ -79,10 +79,6 @@ export function collectionStopReducer(state: CollectionStopState, action: Collec
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Turns a failed `beginCollectionStop` into the event it means. A refusal that wants an override
  * reason is told only by the error body's members, never by the status; "no location on record"
@@ -90,7 +86,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function checkInFailureEvent(error: unknown): CollectionStopAction {
   if (!(error instanceof ApiError)) return { type: 'check_in_failed', message: 'unavailable' };
-  const details = isRecord(error.details) ? error.details : {};
+  const details = isJsonObject(error.details) ? error.details : {};
   if (details.storeLocationMissing === true) return { type: 'check_in_refused', refusal: 'store_location_missing' };
   if (details.isOutOfPerimeter === true) {
     return { type: 'check_in_refused', refusal: 'out_of_perimeter', distance: finiteOrNull(details.distance) };
@@ -118,7 +114,7 @@ export async function beginCollectionStop(
   overrideReason: string | null | undefined,
 ): Promise<CollectionStopResult> {
   const visit: unknown = await harnolApi.startVisit(token, { storeId, idempotencyKey: visitKey(keyBase) });
-  const taskId = isRecord(visit) ? visit.taskId : undefined;
+  const taskId = isJsonObject(visit) ? visit.taskId : undefined;
   if (typeof taskId !== 'string' || taskId === '') throw new Error('The server started no visit task.');
 
   const body: CheckInBody = {
@@ -131,7 +127,7 @@ export async function beginCollectionStop(
   };
 
   const answer: unknown = await harnolApi.checkIn(token, body);
-  const checkIn = isRecord(answer) ? answer : {};
+  const checkIn = isJsonObject(answer) ? answer : {};
   return {
     taskId,
     isOutOfPerimeter: checkIn.isOutOfPerimeter === true,

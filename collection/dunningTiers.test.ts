@@ -1,5 +1,5 @@
 import { translate, type Translate } from '../i18n/language';
-import type { CreditRow, Store } from '../server/records';
+import { readCreditRow, type Store } from '../server/records';
 import { DUNNING_TIERS, isTierDue, overdueDaysOf, reminderMessage, sentAtOf } from './dunningTiers';
 
 const store = (overrides: Partial<Store> = {}): Store => ({
@@ -13,7 +13,8 @@ const store = (overrides: Partial<Store> = {}): Store => ({
   ...overrides,
 });
 
-const row = (oldestOverdueDays: unknown) => ({ oldestOverdueDays }) as unknown as CreditRow;
+// Through the reader, as rows reach the reminder screen, so a malformed figure arrives as read.
+const row = (oldestOverdueDays: unknown) => readCreditRow({ storeId: 'a', oldestOverdueDays });
 
 describe('due tiers', () => {
   test.each([

@@ -3,8 +3,7 @@
 import type { MessageKey } from '../i18n/en';
 import { formatRupees, type DigitScript } from '../i18n/formatRupees';
 import type { Translate } from '../i18n/language';
-import { readAmount } from '../data/amounts';
-import type { CreditRow, Store } from '../server/records';
+import { isJsonObject, readAmount, type CreditRow, type Store } from '../server/records';
 
 export const DUNNING_TIERS = [
   { day: 0, labelKey: 'dunning.gentle' },
@@ -16,8 +15,7 @@ export type DunningTier = (typeof DUNNING_TIERS)[number];
 
 /** The oldest overdue bill's age; 0 without a credit row or a readable figure. */
 export function overdueDaysOf(row: CreditRow | null | undefined): number {
-  const days: unknown = row?.oldestOverdueDays;
-  return typeof days === 'number' && Number.isFinite(days) ? days : 0;
+  return row?.oldestOverdueDays ?? 0;
 }
 
 export function isTierDue(tier: DunningTier, overdueDays: number): boolean {
@@ -26,8 +24,8 @@ export function isTierDue(tier: DunningTier, overdueDays: number): boolean {
 
 /** The time a tier was last sent, from a sent-tier record read back as it was stored. */
 export function sentAtOf(sentTiers: unknown, day: number): string | undefined {
-  if (typeof sentTiers !== 'object' || sentTiers === null || Array.isArray(sentTiers)) return undefined;
-  const value = (sentTiers as Record<string, unknown>)[String(day)];
+  if (!isJsonObject(sentTiers)) return undefined;
+  const value = sentTiers[String(day)];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
@@ -38,9 +36,8 @@ export function outstandingText(store: Store, script: DigitScript): string {
 
 /** The owner is greeted by name, or by the outlet's name when no owner name is on record. */
 export function greetingName(store: Store): string {
-  const owner = typeof store.ownerName === 'string' ? store.ownerName.trim() : '';
-  if (owner !== '') return owner;
-  return typeof store.storeName === 'string' ? store.storeName : '';
+  const owner = store.ownerName?.trim() ?? '';
+  return owner !== '' ? owner : store.storeName;
 }
 
 export function reminderMessage(store: Store, t: Translate, script: DigitScript): string {

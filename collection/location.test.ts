@@ -90,7 +90,7 @@ describe('getCurrentLocation', () => {
 });
 
 describe('haversineMeters', () => {
-  test.each([
+  test.each<[string, [number, number, number, number], number, number]>([
     ['a point to itself', [27.7, 85.3, 27.7, 85.3], 0, 0],
     ['one degree along a meridian', [0, 85, 1, 85], 111195, 1],
     ['one degree of longitude at 60° north', [60, 0, 60, 1], 55597, 1],

@@ -4,13 +4,11 @@ import {
   initialAmountText,
   isOverrideReasonLongEnough,
   outOfPerimeterVars,
-  paymentFailureMessage,
   qrHandOver,
   readAmountField,
   shouldSendPayment,
   type AutoSendCheck,
 } from './paymentEntry';
-import { ApiError } from '../server/ApiError';
 
 describe('amount field', () => {
   test.each([
@@ -104,11 +102,6 @@ describe('shouldSendPayment', () => {
   ])('%s → %p', (_name, over, expected) => {
     expect(shouldSendPayment({ ...ready, ...over })).toBe(expected);
   });
-});
-
-test('a payment failure shows the server message only when the server sent one', () => {
-  expect(paymentFailureMessage(new ApiError('Task already paid', 409))).toBe('Task already paid');
-  expect(paymentFailureMessage(new TypeError('x'))).toBeNull();
 });
 
 test.each([

@@ -1,9 +1,8 @@
 // Rules of the two collection screens that are not screen work: the amount field, the override
 // reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
-import { ApiError } from '../server/ApiError';
 import type { PaymentBody, PaymentMethod } from '../server/records';
 import type { CollectionStopPhase } from './collectionStop';
-import { paymentBalanceError, readNumberText } from './collectionRules';
+import { paymentBalanceError, readTypedNumber } from './collectionRules';
 
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
 
@@ -13,9 +12,12 @@ export function initialAmountText(balance: number): string {
   return String(Math.floor(balance + 0.5));
 }
 
-/** What the amount field reads as: grouping commas removed; 0 when it is not a number. */
+/**
+ * What the amount field reads as: the typed-number rule, 0 when the text is not a number. An infinite
+ * amount stays infinite, so the field shows that it exceeds the balance rather than that it is missing.
+ */
 export function readAmountField(text: string): number {
-  const value = readNumberText(text.replace(/,/g, ''));
+  const value = readTypedNumber(text);
   return Number.isNaN(value) ? 0 : value;
 }
 
@@ -78,11 +80,6 @@ export function shouldSendPayment(check: AutoSendCheck): check is AutoSendCheck 
   );
 }
 
-/** The server's message for a failed payment call, or none when the failure did not come from it. */
-export function paymentFailureMessage(error: unknown): string | null {
-  return error instanceof ApiError ? error.message : null;
-}
-
 /** Vars of "payment.outOfPerimeter": an unknown distance reads "?"; a missing limit keeps its placeholder. */
 export function outOfPerimeterVars(perimeterDistance: number | null, gpsRadiusMeters: unknown) {
   return {
@@ -99,9 +96,4 @@ export const WALLET_NAMES: Readonly<Record<string, string>> = { esewa: 'eSewa', 
 /** The text shared with the shopkeeper: outlet name and the formatted amount. */
 export function qrShareMessage(storeName: string, formattedAmount: string): string {
   return `${storeName}: ${formattedAmount}`;
-}
-
-/** The outlet's name for titles and messages; a record without one shows no name, never "undefined". */
-export function storeNameOf(store: { storeName?: unknown }): string {
-  return typeof store.storeName === 'string' ? store.storeName : '';
 }

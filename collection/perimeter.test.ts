@@ -18,6 +18,7 @@ describe('the perimeter judged on the phone', () => {
     ['no latitude', { ...outlet, gpsLatitude: null }],
     ['no longitude', { ...outlet, gpsLongitude: undefined }],
     ['a damaged position', { ...outlet, gpsLatitude: Number.NaN }],
+    ['no radius', { ...outlet, gpsRadiusMeters: null }],
   ])('an outlet with %s has no position to judge against', (_, store) => {
     expect(judgePerimeter(north(0), store)).toEqual({ kind: 'no_position' });
   });

@@ -16,9 +16,11 @@ export function judgePerimeter(
   fix: { latitude: number; longitude: number },
   store: Pick<Store, 'gpsLatitude' | 'gpsLongitude' | 'gpsRadiusMeters'>,
 ): PerimeterJudgement {
-  if (!isFiniteNumber(store.gpsLatitude) || !isFiniteNumber(store.gpsLongitude)) return { kind: 'no_position' };
-  const distance = Math.round(haversineMeters(fix.latitude, fix.longitude, store.gpsLatitude, store.gpsLongitude));
-  return distance > store.gpsRadiusMeters ? { kind: 'outside', distance } : { kind: 'inside', distance };
+  const { gpsLatitude, gpsLongitude, gpsRadiusMeters } = store;
+  // Without a radius the phone cannot tell, so it asks for the reason as the server would without a position.
+  if (!isFiniteNumber(gpsLatitude) || !isFiniteNumber(gpsLongitude) || !isFiniteNumber(gpsRadiusMeters)) return { kind: 'no_position' };
+  const distance = Math.round(haversineMeters(fix.latitude, fix.longitude, gpsLatitude, gpsLongitude));
+  return distance > gpsRadiusMeters ? { kind: 'outside', distance } : { kind: 'inside', distance };
 }
 
 /** Whether the collection must carry an override reason before it is kept. */

@@ -96,7 +96,7 @@ describe('distance and ordering', () => {
     ];
     const round = buildRound(stores, FIX);
     expect(ids(round.lists.active)).toEqual(['here', 'near', 'tie-1', 'tie-2', 'far', 'unknown-1', 'unknown-2']);
-    expect(round.lists.active[0].distance).toBe(0);
+    expect(round.lists.active[0]?.distance).toBe(0);
     // The data store's list is left as it was.
     expect(stores.map((s) => s.id)[0]).toBe('unknown-1');
   });

@@ -1,8 +1,7 @@
 // The day's round as lists: outlets still owing and not yet visited, those visited today, and those
 // that owe nothing; with the progress, what is still to collect, and the order by distance from a fix.
-import { readAmount } from '../data/amounts';
 import type { MessageKey } from '../i18n/en';
-import type { Store } from '../server/records';
+import { readAmount, type Store } from '../server/records';
 import { haversineMeters } from './location';
 
 export type RoundListKey = 'active' | 'scheduled' | 'unplanned';
@@ -106,9 +105,4 @@ export function trailingOf(store: Store): RowTrailing {
   if (isVisitedToday(store)) return { kind: 'done' };
   const balance = balanceOf(store);
   return balance > 0 ? { kind: 'due', amount: balance } : { kind: 'none' };
-}
-
-/** The outlet's name for display; a missing or malformed name shows as nothing rather than "undefined". */
-export function storeNameOf(store: Store): string {
-  return typeof store.storeName === 'string' ? store.storeName : '';
 }

@@ -2,11 +2,12 @@
 // automatically, as soon as the collection stop is ready with its task.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import type { PaymentBody } from '../server/records';
 import { useAuth } from '../server/session';
 import type { CollectionStop } from './useCollectionStop';
-import { paymentFailureMessage, shouldSendPayment } from './paymentEntry';
+import { shouldSendPayment } from './paymentEntry';
 import type { Receipt } from './ReceiptView';
 
 type Options = {
@@ -77,8 +78,8 @@ export function useCollectionPayment({ stop, buildBody, onRecorded }: Options): 
       latest.current.onRecorded();
     } catch (error) {
       if (!isMounted.current) return;
-      const message = paymentFailureMessage(error);
-      setFailure(message === null ? { kind: 'unknown' } : { kind: 'message', message });
+      const message = failureMessage(error);
+      setFailure(message === undefined ? { kind: 'unknown' } : { kind: 'message', message });
       setSaveRequested(false);
       // The server keeps one payment per visit task, so a further Save may send again with a new key.
       isPaymentSent.current = false;

@@ -9,7 +9,7 @@ function wellFormed(text: string): string {
     if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
-        result += text[i] + text[i + 1];
+        result += text.slice(i, i + 2);
         i += 1;
       } else {
         result += '\ufffd';

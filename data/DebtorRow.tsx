@@ -19,18 +19,17 @@ type Props = {
 export const DebtorRow = memo(function DebtorRow({ store, balance, script, onPress }: Props) {
   const { t } = useT();
   const days = daysSinceVisit(store.lastVisitAt, Date.now());
-  const name = typeof store.storeName === 'string' ? store.storeName : '';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={store.storeName}
       onPress={() => onPress(store.id)}
       testID={`debtor-${store.id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={1}>
-          {name}
+          {store.storeName}
         </Text>
         {days !== undefined ? <Text style={styles.days}>{t('home.daysOverdue', { days })}</Text> : null}
       </View>

@@ -1,9 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { AuthProvider, useAuth } from '../server/session';
-import { deferredReply, installFakeServer, type FakeReply, type FakeServer } from '../tests/fakeServer';
-import { TEST_TOKEN, resetDevice, startSignedIn, testProfile } from '../tests/renderWithProviders';
+import { deferredReply, type FakeReply } from '../tests/fakeServer';
+import { TEST_TOKEN, setUpScreenTests, startSignedIn, testProfile } from '../tests/renderWithProviders';
 import { HarnolDataProvider, useHarnolData } from './HarnolDataProvider';
 
 const STORES = '/api/mobile/stores';
@@ -25,13 +26,7 @@ const reportReply = (...storeIds: string[]): FakeReply => ({
 });
 const failure = (status: number, message: string): FakeReply => ({ status, body: { success: false, message } });
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  server.on('POST', '/api/auth/logout', { body: { success: true } });
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ isSignedIn: false, answersLogout: true });
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <AuthProvider>
@@ -66,8 +61,8 @@ test('sends both requests at once with the session token', async () => {
   });
   expect(result.current.data.isLoading).toBe(true);
   await waitFor(() => expect(server.requestsTo('GET', REPORT)).toHaveLength(1));
-  expect(server.requestsTo('GET', STORES)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
-  expect(server.requestsTo('GET', REPORT)[0].url).not.toContain('windowDays');
+  expect(server.requestsTo('GET', STORES)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+  expect(server.requestsTo('GET', REPORT)[0]?.url).not.toContain('windowDays');
   stores.resolve(storesReply('a', 'b'));
   await act(() => loading);
   expect(result.current.data).toMatchObject({ isLoading: false, hasLoadedOnce: true, error: undefined });
@@ -80,6 +75,7 @@ test.each([
   ['outlets answered, report failed', storesReply('new'), failure(500, 'x'), ['new'], ['old'], undefined],
   ['outlets failed with 500, report answered', failure(500, 'Database down'), reportReply('new'), ['old'], ['new'], 'Database down'],
   ['report refused with 401', storesReply('new'), failure(401, 'Expired'), ['new'], ['old'], undefined],
+  ['outlets answered without a list', { body: { success: true } }, reportReply('new'), ['old'], ['new'], UNREADABLE_RESPONSE_MESSAGE],
 ])('%s', async (_, storesAnswer, reportAnswer, storeIds, reportIds, error) => {
   const { result } = await mount();
   server.on('GET', STORES, storesReply('old'));

@@ -2,9 +2,10 @@
 // It belongs to the session token: whenever the token changes it is empty again.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
-import { ApiError } from '../server/ApiError';
+import { ApiError, failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
-import type { CreditReport, CreditRow, Store } from '../server/records';
+import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
+import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { useAuth } from '../server/session';
 import {
   dataStateFor,
@@ -12,8 +13,6 @@ import {
   findCreditRow,
   findStore,
   harnolDataReducer,
-  readCreditReportAnswer,
-  readStoresAnswer,
   type LoadOutcome,
 } from './harnolDataState';
 
@@ -30,11 +29,6 @@ export type HarnolDataRecord = {
 };
 
 const HarnolDataContext = createContext<HarnolDataRecord | null>(null);
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export function HarnolDataProvider({ children }: { children: ReactNode }) {
   const { token, signOut } = useAuth();
@@ -67,9 +61,10 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
     if (storesResult.status === 'fulfilled') {
       const stores = readStoresAnswer(storesResult.value);
       if (stores) outcome.stores = stores;
-      else outcome.error = 'The server sent an unreadable response.';
+      else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
     } else {
-      outcome.error = messageOf(storesResult.reason);
+      // No screen shows this text; a failure without words from the server keeps the general one.
+      outcome.error = failureMessage(storesResult.reason) ?? REQUEST_FAILED_MESSAGE;
     }
     if (reportResult.status === 'fulfilled') {
       outcome.creditReport = readCreditReportAnswer(reportResult.value);

@@ -2,10 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatRupees, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
-import type { PaymentRecord } from '../server/records';
+import { readAmount, type PaymentRecord } from '../server/records';
 import { c, radius, spacing } from '../theme';
-import { readAmount } from './amounts';
-import { paymentDetailLine, paymentStoreName } from './paymentsSummary';
+import { paymentDetailLine } from './paymentsSummary';
 
 type Props = { payment: PaymentRecord; script: DigitScript };
 
@@ -16,7 +15,7 @@ export function PaymentRow({ payment, script }: Props) {
     <View style={styles.row} testID={`payment-row-${payment.id}`}>
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={1}>
-          {paymentStoreName(payment)}
+          {payment.storeName}
         </Text>
         <Text style={styles.detail} numberOfLines={1}>
           {paymentDetailLine(payment, t)}

@@ -1,4 +1,6 @@
+import { readPaymentTotals } from '../server/records';
 import {
+  buildCashCount,
   cashReconFigures,
   cashReconReducer,
   initialCashReconState,
@@ -8,8 +10,9 @@ import {
   type CashTotals,
 } from './cashRecon';
 
+// Through the reader, as the totals reach the cash count, so malformed members arrive as read.
 const totals = (cash: unknown, digitalQr: unknown = '0.00'): CashTotals =>
-  ({ cash, digitalQr, combined: '0', count: 3 }) as CashTotals;
+  readPaymentTotals({ cash, digitalQr, combined: '0', count: 3 });
 
 describe('counted cash', () => {
   test.each([
@@ -112,4 +115,16 @@ describe('the cash count form', () => {
   test('a failed first load leaves an empty count against zero expected, which can be submitted', () => {
     expect(figuresOf([{ type: 'loadFailed', message: 'Offline' }])).toMatchObject({ expectedCash: 0, canSubmit: true });
   });
+});
+
+test('the count kept holds the reason only while the count differs', () => {
+  const now = new Date('2026-12-22T12:00:00.000Z');
+  expect(buildCashCount(cashReconFigures(totals('1500.00'), '1,450', 'other'), 'other', now)).toEqual({
+    expectedCash: 1500,
+    countedCash: 1450,
+    difference: -50,
+    reason: 'other',
+    submittedAt: '2026-12-22T12:00:00.000Z',
+  });
+  expect(buildCashCount(cashReconFigures(totals('1500.00'), '1500', 'other'), 'other', now).reason).toBeNull();
 });

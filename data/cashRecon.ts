@@ -1,8 +1,8 @@
 // The end-of-day cash count: the expected cash from the day's totals against what the collector
 // counted, the rounded difference, and when the count needs a reason before it can be saved.
 import type { MessageKey } from '../i18n/en';
-import type { PaymentsReport } from '../server/records';
-import { readAmount } from './amounts';
+import { readAmount, type PaymentsReport } from '../server/records';
+import type { CashCount } from '../storage/cashCount';
 
 export const CASH_RECON_REASONS = [
   { key: 'wrong_change', labelKey: 'cashRecon.reasonWrongChange' },
@@ -47,6 +47,17 @@ export type CashReconFigures = {
 
 export type CashTotals = PaymentsReport['totals'];
 
+/** The count to keep: the reason only while the count differs; a count that matches keeps null. */
+export function buildCashCount(figures: CashReconFigures, reason: CashReconReasonKey | undefined, now: Date): CashCount {
+  return {
+    expectedCash: figures.expectedCash,
+    countedCash: figures.countedCash,
+    difference: figures.difference,
+    reason: figures.hasDiscrepancy && reason !== undefined ? reason : null,
+    submittedAt: now.toISOString(),
+  };
+}
+
 export function cashReconFigures(
   totals: CashTotals | undefined,
   countedText: string,
@@ -68,16 +79,12 @@ export function cashReconFigures(
 
 /** The counted text a fresh load starts from: the cash total exactly as the server wrote it. */
 export function initialCountedText(totals: CashTotals | undefined): string {
-  const cash: unknown = totals?.cash;
-  if (typeof cash === 'string') return cash;
-  if (typeof cash === 'number' && Number.isFinite(cash)) return String(cash);
-  return '';
+  return totals?.cash ?? '';
 }
 
 /** The outlet count of the hero line, when the server sent a readable one. */
 export function outletCount(totals: CashTotals | undefined): number | undefined {
-  const count: unknown = totals?.count;
-  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+  return totals?.count ?? undefined;
 }
 
 export type CashReconState = {

@@ -1,8 +1,9 @@
-import type { CreditReport, CreditRow } from '../server/records';
+import { readCreditReport, readCreditRow, type CreditReport, type CreditRow } from '../server/records';
 import { countsAsSet, creditReviewFigures } from './creditReview';
 
+// Built through the readers, as every record reaches the review, so malformed members arrive as read.
 const row = (extra: Partial<Record<keyof CreditRow, unknown>> = {}): CreditRow =>
-  ({
+  readCreditRow({
     storeId: 'a',
     ageing: {},
     unknownAge: { amount: '0', invoiceCount: 0 },
@@ -16,10 +17,10 @@ const row = (extra: Partial<Record<keyof CreditRow, unknown>> = {}): CreditRow =
     termsDays: 30,
     termsSource: 'outlet',
     ...extra,
-  }) as CreditRow;
+  });
 
 const report = (dsoDays: unknown, windowDays: unknown = 90): CreditReport =>
-  ({ windowDays, totals: { outstanding: '0', dsoDays }, outlets: [] }) as unknown as CreditReport;
+  readCreditReport({ windowDays, totals: { outstanding: '0', dsoDays }, outlets: [] })!;
 
 test.each([
   [null, false],

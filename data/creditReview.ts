@@ -1,6 +1,5 @@
 // The credit review's figures, read from the outlet's credit row and the report, never computed.
-import type { CreditReport, CreditRow } from '../server/records';
-import { readAmount, readCount } from './amounts';
+import { readAmount, type CreditReport, type CreditRow } from '../server/records';
 
 /** Neither null, absent, the empty text nor the number 0. The text "0.00" does count as set. */
 export function countsAsSet(value: unknown): boolean {
@@ -26,18 +25,18 @@ export type CreditReviewFigures = {
 };
 
 export function creditReviewFigures(row: CreditRow, report: CreditReport | null | undefined): CreditReviewFigures {
-  const dso = readCount(report?.totals?.dsoDays);
+  const dso = report?.totals.dsoDays ?? undefined;
   return {
     creditLimit: countsAsSet(row.creditLimit) ? readAmount(row.creditLimit) : undefined,
-    termsDays: readCount(row.termsDays),
+    termsDays: row.termsDays ?? undefined,
     isOutletTerms: row.termsSource === 'outlet',
     outstanding: readAmount(row.outstanding),
     headroom: countsAsSet(row.headroom) ? readAmount(row.headroom) : undefined,
-    isOverLimit: row.overLimit === true,
-    hasOverdue: row.hasOverdue === true,
+    isOverLimit: row.overLimit,
+    hasOverdue: row.hasOverdue,
     overdueAmount: readAmount(row.overdueAmount),
-    oldestOverdueDays: readCount(row.oldestOverdueDays),
-    windowDays: readCount(report?.windowDays),
+    oldestOverdueDays: row.oldestOverdueDays ?? undefined,
+    windowDays: report?.windowDays ?? undefined,
     dsoText: dso === undefined ? undefined : String(dso),
   };
 }

@@ -5,8 +5,6 @@ import {
   findCreditRow,
   findStore,
   harnolDataReducer,
-  readCreditReportAnswer,
-  readStoresAnswer,
   type HarnolDataState,
 } from './harnolDataState';
 
@@ -38,10 +36,10 @@ describe('harnolDataReducer', () => {
     });
     expect(failed).toMatchObject({ isLoading: false, hasLoadedOnce: true, error: 'Server down' });
     expect(failed.stores.map((s) => s.id)).toEqual(['a']);
-    expect(failed.creditReport?.outlets[0].storeId).toBe('b');
+    expect(failed.creditReport?.outlets[0]?.storeId).toBe('b');
 
     const reportFailed = harnolDataReducer(failed, { type: 'loadFinished', token: 't', outcome: { stores: [] } });
-    expect(reportFailed.creditReport?.outlets[0].storeId).toBe('b');
+    expect(reportFailed.creditReport?.outlets[0]?.storeId).toBe('b');
   });
 
   test('an event of another session starts from the empty state', () => {
@@ -57,25 +55,12 @@ describe('harnolDataReducer', () => {
   });
 });
 
-describe('lookups and answers', () => {
+describe('lookups', () => {
   test('getStore and getCreditRow match ids exactly and give nothing without a match', () => {
     expect(findStore([store('a'), store('A')], 'A')?.id).toBe('A');
     expect(findStore([store('a')], ' a')).toBeUndefined();
     expect(findCreditRow(undefined, 'a')).toBeUndefined();
     expect(findCreditRow(report('a'), 'b')).toBeUndefined();
     expect(findCreditRow(report('a'), 'a')?.storeId).toBe('a');
-  });
-
-  test.each([
-    [null, undefined],
-    [{ stores: null }, undefined],
-    [{ stores: [store('a'), null, { storeName: 'no id' }] }, ['a']],
-  ])('stores answer %j gives %j', (answer, ids) => {
-    expect(readStoresAnswer(answer)?.map((s) => s.id)).toEqual(ids);
-  });
-
-  test('a report without outlet rows counts as no report', () => {
-    expect(readCreditReportAnswer({ report: { totals: {} } })).toBeUndefined();
-    expect(readCreditReportAnswer({ report: report('a') })?.outlets).toHaveLength(1);
   });
 });

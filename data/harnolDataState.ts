@@ -61,19 +61,3 @@ export function findStore(stores: readonly Store[], id: string): Store | undefin
 export function findCreditRow(report: CreditReport | undefined, storeId: string): CreditRow | undefined {
   return report?.outlets.find((row) => row.storeId === storeId);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
-/** The outlets of a stores answer, or undefined when the answer carries no list. */
-export function readStoresAnswer(answer: unknown): Store[] | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.stores)) return undefined;
-  return (answer.stores as unknown[]).filter(
-    (store): store is Store => isRecord(store) && typeof store.id === 'string',
-  );
-}
-
-/** The report of a credit-report answer, or undefined when it has no list of outlet rows. */
-export function readCreditReportAnswer(answer: unknown): CreditReport | undefined {
-  if (!isRecord(answer) || !isRecord(answer.report) || !Array.isArray(answer.report.outlets)) return undefined;
-  return answer.report as CreditReport;
-}

@@ -1,17 +1,18 @@
-import type { CreditRow, Store } from '../server/records';
+import { readCreditRow, readStore, type CreditRow, type Store } from '../server/records';
 import { ledgerFigures, rowHasBills } from './ledger';
 
+// Built through the readers, as every record reaches the ledger, so malformed members arrive as read.
 const store = (balance: unknown): Store =>
-  ({ id: 'a', storeName: 'A', outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false }) as Store;
+  readStore({ id: 'a', storeName: 'A', outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false })!;
 
 const row = (extra: Partial<Record<keyof CreditRow, unknown>> = {}): CreditRow =>
-  ({
+  readCreditRow({
     storeId: 'a',
     ageing: {},
     unknownAge: { amount: '0', invoiceCount: 0 },
     oldestOverdueDays: null,
     ...extra,
-  }) as CreditRow;
+  });
 
 describe('rowHasBills', () => {
   test.each([

@@ -1,7 +1,5 @@
 // What the outlet ledger shows for one outlet: its balance, the chip under it, and whether it has bills.
-import { serverOutstandingBalance } from '../collection/collectionRules';
-import type { CreditRow, Store } from '../server/records';
-import { readAmount, readCount } from './amounts';
+import { readAmount, serverOutstandingBalance, type CreditRow, type Store } from '../server/records';
 
 export type LedgerChip = { kind: 'overdue'; days: number } | { kind: 'not_overdue' } | { kind: 'settled' };
 
@@ -19,19 +17,14 @@ export type LedgerFigures = {
 /** True when any entry of the row's ageing record (not only the four drawn bands) or its unknown age is above zero. */
 export function rowHasBills(row: CreditRow | null | undefined): boolean {
   if (!row) return false;
-  const ageing: unknown = row.ageing;
-  if (ageing && typeof ageing === 'object') {
-    for (const bucket of Object.values(ageing as Record<string, unknown>)) {
-      if (bucket && typeof bucket === 'object' && readAmount((bucket as { amount?: unknown }).amount) > 0) return true;
-    }
-  }
-  return readAmount(row.unknownAge?.amount) > 0;
+  const buckets = [...Object.values(row.ageing), row.unknownAge];
+  return buckets.some((bucket) => bucket !== undefined && readAmount(bucket.amount) > 0);
 }
 
 export function ledgerFigures(store: Store, row: CreditRow | null | undefined): LedgerFigures {
   const balance = serverOutstandingBalance(store);
   const isOwing = balance > 0;
-  const overdueDays = readCount(row?.oldestOverdueDays);
+  const overdueDays = row?.oldestOverdueDays ?? undefined;
   const chip: LedgerChip = !isOwing
     ? { kind: 'settled' }
     : overdueDays === undefined

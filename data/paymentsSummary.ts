@@ -3,9 +3,7 @@
 import type { MessageKey } from '../i18n/en';
 import { formatDeviceTime, type DeviceFormat } from '../i18n/deviceDateTime';
 import type { Translate } from '../i18n/language';
-import { ApiError } from '../server/ApiError';
-import type { PaymentRecord, PaymentsReport } from '../server/records';
-import { readAmount } from './amounts';
+import { readAmount, readPaymentsAnswer, type PaymentRecord, type PaymentsReport } from '../server/records';
 
 export type PaymentTotals = PaymentsReport['totals'];
 
@@ -29,18 +27,6 @@ export const initialPaymentsState: PaymentsState = {
   message: undefined,
   hasLoaded: false,
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The answer's list (objects only) and totals; a missing or malformed member reads as none. */
-export function readPaymentsAnswer(answer: unknown): { payments: PaymentRecord[]; totals: PaymentTotals | undefined } {
-  if (!isObject(answer)) return { payments: [], totals: undefined };
-  const payments = Array.isArray(answer.payments) ? (answer.payments.filter(isObject) as PaymentRecord[]) : [];
-  const totals = isObject(answer.totals) ? (answer.totals as PaymentTotals) : undefined;
-  return { payments, totals };
-}
 
 // Loads are not serialised: every answer replaces the data when it comes, and the first one to end
 // clears the refreshing mark.
@@ -74,25 +60,13 @@ export function summaryFigures(totals: PaymentTotals): SummaryFigures {
 }
 
 /** Any method other than "cash" was a wallet payment. */
-export function paymentMethodLabelKey(method: unknown): MessageKey {
+export function paymentMethodLabelKey(method: string): MessageKey {
   return method === 'cash' ? 'payment.methodCash' : 'payment.methodDigitalQr';
 }
 
 /** Receipt (or the pending text) · time of collection · method. */
 export function paymentDetailLine(payment: PaymentRecord, t: Translate, format?: DeviceFormat): string {
-  const receipt =
-    typeof payment.receiptNumber === 'string' && payment.receiptNumber !== ''
-      ? payment.receiptNumber
-      : t('payment.receiptPending');
+  const receipt = payment.receiptNumber ? payment.receiptNumber : t('payment.receiptPending');
   const parts = [receipt, formatDeviceTime(payment.collectedAt, format), t(paymentMethodLabelKey(payment.paymentMethod))];
   return parts.filter((part) => part !== '').join(' · ');
-}
-
-export function paymentStoreName(payment: PaymentRecord): string {
-  return typeof payment.storeName === 'string' ? payment.storeName : '';
-}
-
-/** An `ApiError` carries a text for the collector; any other failure shows the general one. */
-export function loadFailureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
 }

@@ -1,7 +1,14 @@
 // The dues home's figures for the whole portfolio: total outstanding, overdue, ageing and top debtors.
 // Each walks its list once, so a portfolio of thousands of outlets costs one pass per change.
-import { AGEING_BAND_KEYS, type AgeingBucket, type AgeingBuckets, type CreditReport, type CreditRow, type Store } from '../server/records';
-import { readAmount } from './amounts';
+import {
+  AGEING_BAND_KEYS,
+  readAmount,
+  type AgeingBucket,
+  type AgeingBuckets,
+  type CreditReport,
+  type CreditRow,
+  type Store,
+} from '../server/records';
 
 export const TOP_DEBTOR_COUNT = 5;
 const DAY_MS = 86_400_000;
@@ -46,19 +53,17 @@ const asBucket = (tally: Tally): AgeingBucket => ({ amount: String(tally.amount)
 
 /** Every row's bands added band by band, in the records the ageing bar takes. */
 export function portfolioAgeing(report: CreditReport | null | undefined): PortfolioAgeing {
-  const bands = AGEING_BAND_KEYS.map(() => ({ amount: 0, invoiceCount: 0 }));
+  const bands = AGEING_BAND_KEYS.map((key) => ({ key, tally: { amount: 0, invoiceCount: 0 } }));
   const unknown: Tally = { amount: 0, invoiceCount: 0 };
   for (const row of rowsOf(report)) {
     const ageing = row?.ageing;
     if (ageing) {
-      for (let index = 0; index < AGEING_BAND_KEYS.length; index += 1) addBucket(bands[index], ageing[AGEING_BAND_KEYS[index]]);
+      for (const band of bands) addBucket(band.tally, ageing[band.key]);
     }
     addBucket(unknown, row?.unknownAge);
   }
   const buckets: AgeingBuckets = {};
-  AGEING_BAND_KEYS.forEach((key, index) => {
-    buckets[key] = asBucket(bands[index]);
-  });
+  for (const band of bands) buckets[band.key] = asBucket(band.tally);
   return { buckets, unknownAge: asBucket(unknown) };
 }
 
@@ -75,10 +80,11 @@ export function topDebtors(stores: readonly Store[], count = TOP_DEBTOR_COUNT): 
     if (!store) continue;
     const balance = readAmount(store.outstandingCreditBalance);
     if (balance <= 0) continue;
-    if (top.length === count && balance <= top[top.length - 1].balance) continue;
+    const lowest = top[top.length - 1];
+    if (top.length === count && lowest !== undefined && balance <= lowest.balance) continue;
     // Insert after every debtor with the same balance, so the earlier outlet stays ahead.
     let at = top.length;
-    while (at > 0 && top[at - 1].balance < balance) at -= 1;
+    while (at > 0 && (top[at - 1]?.balance ?? Infinity) < balance) at -= 1;
     top.splice(at, 0, { store, balance });
     if (top.length > count) top.pop();
   }

@@ -1,8 +1,9 @@
-import type { Profile } from '../server/records';
+import { readProfile, type Profile } from '../server/records';
 import { avatarInitial, profileLines } from './profileView';
 
+// Through the reader, as the session holds it, so a malformed member arrives as read.
 const profile = (extra: Partial<Record<keyof Profile, unknown>> = {}): Profile =>
-  ({ name: 'sita', phone: '9800000001', role: 'collector', companyName: 'Harnol Traders', ...extra }) as Profile;
+  readProfile({ name: 'sita', phone: '9800000001', role: 'collector', companyName: 'Harnol Traders', ...extra });
 
 test.each([
   ['a lower-case Latin name', profile({ name: 'sita' }), 'S'],

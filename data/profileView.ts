@@ -1,11 +1,9 @@
 // What the profile screen shows of the signed-in collector, including when the profile is gone.
 import type { Profile } from '../server/records';
 
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
-
 /** The badge letter: the name's first character upper-cased, "?" without a name, nothing for an empty one. */
 export function avatarInitial(profile: Profile | null | undefined): string {
-  const name: unknown = profile?.name;
+  const name = profile?.name;
   if (typeof name !== 'string') return '?';
   // By code point, so a name that starts outside the Basic Multilingual Plane keeps its whole character.
   const [first = ''] = Array.from(name);
@@ -22,12 +20,12 @@ export type ProfileLines = {
 };
 
 export function profileLines(profile: Profile | null | undefined): ProfileLines {
-  const region = textOr(profile?.regionName, '');
+  const region = profile?.regionName ?? '';
   return {
-    name: textOr(profile?.name, ''),
-    phone: textOr(profile?.phone, ''),
-    role: textOr(profile?.role, ''),
-    companyName: textOr(profile?.companyName, ''),
+    name: profile?.name ?? '',
+    phone: profile?.phone ?? '',
+    role: profile?.role ?? '',
+    companyName: profile?.companyName ?? '',
     regionName: region === '' ? undefined : region,
   };
 }

@@ -3,10 +3,13 @@
 import { useCallback, useEffect, useReducer } from 'react';
 
 import { useT } from '../i18n/LanguageProvider';
+import { failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
+import { readPaymentsAnswer } from '../server/records';
 import { useAuth } from '../server/session';
-import { buildCashCount, saveCashCount } from '../storage/cashCount';
+import { saveCashCount } from '../storage/cashCount';
 import {
+  buildCashCount,
   cashReconFigures,
   cashReconReducer,
   initialCashReconState,
@@ -14,7 +17,6 @@ import {
   type CashReconReasonKey,
   type CashReconState,
 } from './cashRecon';
-import { loadFailureMessage, readPaymentsAnswer } from './paymentsSummary';
 
 export type CashRecon = CashReconState & {
   figures: CashReconFigures;
@@ -33,7 +35,7 @@ export function useCashRecon(): CashRecon {
     dispatch({ type: 'loadStarted' });
     harnolApi.getPayments(token).then(
       (answer: unknown) => dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals }),
-      (error: unknown) => dispatch({ type: 'loadFailed', message: loadFailureMessage(error, t('runtime.unknownError')) }),
+      (error: unknown) => dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') }),
     );
   }, [token, t]);
 

@@ -3,9 +3,10 @@
 import { useCallback, useEffect, useReducer } from 'react';
 
 import { useT } from '../i18n/LanguageProvider';
+import { failureMessage } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { useAuth } from '../server/session';
-import { initialPaymentsState, loadFailureMessage, paymentsReducer, type PaymentsState } from './paymentsSummary';
+import { initialPaymentsState, paymentsReducer, type PaymentsState } from './paymentsSummary';
 
 export function usePaymentsReport(): PaymentsState & { load: () => Promise<void> } {
   const { token } = useAuth();
@@ -20,7 +21,7 @@ export function usePaymentsReport(): PaymentsState & { load: () => Promise<void>
       dispatch({ type: 'loadSucceeded', answer });
     } catch (error) {
       // A 401 is shown like any other failure; only the data store and the session end a session.
-      dispatch({ type: 'loadFailed', message: loadFailureMessage(error, t('runtime.unknownError')) });
+      dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') });
     }
   }, [token, t]);
 

@@ -59,8 +59,9 @@ async function openPhone(position: Position): Promise<Phone> {
 before(async () => {
   stack = await startStack();
   ({ stores, report } = await serverView(stack.apiUrl));
-  [inside, outside, byQr] = collectable();
-  assert.ok(byQr, 'the demo data has three outlets to collect from');
+  const [first, second, third] = collectable();
+  assert.ok(first && second && third, 'the demo data has three outlets to collect from');
+  [inside, outside, byQr] = [first, second, third];
 });
 
 after(async () => {
@@ -114,7 +115,7 @@ describe('a collector day', () => {
 
     await expectText(page.getByTestId(`round-distance-${inside.id}`), '0m');
     const rows = page.locator('[data-testid^="round-distance-"]');
-    const shown = await rows.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-testid') ?? '', node.textContent ?? '']));
+    const shown = await rows.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-testid') ?? '', node.textContent ?? ''] as const));
     assert.ok(shown.length >= 5, 'the round lists the outlets with dues');
     const metres = shown.map(([, label]) => (label.endsWith('km') ? parseFloat(label) * 1000 : label.endsWith('m') ? parseFloat(label) : Infinity));
     assert.deepEqual(metres, [...metres].sort((a, b) => a - b), `rows in distance order: ${shown.map(([, l]) => l).join(', ')}`);

@@ -1,4 +1,11 @@
-import { normalizeStoredLanguage, readStoredLanguage, translate, writeStoredLanguage, LANGUAGE_STORAGE_KEY } from './language';
+import {
+  normalizeStoredLanguage,
+  readStoredLanguage,
+  translate,
+  writeStoredLanguage,
+  LANGUAGE_STORAGE_KEY,
+  type Translate,
+} from './language';
 
 describe('normalizeStoredLanguage', () => {
   test.each([
@@ -44,6 +51,18 @@ describe('translate', () => {
   test('braces around anything but one word are not a placeholder', () => {
     expect(translate('en', 'home.greeting', { name: 'x' })).toBe('Hello, x');
     expect('{ a }{}'.replace(/\{(\w+)\}/g, 'X')).toBe('{ a }{}');
+  });
+});
+
+describe('Translate', () => {
+  // Checked by the type-check: each line below must be refused, or the directive above it is an error.
+  test('takes catalogue keys only, with any placeholder values', () => {
+    const t: Translate = (key, vars) => translate('en', key, vars);
+    expect(t('home.greeting', { name: 'Sita' })).toBe('Hello, Sita');
+    // @ts-expect-error a misspelt key is not a catalogue key
+    expect(t('home.greting')).toBe('home.greting');
+    // @ts-expect-error a built-up text is not a catalogue key either
+    expect(t(`home.${'greeting' as string}`)).toBe('Hello, {name}');
   });
 });
 

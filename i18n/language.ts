@@ -13,7 +13,8 @@ export const LANGUAGE_OPTIONS: readonly { lang: LanguageCode; label: string }[] 
 ];
 
 export type MessageVars = Record<string, string | number | null | undefined>;
-export type Translate = (key: MessageKey | (string & {}), vars?: MessageVars) => string;
+/** Only catalogue keys: a misspelt key fails the type-check. */
+export type Translate = (key: MessageKey, vars?: MessageVars) => string;
 
 /** The plain key-value store as far as the language preference needs it. */
 export type LanguageStore = {
@@ -46,11 +47,9 @@ const PLACEHOLDER = /\{(\w+)\}/g;
 /** Looks a key up in the language's catalogue, then in Nepali, then shows the key itself. */
 export function translate(lang: LanguageCode, key: string, vars?: MessageVars): string {
   const own = catalogues[lang] ?? catalogues.np;
-  const text = Object.prototype.hasOwnProperty.call(own, key)
-    ? own[key]
-    : Object.prototype.hasOwnProperty.call(catalogues.np, key)
-      ? catalogues.np[key]
-      : key;
+  const entry = (catalogue: Record<string, string>) =>
+    Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key] : undefined;
+  const text = entry(own) ?? entry(catalogues.np) ?? key;
   if (vars === undefined) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
-import { NavigationGuard } from '../server/NavigationGuard';
+import { NavigationGuard } from '../theme/NavigationGuard';
 import { AuthProvider } from '../server/session';
 import { DialogHost } from '../theme/Dialog';
 import { useCompactPortraitLock } from '../theme/useCompactPortraitLock';

@@ -24,7 +24,7 @@ export type WebServer = { url: string; close: () => Promise<void> };
 function fileFor(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath.split('?')[0]);
+    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '');
   } catch {
     return null;
   }

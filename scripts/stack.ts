@@ -42,7 +42,7 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening at (\S+)/.exec(output);
-      if (match) {
+      if (match?.[1]) {
         child.stdout?.off('data', onData);
         resolveBackend({ url: match[1], stop });
       }

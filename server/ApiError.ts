@@ -15,3 +15,12 @@ export class ApiError extends Error {
     this.details = details;
   }
 }
+
+/**
+ * The text a screen shows for a failed call: the server's own words when the failure is an `ApiError`
+ * that carries some. Any other failure (a fault in the app, a TypeError) has no text fit for the
+ * collector, so the caller shows its own general text instead.
+ */
+export function failureMessage(error: unknown): string | undefined {
+  return error instanceof ApiError && error.message !== '' ? error.message : undefined;
+}

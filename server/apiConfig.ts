@@ -32,7 +32,7 @@ export function resolveApiBaseUrl(setting: string | null | undefined, isDevBuild
   if (!match) {
     return { baseUrl: '', error: `${API_URL_SETTING_KEY} must be an absolute http(s) origin, got "${value}".` };
   }
-  if (match[1].toLowerCase() === 'http' && !isDevBuild) return { baseUrl: '', error: CLEARTEXT_API_URL_ERROR };
+  if (match[1]?.toLowerCase() === 'http' && !isDevBuild) return { baseUrl: '', error: CLEARTEXT_API_URL_ERROR };
   return { baseUrl: value, error: null };
 }
 

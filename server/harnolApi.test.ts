@@ -40,9 +40,9 @@ describe('harnolApi endpoints', () => {
     server.answerWith(200, { success: true });
     await expect(call()).resolves.toEqual({ success: true });
     const [sent] = server.calls;
-    expect(sent.url).toBe(API_BASE_URL + path);
-    expect(sent.init.method).toBe(method);
-    expect((sent.init.headers as Record<string, string>).Authorization).toBe(token ? `Bearer ${token}` : undefined);
+    expect(sent?.url).toBe(API_BASE_URL + path);
+    expect(sent?.init.method).toBe(method);
+    expect((sent?.init.headers as Record<string, string>).Authorization).toBe(token ? `Bearer ${token}` : undefined);
     expect(sentBody(sent)).toEqual(body);
   });
 

@@ -1,19 +1,8 @@
-// One operation per server endpoint. Each gives the whole parsed answer or throws `ApiError`.
-// The operations use no `this`, so they can be handed around on their own.
+// One operation per server endpoint. Each gives the whole parsed answer, unread, or throws `ApiError`:
+// an answer is `unknown` until its reader in records.ts has made a record of it. The operations use
+// no `this`, so they can be handed around on their own.
 import { withDeviceIntegrity } from './deviceIntegrity';
-import type {
-  CheckInBody,
-  CheckInResponse,
-  CreditReportResponse,
-  LoginResponse,
-  PaymentBody,
-  PaymentResponse,
-  PaymentsReport,
-  ProfileResponse,
-  StoresResponse,
-  VisitStartBody,
-  VisitStartResponse,
-} from './records';
+import type { CheckInBody, PaymentBody, VisitStartBody } from './records';
 import { request } from './request';
 
 /** The check-in as sent: integrity added when known, and the time of sending set last. */
@@ -24,44 +13,35 @@ export async function completeCheckInBody(body: CheckInBody, now: Date = new Dat
   return completed;
 }
 
-// The answers are typed as the server promises them; callers that need certainty narrow them.
 export const harnolApi = {
-  login: async (phone: string, password: string) =>
-    (await request('/api/auth/login', { method: 'POST', body: { phone, password } })) as LoginResponse,
+  login: (phone: string, password: string): Promise<unknown> =>
+    request('/api/auth/login', { method: 'POST', body: { phone, password } }),
 
-  getProfile: async (token: string) => (await request('/api/mobile/profile', { token })) as ProfileResponse,
+  getProfile: (token: string): Promise<unknown> => request('/api/mobile/profile', { token }),
 
-  getStores: async (token: string) => (await request('/api/mobile/stores', { token })) as StoresResponse,
+  getStores: (token: string): Promise<unknown> => request('/api/mobile/stores', { token }),
 
-  startVisit: async (token: string, body: VisitStartBody) =>
-    (await request('/api/mobile/visit/start', { method: 'POST', token, body })) as VisitStartResponse,
+  startVisit: (token: string, body: VisitStartBody): Promise<unknown> =>
+    request('/api/mobile/visit/start', { method: 'POST', token, body }),
 
-  checkIn: async (token: string, body: CheckInBody) =>
-    (await request('/api/mobile/check-in', {
-      method: 'POST',
-      token,
-      body: await completeCheckInBody(body),
-    })) as CheckInResponse,
+  checkIn: async (token: string, body: CheckInBody): Promise<unknown> =>
+    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body) }),
 
   /** A check-in sent after the fact (from the outbox), carrying the time it happened on the phone. */
-  checkInAt: async (token: string, body: CheckInBody, checkedAt: Date) =>
-    (await request('/api/mobile/check-in', {
-      method: 'POST',
-      token,
-      body: await completeCheckInBody(body, checkedAt),
-    })) as CheckInResponse,
+  checkInAt: async (token: string, body: CheckInBody, checkedAt: Date): Promise<unknown> =>
+    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body, checkedAt) }),
 
-  recordPayment: async (token: string, body: PaymentBody) =>
-    (await request('/api/mobile/payment', { method: 'POST', token, body })) as PaymentResponse,
+  recordPayment: (token: string, body: PaymentBody): Promise<unknown> =>
+    request('/api/mobile/payment', { method: 'POST', token, body }),
 
-  getCreditReport: async (token: string, windowDays?: number) => {
+  getCreditReport: (token: string, windowDays?: number): Promise<unknown> => {
     const query = windowDays !== undefined && windowDays !== 0 && !Number.isNaN(windowDays) ? `?windowDays=${windowDays}` : '';
-    return (await request(`/api/mobile/harnol/credit-report${query}`, { token })) as CreditReportResponse;
+    return request(`/api/mobile/harnol/credit-report${query}`, { token });
   },
 
-  getPayments: async (token: string, date?: string) => {
+  getPayments: (token: string, date?: string): Promise<unknown> => {
     const query = date ? `?date=${date}` : '';
-    return (await request(`/api/mobile/harnol/payments${query}`, { token })) as PaymentsReport;
+    return request(`/api/mobile/harnol/payments${query}`, { token });
   },
 };
 

@@ -1,6 +1,9 @@
-// The JSON records the server answers with, as far as the app reads them.
-// Amounts are decimal texts (rupees) except `Store.outstandingCreditBalance`.
-// Every member the app may find null or missing is typed so.
+// The JSON records the server answers with, as far as the app reads them, and the one reader of each.
+// An answer is `unknown` until its reader has turned it into a record: a member that is missing or of
+// the wrong kind takes the fallback the screens show (an empty text, null, 0), never "NaN" or
+// "undefined", so nothing past a reader checks a member again.
+// Amounts are decimal texts (rupees) except `Store.outstandingCreditBalance`, which the reader makes
+// a finite number. This module imports nothing: the backend type-checks its answers against it.
 
 /** A plain decimal number of rupees written as text, e.g. "1500.00". */
 export type DecimalText = string;
@@ -8,7 +11,8 @@ export type DecimalText = string;
 export type TimeText = string;
 
 export type Profile = {
-  name: string;
+  /** Null when the server sent none: the profile's badge then shows "?", an empty name nothing. */
+  name: string | null;
   phone: string;
   role: string;
   companyName: string;
@@ -32,7 +36,8 @@ export type Store = {
   lastVisitAt?: TimeText | null;
   gpsLatitude?: number | null;
   gpsLongitude?: number | null;
-  gpsRadiusMeters: number;
+  /** Null when the server sent none: the out-of-perimeter message then keeps its placeholder. */
+  gpsRadiusMeters: number | null;
   visitedToday: boolean;
 };
 
@@ -44,6 +49,7 @@ export type AgeingBucket = {
   invoiceCount: number;
 };
 
+/** The four bands, each possibly missing; a record read from the server keeps any other band it sent too. */
 export type AgeingBuckets = Partial<Record<AgeingBandKey, AgeingBucket>>;
 
 export type CreditRow = {
@@ -57,12 +63,13 @@ export type CreditRow = {
   headroom: DecimalText | null;
   overLimit: boolean;
   outstanding: DecimalText;
-  termsDays: number;
+  /** Null when the row carries no terms: the credit review shows a dash. */
+  termsDays: number | null;
   termsSource: string;
 };
 
 export type CreditReport = {
-  windowDays: number;
+  windowDays: number | null;
   totals: {
     outstanding: DecimalText;
     dsoDays: number | null;
@@ -88,7 +95,8 @@ export type PaymentsReport = {
     cash: DecimalText;
     digitalQr: DecimalText;
     combined: DecimalText;
-    count: number;
+    /** Null when the server sent no readable count: the cash count's hero line leaves it out. */
+    count: number | null;
   };
 };
 
@@ -146,3 +154,173 @@ export type PaymentBody = {
   /** When the money changed hands, for a collection sent after it; absent means now. */
   collectedAt?: string;
 };
+
+// Readers: from an answer as parsed, to the records above.
+
+type JsonObject = Record<string, unknown>;
+
+/** A JSON object: not null, not a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+
+/**
+ * The one amount rule: a number as it is, a decimal text by the standard text-to-number conversion
+ * (so "" reads as 0, "1,500" does not convert); whatever does not give a finite number — null, a
+ * missing member, "abc", Infinity — counts as 0, so sums and screens never show NaN.
+ */
+export function readAmount(value: unknown): number {
+  const amount = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(amount) ? amount : 0;
+}
+
+/** What the outlet owes for collecting: the amount rule, and anything not above zero is 0. */
+export function serverOutstandingBalance(store: { outstandingCreditBalance?: unknown } | null | undefined): number {
+  const balance = readAmount(store?.outstandingCreditBalance);
+  return balance > 0 ? balance : 0;
+}
+
+/** A decimal text kept as the server wrote it (the cash count shows it so); a number becomes its text. */
+function readDecimalText(value: unknown): DecimalText {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A limit or headroom: null, absent, or the number 0 mean none is configured; the text "0.00" is one. */
+function readNullableDecimalText(value: unknown): DecimalText | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? String(value) : null;
+}
+
+export function readProfile(value: JsonObject): Profile {
+  return {
+    name: textOrNull(value.name),
+    phone: textOr(value.phone, ''),
+    role: textOr(value.role, ''),
+    companyName: textOr(value.companyName, ''),
+    regionName: textOrNull(value.regionName),
+    mustChangePassword: value.mustChangePassword === true,
+  };
+}
+
+/** An outlet; a record without a text id names no outlet and gives none. */
+export function readStore(value: JsonObject): Store | undefined {
+  if (typeof value.id !== 'string') return undefined;
+  return {
+    id: value.id,
+    storeName: textOr(value.storeName, ''),
+    ownerName: textOrNull(value.ownerName),
+    ownerPhone: textOrNull(value.ownerPhone),
+    outstandingCreditBalance: readAmount(value.outstandingCreditBalance),
+    lastVisitAt: textOrNull(value.lastVisitAt),
+    gpsLatitude: finiteOrNull(value.gpsLatitude),
+    gpsLongitude: finiteOrNull(value.gpsLongitude),
+    gpsRadiusMeters: finiteOrNull(value.gpsRadiusMeters),
+    visitedToday: value.visitedToday === true,
+  };
+}
+
+export function readAgeingBucket(value: unknown): AgeingBucket {
+  const bucket = isJsonObject(value) ? value : {};
+  return { amount: readDecimalText(bucket.amount), invoiceCount: readAmount(bucket.invoiceCount) };
+}
+
+/** Every band the row sent that is a record, the four drawn ones and any other; a missing band stays missing. */
+function readAgeingBuckets(value: unknown): AgeingBuckets {
+  const buckets: Record<string, AgeingBucket> = {};
+  if (!isJsonObject(value)) return buckets;
+  for (const [band, bucket] of Object.entries(value)) {
+    if (isJsonObject(bucket)) buckets[band] = readAgeingBucket(bucket);
+  }
+  return buckets;
+}
+
+export function readCreditRow(value: JsonObject): CreditRow {
+  return {
+    storeId: textOr(value.storeId, ''),
+    ageing: readAgeingBuckets(value.ageing),
+    unknownAge: readAgeingBucket(value.unknownAge),
+    overdueAmount: readDecimalText(value.overdueAmount),
+    hasOverdue: value.hasOverdue === true,
+    oldestOverdueDays: finiteOrNull(value.oldestOverdueDays),
+    creditLimit: readNullableDecimalText(value.creditLimit),
+    headroom: readNullableDecimalText(value.headroom),
+    overLimit: value.overLimit === true,
+    outstanding: readDecimalText(value.outstanding),
+    termsDays: finiteOrNull(value.termsDays),
+    termsSource: textOr(value.termsSource, ''),
+  };
+}
+
+/** A report needs its list of outlet rows; without one it is no report. */
+export function readCreditReport(value: JsonObject): CreditReport | undefined {
+  if (!Array.isArray(value.outlets)) return undefined;
+  const totals = isJsonObject(value.totals) ? value.totals : {};
+  return {
+    windowDays: finiteOrNull(value.windowDays),
+    totals: { outstanding: readDecimalText(totals.outstanding), dsoDays: finiteOrNull(totals.dsoDays) },
+    outlets: objectsOf(value.outlets).map(readCreditRow),
+  };
+}
+
+export function readPaymentRecord(value: JsonObject): PaymentRecord {
+  return {
+    id: textOr(value.id, ''),
+    collectedAt: textOr(value.collectedAt, ''),
+    storeName: textOr(value.storeName, ''),
+    receiptNumber: textOrNull(value.receiptNumber),
+    paymentMethod: textOr(value.paymentMethod, ''),
+    amountCollected: readDecimalText(value.amountCollected),
+  };
+}
+
+export function readPaymentTotals(value: JsonObject): PaymentsReport['totals'] {
+  return {
+    cash: readDecimalText(value.cash),
+    digitalQr: readDecimalText(value.digitalQr),
+    combined: readDecimalText(value.combined),
+    count: finiteOrNull(value.count),
+  };
+}
+
+// Answer readers, one per answer the app reads members of.
+
+/** The token and profile of a login answer; none without a token or a profile. */
+export function readLoginAnswer(answer: unknown): { token: string; profile: Profile } | undefined {
+  if (!isJsonObject(answer) || typeof answer.token !== 'string' || answer.token === '') return undefined;
+  return isJsonObject(answer.profile) ? { token: answer.token, profile: readProfile(answer.profile) } : undefined;
+}
+
+/** The profile of a profile answer; none when it carries no profile record. */
+export function readProfileAnswer(answer: unknown): Profile | undefined {
+  return isJsonObject(answer) && isJsonObject(answer.profile) ? readProfile(answer.profile) : undefined;
+}
+
+/** The outlets of a stores answer in the server's order, or none when the answer carries no list. */
+export function readStoresAnswer(answer: unknown): Store[] | undefined {
+  if (!isJsonObject(answer) || !Array.isArray(answer.stores)) return undefined;
+  return objectsOf(answer.stores).flatMap((record) => readStore(record) ?? []);
+}
+
+/** The report of a credit-report answer, or none when it has no list of outlet rows. */
+export function readCreditReportAnswer(answer: unknown): CreditReport | undefined {
+  return isJsonObject(answer) && isJsonObject(answer.report) ? readCreditReport(answer.report) : undefined;
+}
+
+/** The day's payments (records only) and totals; a missing or malformed member reads as none. */
+export function readPaymentsAnswer(answer: unknown): {
+  payments: PaymentRecord[];
+  totals: PaymentsReport['totals'] | undefined;
+} {
+  if (!isJsonObject(answer)) return { payments: [], totals: undefined };
+  return {
+    payments: objectsOf(answer.payments).map(readPaymentRecord),
+    totals: isJsonObject(answer.totals) ? readPaymentTotals(answer.totals) : undefined,
+  };
+}

@@ -23,18 +23,18 @@ describe('request: what goes out', () => {
     server.answerWith(200, { ok: 1 });
     await request('/api/mobile/stores', { token: '' });
     const [call] = server.calls;
-    expect(call.url).toBe(`${API_BASE_URL}/api/mobile/stores`);
-    expect(call.init.method).toBe('GET');
-    expect(call.init.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(call.init.body).toBeUndefined();
+    expect(call?.url).toBe(`${API_BASE_URL}/api/mobile/stores`);
+    expect(call?.init.method).toBe('GET');
+    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(call?.init.body).toBeUndefined();
   });
 
   test('a POST carries the bearer token and the JSON text of its body', async () => {
     server.answerWith(201, { taskId: 't1' });
     await request('/api/mobile/visit/start', { method: 'POST', token: 'abc', body: { storeId: 's', n: 0 } });
     const [call] = server.calls;
-    expect(call.init.method).toBe('POST');
-    expect(call.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
+    expect(call?.init.method).toBe('POST');
+    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
     expect(sentBody(call)).toEqual({ storeId: 's', n: 0 });
   });
 });

@@ -2,6 +2,7 @@
 // no time limit and no cache; each call is one HTTP request.
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
+import { isJsonObject } from './records';
 
 export type RequestOptions = {
   method?: string;
@@ -12,13 +13,8 @@ export type RequestOptions = {
 export const UNREADABLE_RESPONSE_MESSAGE = 'The server sent an unreadable response.';
 export const REQUEST_FAILED_MESSAGE = 'Request failed.';
 
-type JsonObject = Record<string, unknown>;
-
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The parsed body when it is a JSON object; anything else counts as unreadable. */
-async function readJsonObject(response: Response): Promise<JsonObject | null> {
+async function readJsonObject(response: Response): Promise<Record<string, unknown> | null> {
   try {
     const parsed: unknown = JSON.parse(await response.text());
     return isJsonObject(parsed) ? parsed : null;

@@ -29,13 +29,13 @@ describe('requestServerLogout', () => {
       'confirmed',
     );
     const [call] = http.calls;
-    expect(call.url).toBe('https://api.example.com/api/auth/logout');
-    expect(call.init).toMatchObject({
+    expect(call?.url).toBe('https://api.example.com/api/auth/logout');
+    expect(call?.init).toMatchObject({
       method: 'POST',
       body: '{}',
       headers: { Accept: 'application/json', Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
     });
-    expect(call.init.signal).toBeInstanceOf(AbortSignal);
+    expect(call?.init.signal).toBeInstanceOf(AbortSignal);
   });
 
   test.each<[string, () => ReturnType<typeof client>, LogoutOutcome]>([
@@ -68,7 +68,7 @@ describe('requestServerLogout', () => {
     try {
       server.answerWith(200, {});
       await expect(requestServerLogout('tok')).resolves.toBe('confirmed');
-      expect(server.calls[0].url).toBe(`${API_BASE_URL}/api/auth/logout`);
+      expect(server.calls[0]?.url).toBe(`${API_BASE_URL}/api/auth/logout`);
     } finally {
       server.restore();
     }
@@ -115,7 +115,7 @@ describe('the logout time limit', () => {
     expect(outcome).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBe('timeout');
-    expect(http.calls[0].init.signal?.aborted).toBe(true);
+    expect(http.calls[0]?.init.signal?.aborted).toBe(true);
   });
 
   test('a client that rejects on abort also gives timeout', async () => {

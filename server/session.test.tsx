@@ -1,26 +1,23 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import * as dunningStore from '../storage/dunningStore';
-import { deferredReply, installFakeServer, type FakeServer } from '../tests/fakeServer';
+import { addNote, getNotes, getSentTiers, markTierSent } from '../storage/dunningStore';
+import { deferredReply } from '../tests/fakeServer';
 import { failSecureStore, secureEntries } from '../tests/fakes/secureStore';
-import { TEST_TOKEN, resetDevice, testProfile } from '../tests/renderWithProviders';
+import { TEST_TOKEN, setUpScreenTests, testProfile } from '../tests/renderWithProviders';
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './session';
 
 const PROFILE_PATH = '/api/mobile/profile';
 const LOGOUT_PATH = '/api/auth/logout';
+const OUTLET = '00000000-0000-4000-8000-000000000001';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  server.on('POST', LOGOUT_PATH, { body: { success: true } });
-});
-afterEach(() => {
-  server.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const server = setUpScreenTests({ isSignedIn: false, answersLogout: true });
+afterEach(() => jest.restoreAllMocks());
+
+// AsyncStorage's jest fake is already made of mock functions: a test changes one for one call only,
+// so the next test finds the fake as it was.
+const plainStoreFake = jest.mocked(AsyncStorage);
 
 const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 
@@ -42,7 +39,7 @@ describe('hydration', () => {
     server.on('GET', PROFILE_PATH, { body: { success: true, profile: testProfile() } });
     const { result } = await mountSession();
     expect(result.current).toMatchObject({ token: TEST_TOKEN, profile: { name: 'Sita Sharma' } });
-    expect(server.requestsTo('GET', PROFILE_PATH)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(server.requestsTo('GET', PROFILE_PATH)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
   });
 
   test.each([
@@ -102,26 +99,39 @@ describe('signOut', () => {
 
   test('ends the server session, deletes the token, clears reminders, then clears memory — in that order', async () => {
     const { result } = await signedInSession();
-    const seenAtClear: { isTokenStored: boolean; profileName: string | undefined; logouts: number }[] = [];
-    jest.spyOn(dunningStore, 'clearDunningStore').mockImplementation(async () => {
+    await markTierSent(OUTLET, 7);
+    await addNote(OUTLET, 'Owner away until Friday');
+    // What has happened by the time the reminder records leave the plain store.
+    const seenAtClear: { isTokenStored: boolean; profileName: string | null | undefined; logouts: number }[] = [];
+    const removeKeys = plainStoreFake.multiRemove.getMockImplementation();
+    plainStoreFake.multiRemove.mockImplementationOnce(async (keys) => {
       seenAtClear.push({
         isTokenStored: secureEntries.has(SESSION_TOKEN_KEY),
         profileName: result.current.profile?.name,
         logouts: server.requestsTo('POST', LOGOUT_PATH).length,
       });
+      return removeKeys?.(keys);
     });
     await act(() => result.current.signOut());
     expect(seenAtClear).toEqual([{ isTokenStored: false, profileName: 'Sita Sharma', logouts: 1 }]);
-    expect(server.requestsTo('POST', LOGOUT_PATH)[0].headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(await getSentTiers(OUTLET)).toEqual({});
+    expect(await getNotes(OUTLET)).toEqual([]);
+    expect(server.requestsTo('POST', LOGOUT_PATH)[0]?.headers.authorization).toBe(`Bearer ${TEST_TOKEN}`);
     expect(result.current).toMatchObject({ token: null, profile: null, isHydrating: false });
   });
 
-  test('a failing reminder clear or token delete still signs out', async () => {
+  test('failing reminder and token stores still sign out', async () => {
     const { result } = await signedInSession();
-    jest.spyOn(dunningStore, 'clearDunningStore').mockRejectedValue(new Error('disk'));
+    await markTierSent(OUTLET, 7);
+    // Every plain-store call of the reminder clear fails once; with no key list, nothing is removed.
+    const diskFull = new Error('disk');
+    plainStoreFake.getItem.mockRejectedValueOnce(diskFull);
+    plainStoreFake.removeItem.mockRejectedValueOnce(diskFull);
+    plainStoreFake.getAllKeys.mockRejectedValueOnce(diskFull);
     failSecureStore('delete');
     await act(() => result.current.signOut());
     expect(result.current).toMatchObject({ token: null, profile: null });
+    expect(Object.keys(await getSentTiers(OUTLET))).toEqual(['7']);
   });
 
   test('completes within the logout time limit when the server never answers', async () => {

@@ -6,7 +6,7 @@ import { clearDunningStore } from '../storage/dunningStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../storage/secureStore';
 import { ApiError } from './ApiError';
 import { harnolApi } from './harnolApi';
-import type { Profile } from './records';
+import { readProfileAnswer, type Profile } from './records';
 import { requestServerLogout } from './serverLogout';
 import { INITIAL_SESSION, sessionReducer } from './sessionState';
 
@@ -25,13 +25,6 @@ export type SessionRecord = {
 };
 
 const AuthContext = createContext<SessionRecord | null>(null);
-
-/** The profile of a profile answer; an answer without one is treated like a failed fetch. */
-function profileOf(answer: unknown): Profile | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const { profile } = answer as { profile?: unknown };
-  return typeof profile === 'object' && profile !== null ? (profile as Profile) : null;
-}
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
 
@@ -57,7 +50,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const stored = await getSecureItem(SESSION_TOKEN_KEY);
         if (!stored) return;
-        const profile = profileOf(await harnolApi.getProfile(stored));
+        // An answer without a profile is treated like a failed fetch.
+        const profile = readProfileAnswer(await harnolApi.getProfile(stored));
         if (profile && isPresent) dispatch({ type: 'hydrationSucceeded', token: stored, profile });
       } catch (error) {
         // Only a token the server refused is forgotten; offline or a server fault keeps it for the next start.
@@ -95,7 +89,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const token = tokenRef.current;
     if (!token) return;
     try {
-      const profile = profileOf(await harnolApi.getProfile(token));
+      const profile = readProfileAnswer(await harnolApi.getProfile(token));
       if (profile) dispatch({ type: 'profileRefreshed', token, profile });
     } catch (error) {
       // A refusal of a session that has already ended or changed is not this session's to act on.

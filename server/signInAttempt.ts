@@ -3,7 +3,7 @@
 import type { MessageKey } from '../i18n/en';
 import { ApiError } from './ApiError';
 import { loginErrorKey } from './loginFailure';
-import type { Profile } from './records';
+import { readLoginAnswer, type Profile } from './records';
 
 export type LoginFields = { phone: string; password: string };
 
@@ -19,20 +19,12 @@ export type SignInDeps = {
 
 export type SignInOutcome = { kind: 'signedIn' } | { kind: 'refused'; messageKey: MessageKey };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
-function readLoginAnswer(answer: unknown): { token: string; profile: Profile } | null {
-  if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') return null;
-  if (!isRecord(answer.profile)) return null;
-  return { token: answer.token, profile: answer.profile as Profile };
-}
-
 export async function attemptSignIn(fields: LoginFields, deps: SignInDeps): Promise<SignInOutcome> {
   try {
     const answer = readLoginAnswer(await deps.login(fields.phone.trim(), fields.password));
     if (!answer) return { kind: 'refused', messageKey: 'auth.loginFailed' };
     // An account that must first change its password is refused here; its token is neither stored nor used.
-    if (answer.profile.mustChangePassword === true) return { kind: 'refused', messageKey: 'auth.passwordChangeRequired' };
+    if (answer.profile.mustChangePassword) return { kind: 'refused', messageKey: 'auth.passwordChangeRequired' };
     await deps.signIn(answer.token, answer.profile);
     return { kind: 'signedIn' };
   } catch (error) {

@@ -1,9 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { cashReconFigures } from '../data/cashRecon';
-import { buildCashCount, cashCountKey, saveCashCount } from './cashCount';
+import { cashCountKey, saveCashCount, type CashCount } from './cashCount';
 
-const totals = { cash: '1500.00', digitalQr: '0', combined: '1500.00', count: 2 };
+const count = (countedCash: number, submittedAt: Date): CashCount => ({
+  expectedCash: 1500,
+  countedCash,
+  difference: countedCash - 1500,
+  reason: countedCash === 1500 ? null : 'other',
+  submittedAt: submittedAt.toISOString(),
+});
 
 describe('the stored cash count', () => {
   beforeEach(() => AsyncStorage.clear());
@@ -16,23 +21,11 @@ describe('the stored cash count', () => {
     expect(cashCountKey(new Date(time))).toBe(`@harnol/cash-recon/${date}`);
   });
 
-  test('a reason is kept only while the count differs', () => {
-    const now = new Date('2026-12-22T12:00:00.000Z');
-    expect(buildCashCount(cashReconFigures(totals, '1,450', 'other'), 'other', now)).toEqual({
-      expectedCash: 1500,
-      countedCash: 1450,
-      difference: -50,
-      reason: 'other',
-      submittedAt: '2026-12-22T12:00:00.000Z',
-    });
-    expect(buildCashCount(cashReconFigures(totals, '1500', 'other'), 'other', now).reason).toBeNull();
-  });
-
   test('a second count on the same UTC date replaces the first, members in their stored order', async () => {
     const morning = new Date('2026-12-22T03:00:00.000Z');
     const evening = new Date('2026-12-22T12:00:00.000Z');
-    await saveCashCount(buildCashCount(cashReconFigures(totals, '1400', 'other'), 'other', morning), morning);
-    await saveCashCount(buildCashCount(cashReconFigures(totals, '1500', undefined), undefined, evening), evening);
+    await saveCashCount(count(1400, morning), morning);
+    await saveCashCount(count(1500, evening), evening);
     expect(await AsyncStorage.getAllKeys()).toEqual(['@harnol/cash-recon/2026-12-22']);
     expect(await AsyncStorage.getItem('@harnol/cash-recon/2026-12-22')).toBe(
       '{"expectedCash":1500,"countedCash":1500,"difference":0,"reason":null,"submittedAt":"2026-12-22T12:00:00.000Z"}',
@@ -42,6 +35,6 @@ describe('the stored cash count', () => {
   test('a failed write is swallowed', async () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     const now = new Date();
-    await expect(saveCashCount(buildCashCount(cashReconFigures(totals, '1500', undefined), undefined, now), now)).resolves.toBeUndefined();
+    await expect(saveCashCount(count(1500, now), now)).resolves.toBeUndefined();
   });
 });

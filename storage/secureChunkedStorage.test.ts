@@ -46,7 +46,7 @@ describe('chunkString', () => {
     expect(chunks).toHaveLength(2);
     expect(chunks[0]).toBe('😀'.repeat(CHUNK_CODE_POINTS));
     expect(chunks[1]).toBe('😀');
-    expect(Buffer.byteLength(chunks[0], 'utf8')).toBeLessThanOrEqual(SECURE_STORE_VALUE_LIMIT_BYTES);
+    expect(Buffer.byteLength(chunks[0] ?? '', 'utf8')).toBeLessThanOrEqual(SECURE_STORE_VALUE_LIMIT_BYTES);
   });
 });
 

@@ -64,8 +64,8 @@ export function savePayload(id: string, value?: unknown): Promise<boolean> {
     try {
       // Until the new count is written, no reader can take the chunks being replaced.
       await deleteSecureItem(countKey(baseKey));
-      for (let index = 0; index < chunks.length; index += 1) {
-        await setSecureItem(chunkKey(baseKey, index), chunks[index]);
+      for (const [index, chunk] of chunks.entries()) {
+        await setSecureItem(chunkKey(baseKey, index), chunk);
       }
       await setSecureItem(countKey(baseKey), String(chunks.length));
       return true;

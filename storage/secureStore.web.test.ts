@@ -57,7 +57,7 @@ describe('the encrypted vault', () => {
     await expect(vault.get('harnol.dunning.notes.x.0')).rejects.toThrow();
 
     const altered = new Uint8Array(sealed.data.slice(0));
-    altered[0] ^= 1;
+    altered[0] = (altered[0] ?? 0) ^ 1;
     entries.set('value:harnol_session_token', { iv: sealed.iv, data: altered.buffer });
     await expect(vault.get('harnol_session_token')).rejects.toThrow();
 

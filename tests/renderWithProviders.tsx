@@ -11,8 +11,11 @@ import { LanguageProvider } from '../i18n/LanguageProvider';
 import type { Profile } from '../server/records';
 import { SESSION_TOKEN_KEY, AuthProvider } from '../server/session';
 import { DialogHost } from '../theme/Dialog';
-import type { FakeServer } from './fakeServer';
+import type { LanguageCode } from '../i18n/language';
+import { installFakeServer, type FakeServer } from './fakeServer';
+import { resetLocation, locationState } from './fakes/location';
 import { resetSecureStore, secureEntries } from './fakes/secureStore';
+import { chooseLanguage } from './screens/portfolioFixtures';
 
 /** A phone-sized window with a status bar and a gesture bar, so inset-dependent layout renders. */
 export const TEST_SAFE_AREA_METRICS = {
@@ -79,4 +82,52 @@ export function startSignedIn(server: FakeServer, profile: Profile = testProfile
 export async function resetDevice(): Promise<void> {
   resetSecureStore();
   await AsyncStorage.clear();
+}
+
+export type ScreenTestSetUp = {
+  /** Starts each test signed in (`startSignedIn`); true unless said otherwise. */
+  isSignedIn?: boolean;
+  /** A language stored before each test, as a collector's earlier choice. */
+  lang?: LanguageCode;
+  /** The location fake's next fix, instead of its default. */
+  position?: (typeof locationState)['position'];
+  /** Answers the server logout, for tests that sign out. */
+  answersLogout?: boolean;
+};
+
+/**
+ * The set-up every screen and provider test shares, registered as its `beforeEach` and `afterEach`:
+ * both device stores empty, the location fake at its start, every mock's calls forgotten, a fresh fake
+ * server (the original fetch back after the test), real timers again after the test. Returns the
+ * server of the running test; call it at the top of the file.
+ */
+export function setUpScreenTests({ isSignedIn = true, lang, position, answersLogout = false }: ScreenTestSetUp = {}): FakeServer {
+  let current: FakeServer | undefined;
+  const server = (): FakeServer => {
+    if (!current) throw new Error('The fake server exists only while a test runs.');
+    return current;
+  };
+  beforeEach(async () => {
+    await resetDevice();
+    if (lang) await chooseLanguage(lang);
+    resetLocation();
+    if (position) locationState.position = position;
+    jest.clearAllMocks();
+    current = installFakeServer();
+    if (answersLogout) current.on('POST', '/api/auth/logout', { body: { success: true } });
+    if (isSignedIn) startSignedIn(current);
+  });
+  afterEach(() => {
+    current?.restore();
+    current = undefined;
+    jest.useRealTimers();
+  });
+  return {
+    on: (method, path, reply) => server().on(method, path, reply),
+    get requests() {
+      return server().requests;
+    },
+    requestsTo: (method, path) => server().requestsTo(method, path),
+    restore: () => server().restore(),
+  };
 }

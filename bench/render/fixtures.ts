@@ -24,7 +24,7 @@ export function portfolio(count: number): { stores: Store[]; report: CreditRepor
         visitedToday: n % 9 === 0,
       }),
     );
-    const band = BANDS[n % BANDS.length];
+    const band = BANDS[n % BANDS.length] ?? 'days_0_7';
     const overdue = n % 3 === 0 ? (balance / 2).toFixed(2) : '0.00';
     rows.push(
       makeRow(n, {

@@ -27,7 +27,7 @@ type Scenario = {
   isReady: () => void;
 };
 
-const scenarios: Record<string, Scenario> = {
+const scenarios = {
   home: {
     routeKey: '(tabs)/index',
     Screen: DuesHomeScreen,
@@ -46,7 +46,7 @@ const scenarios: Record<string, Scenario> = {
     url: (count) => `/store/${storeId(Math.ceil(count / 2))}`,
     isReady: () => expect(screen.getByTestId('ledger-balance')).toBeTruthy(),
   },
-};
+} satisfies Record<string, Scenario>;
 
 let server: FakeServer;
 afterEach(() => server?.restore());
@@ -112,7 +112,7 @@ describe.each([5000, 500])('%i outlets', (count) => {
   test('plain FlatList of text rows', async () => {
     record(`plain-list@${count}`, await measure(() => runPlainList(count)));
   });
-  test.each(['home', 'round'])('%s', async (name) => {
+  test.each(['home', 'round'] as const)('%s', async (name) => {
     record(`${name}@${count}`, await measure(() => runScreen(scenarios[name], count)));
   });
 });

@@ -75,7 +75,7 @@ export async function fill(repo: Repository, config: Config, paymentTasks: numbe
   await repo.insertRows('invoice', payerOutlets.map((o) => ({ id: randomUUID(), outlet_id: o.id, amount_paise: 1_000_000_000, paid_paise: 0, issued_on: addDays(today, -10) })));
 
   // Each payment needs its own visit with an accepted check-in.
-  const tasks = Array.from({ length: paymentTasks }, (_, n) => ({ taskId: randomUUID(), storeId: payerOutlets[n % payerOutlets.length].id }));
+  const tasks = Array.from({ length: paymentTasks }, (_, n) => ({ taskId: randomUUID(), storeId: payerOutlets[n % payerOutlets.length]?.id ?? '' }));
   await repo.insertRows('visit', tasks.map((t, n) => ({ id: t.taskId, collector_id: payerId, outlet_id: t.storeId, idempotency_key: `bench-visit-${n}`, created_at: now })));
   await repo.insertRows(
     'check_in',

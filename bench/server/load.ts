@@ -203,7 +203,7 @@ export async function runServer(log: (line: string) => void): Promise<Row[]> {
               next += 1;
               return {
                 ...request,
-                body: JSON.stringify({ taskId: task.taskId, storeId: task.storeId, amountCollected: 1.5, paymentMethod: 'cash', idempotencyKey: `bench-pay-${next}` }),
+                body: JSON.stringify({ taskId: task?.taskId, storeId: task?.storeId, amountCollected: 1.5, paymentMethod: 'cash', idempotencyKey: `bench-pay-${next}` }),
               };
             },
           },

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DebtorRow } from '../../data/DebtorRow';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
-import { AgeingBar } from '../../i18n/AgeingBar';
+import { AgeingBar } from '../../data/AgeingBar';
 import { formatRupees } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
@@ -52,7 +52,7 @@ export default function DuesHomeScreen() {
     [script, openStore],
   );
 
-  const name = typeof profile?.name === 'string' ? profile.name : '';
+  const name = profile?.name ?? '';
   const header = (
     <View>
       <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>

@@ -18,7 +18,7 @@ import { ErrorState, LoadingState, PrimaryButton, c, cardShadow, radius, spacing
 const TAB_BAR_ROOM = 120;
 
 const keyOfPayment = (payment: PaymentRecord, index: number) =>
-  typeof payment.id === 'string' && payment.id !== '' ? payment.id : `row-${index}`;
+  payment.id !== '' ? payment.id : `row-${index}`;
 
 export default function PaymentsScreen() {
   const router = useRouter();

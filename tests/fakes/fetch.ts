@@ -38,4 +38,5 @@ export function installFakeFetch() {
 export type FakeFetch = ReturnType<typeof installFakeFetch>;
 
 /** The parsed JSON body of a recorded call. */
-export const sentBody = (call: FetchCall): unknown => (typeof call.init.body === 'string' ? JSON.parse(call.init.body) : undefined);
+export const sentBody = (call: FetchCall | undefined): unknown =>
+  typeof call?.init.body === 'string' ? JSON.parse(call.init.body) : undefined;

@@ -1,22 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { chooseLanguage, expectNoBrokenText } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => {
-  server.restore();
-  jest.useRealTimers();
-});
+const server = setUpScreenTests();
 
 const serveTotals = (totals: Record<string, unknown>) =>
   server.on('GET', PAYMENTS, {
@@ -56,12 +46,11 @@ test('a count short by 50 needs a reason, and is stored with it under the UTC da
 
   await waitFor(() => expect(screen.getByText('Cash count saved on this device.')).toBeTruthy());
   const stored = await storedCounts();
-  const [key] = Object.keys(stored);
-  const record = stored[key] as Record<string, unknown>;
-  expect(Object.keys(record)).toEqual(['expectedCash', 'countedCash', 'difference', 'reason', 'submittedAt']);
+  const [[key, record] = []] = Object.entries(stored) as [string, Record<string, unknown>][];
+  expect(Object.keys(record ?? {})).toEqual(['expectedCash', 'countedCash', 'difference', 'reason', 'submittedAt']);
   expect(record).toMatchObject({ expectedCash: 1500, countedCash: 1450, difference: -50, reason: 'miscounted' });
-  expect(key).toBe(`@harnol/cash-recon/${String(record.submittedAt).slice(0, 10)}`);
-  expect(Date.parse(String(record.submittedAt))).toBeGreaterThanOrEqual(before);
+  expect(key).toBe(`@harnol/cash-recon/${String(record?.submittedAt).slice(0, 10)}`);
+  expect(Date.parse(String(record?.submittedAt))).toBeGreaterThanOrEqual(before);
 
   fireEvent.press(screen.getByTestId('cash-ok'));
   await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());

@@ -2,8 +2,8 @@ import { screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { c } from '../../theme';
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import {
   expectNoBrokenText,
   makeReport,
@@ -14,13 +14,7 @@ import {
   chooseLanguage,
 } from './portfolioFixtures';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests();
 
 const stores = [makeStore(1, { storeName: 'Bhatta Kirana', outstandingCreditBalance: 3799.5 }), makeStore(2)];
 

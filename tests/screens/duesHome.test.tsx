@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { FlatList } from 'react-native';
 
 import { SESSION_TOKEN_KEY } from '../../server/session';
-import { installFakeServer, type FakeServer } from '../fakeServer';
+
 import { secureEntries } from '../fakes/secureStore';
-import { renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
+import { renderApp, startSignedIn, testProfile, setUpScreenTests } from '../renderWithProviders';
 import {
   expectNoBrokenText,
   makeReport,
@@ -15,13 +15,7 @@ import {
   chooseLanguage,
 } from './portfolioFixtures';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests();
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
 

@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { buildWhatsappLink } from '../../collection/whatsappLink';
 import { formatDeviceDate } from '../../i18n/deviceDateTime';
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import {
   chooseLanguage,
   expectNoBrokenText,
@@ -18,14 +18,7 @@ import {
 
 const openURL = jest.mocked(Linking.openURL);
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  openURL.mockClear();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests();
 
 const outlet = makeStore(1, {
   storeName: 'Laxmi Kirana',
@@ -97,7 +90,9 @@ test('in Nepali the amount has Devanagari digits while the day labels keep ASCII
   expect(screen.getByText('15 दिन ढिला')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('dunning-send-15'));
-  expect(decodeURIComponent(String(openURL.mock.calls[0][0]))).toContain('रु १२,५००');
+  expect(decodeURIComponent(String(openURL.mock.calls[0]?.[0]))).toContain('रु १२,५००');
+  // The sent line comes once the tier is stored; waiting for it keeps that update inside the test.
+  expect(await screen.findByTestId('dunning-sent-15')).toBeTruthy();
 });
 
 test('a note of only white space is not saved; a real note is shown and is still there after a restart', async () => {

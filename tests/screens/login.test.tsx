@@ -4,18 +4,13 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { en } from '../../i18n/en';
 import { ne } from '../../i18n/ne';
 import { SESSION_TOKEN_KEY } from '../../server/session';
-import { deferredReply, installFakeServer, type FakeReply, type FakeServer } from '../fakeServer';
+import { deferredReply, type FakeReply } from '../fakeServer';
 import { failSecureStore, secureEntries } from '../fakes/secureStore';
-import { TEST_TOKEN, renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
+import { TEST_TOKEN, renderApp, startSignedIn, testProfile, setUpScreenTests } from '../renderWithProviders';
 
 const LOGIN = '/api/auth/login';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ isSignedIn: false });
 
 async function openSignIn() {
   const app = renderApp('/login');
@@ -52,7 +47,7 @@ test('sends the phone trimmed and the password as typed, then lands on the tabs 
   fillIn('  9800000001 ', ' pass word ');
   fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(app.getSegments()[0]).toBe('(tabs)'));
-  expect(server.requestsTo('POST', LOGIN)[0].body).toEqual({ phone: '9800000001', password: ' pass word ' });
+  expect(server.requestsTo('POST', LOGIN)[0]?.body).toEqual({ phone: '9800000001', password: ' pass word ' });
   expect(secureEntries.get(SESSION_TOKEN_KEY)).toBe(TEST_TOKEN);
 });
 

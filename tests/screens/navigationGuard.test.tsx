@@ -1,20 +1,12 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
-
-import { useHarnolData } from '../../data/HarnolDataProvider';
 
 import { SESSION_TOKEN_KEY } from '../../server/session';
-import { deferredReply, installFakeServer, type FakeServer } from '../fakeServer';
+import { deferredReply } from '../fakeServer';
 import { secureEntries } from '../fakes/secureStore';
-import { TEST_TOKEN, renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
+import { TEST_TOKEN, renderApp, setUpScreenTests, startSignedIn, testProfile } from '../renderWithProviders';
+import { storeId } from './portfolioFixtures';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ isSignedIn: false });
 
 const onSignIn = () => screen.findByTestId('login-phone');
 
@@ -51,7 +43,7 @@ test.each([
 });
 
 test('a signed-out deep link to an outlet lands on sign-in, and signing in lands on the tabs', async () => {
-  const app = renderApp('/store/abc', { 'store/[id]/index': LoadingOutletScreen });
+  const app = renderApp(`/store/${storeId(1)}`);
   await onSignIn();
   expect(app.getPathname()).toBe('/login');
   expect(server.requests).toHaveLength(0);
@@ -73,21 +65,14 @@ test('a signed-in user sent to the sign-in route is replaced to the tabs', async
   expect(screen.queryByTestId('login-phone')).toBeNull();
 });
 
-// Stands in for an outlet screen: loads the store on first showing, as the real ones do.
-function LoadingOutletScreen() {
-  const { refresh } = useHarnolData();
-  useEffect(() => {
-    refresh();
-  }, [refresh]);
-  return <Text>outlet</Text>;
-}
-
 test('a 401 seen by the data store on an outlet screen replaces it with the sign-in screen', async () => {
   startSignedIn(server);
   server.on('POST', '/api/auth/logout', { body: { success: true } });
   server.on('GET', '/api/mobile/stores', { status: 401, body: { success: false, message: 'Expired' } });
-  const app = renderApp('/store/abc', { 'store/[id]/index': LoadingOutletScreen });
+  // The outlet ledger loads the data store on first showing.
+  const app = renderApp(`/store/${storeId(1)}`);
   await onSignIn();
   expect(app.getPathname()).toBe('/login');
+  expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(1);
   expect(secureEntries.has(SESSION_TOKEN_KEY)).toBe(false);
 });

@@ -1,8 +1,8 @@
 import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { deferredReply, installFakeServer, type FakeServer } from '../fakeServer';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { deferredReply } from '../fakeServer';
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import {
   expectNoBrokenText,
   makeReport,
@@ -13,14 +13,7 @@ import {
   chooseLanguage,
 } from './portfolioFixtures';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ lang: 'en' });
 
 const bills = { ageing: { days_8_30: { amount: '700', invoiceCount: 2 } }, oldestOverdueDays: 14 };
 

@@ -4,33 +4,23 @@ import { Pressable } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
-import { installFakeServer, type FakeRequest, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn, TEST_TOKEN } from '../renderWithProviders';
-import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import type { FakeRequest } from '../fakeServer';
+import { fixAt } from '../fakes/location';
+import { renderApp, TEST_TOKEN, setUpScreenTests } from '../renderWithProviders';
+import { expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
 const CHECK_IN = '/api/mobile/check-in';
 const PAYMENT = '/api/mobile/payment';
 const paymentUrl = `/store/${storeId(1)}/payment`;
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  resetLocation();
-  jest.clearAllMocks();
-  locationState.position = fixAt(27.7001, 85.3002, { accuracy: 8 });
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }) });
 
 const outlet = (extra: Parameters<typeof makeStore>[1] = {}) =>
   makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 2000, gpsRadiusMeters: 50, ...extra });
 
 const posts = () => server.requests.filter((request) => request.method !== 'GET');
-const bodyOf = (request: FakeRequest) => request.body as Record<string, unknown>;
+const bodyOf = (request: FakeRequest | undefined) => (request?.body ?? {}) as Record<string, unknown>;
 
 /**
  * Answers as the server does: a visit key always gives the same task, and a check-in 420 m away is
@@ -166,8 +156,8 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   const sameFix = { taskId: 'task-1', latitude: 27.7001, longitude: 85.3002, accuracy: 8 };
   expect(refused).toMatchObject(sameFix);
   expect(refused).not.toHaveProperty('overrideReason');
-  expect(retried).toMatchObject({ ...sameFix, idempotencyKey: refused.idempotencyKey, overrideReason: 'Owner away' });
-  expect(refused.idempotencyKey).not.toBe(visits[0].idempotencyKey);
+  expect(retried).toMatchObject({ ...sameFix, idempotencyKey: refused?.idempotencyKey, overrideReason: 'Owner away' });
+  expect(refused?.idempotencyKey).not.toBe(visits[0]?.idempotencyKey);
 
   const payments = server.requestsTo('POST', PAYMENT);
   expect(payments).toHaveLength(1);

@@ -4,19 +4,13 @@ import { Text } from 'react-native';
 import { usePaymentsReport } from '../../data/usePaymentsReport';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
-import { installFakeServer, type FakeReply, type FakeServer } from '../fakeServer';
-import { renderApp, renderWithProviders, resetDevice, startSignedIn } from '../renderWithProviders';
+import type { FakeReply } from '../fakeServer';
+import { renderApp, renderWithProviders, setUpScreenTests } from '../renderWithProviders';
 import { expectNoBrokenText, chooseLanguage } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests();
 
 const payment = (id: string, extra: Partial<Record<keyof PaymentRecord, unknown>> = {}) => ({
   id,
@@ -68,7 +62,7 @@ test('the totals card, one row per payment and the way into the cash count', asy
   expect(within(screen.getByTestId('payment-row-c')).getByText('रु 0')).toBeTruthy();
   expectNoBrokenText();
   // The server chooses the day: no date goes with the request.
-  expect(server.requestsTo('GET', PAYMENTS)[0].url).not.toContain('?');
+  expect(server.requestsTo('GET', PAYMENTS)[0]?.url).not.toContain('?');
 
   fireEvent.press(screen.getByTestId('payments-open-cash-recon'));
   await waitFor(() => expect(screen.getByTestId('cash-counted')).toBeTruthy());

@@ -4,19 +4,11 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { SESSION_TOKEN_KEY } from '../../server/session';
 import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { secureEntries } from '../fakes/secureStore';
-import { renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
-import { chooseLanguage } from './portfolioFixtures';
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  server = installFakeServer();
-  server.on('POST', '/api/auth/logout', { body: { success: true } });
-});
-afterEach(() => server.restore());
+import { secureEntries } from '../fakes/secureStore';
+import { renderApp, startSignedIn, testProfile, setUpScreenTests } from '../renderWithProviders';
+
+const server = setUpScreenTests({ isSignedIn: false, lang: 'en', answersLogout: true });
 
 // The stored language arrives a moment after the first display; wait for it before pressing.
 async function openProfile() {

@@ -3,25 +3,18 @@ import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { QR_OVERRIDE_REASON } from '../../collection/paymentEntry';
-import { installFakeServer, type FakeRequest, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn, testProfile } from '../renderWithProviders';
-import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import type { FakeRequest } from '../fakeServer';
+import { fixAt } from '../fakes/location';
+import { renderApp, testProfile, setUpScreenTests } from '../renderWithProviders';
+import { expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
 const CHECK_IN = '/api/mobile/check-in';
 const PAYMENT = '/api/mobile/payment';
 const openURL = jest.mocked(Linking.openURL);
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  await chooseLanguage('en');
-  resetLocation();
-  jest.clearAllMocks();
-  locationState.position = fixAt(27.7001, 85.3002, { accuracy: 8 });
-  server = installFakeServer();
-  startSignedIn(server);
+const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }) });
+beforeEach(() => {
   servePortfolio(
     server,
     [
@@ -35,12 +28,11 @@ beforeEach(async () => {
     makeReport([]),
   );
 });
-afterEach(() => server.restore());
 
 const qrUrl = (id: string, amount: string, referenceNote = '') =>
   `/store/${id}/qr-pay?amount=${encodeURIComponent(amount)}&referenceNote=${encodeURIComponent(referenceNote)}`;
 const posts = () => server.requests.filter((request) => request.method !== 'GET');
-const bodyOf = (request: FakeRequest) => request.body as Record<string, unknown>;
+const bodyOf = (request: FakeRequest | undefined) => (request?.body ?? {}) as Record<string, unknown>;
 
 function serveWallet(paymentProvider: unknown) {
   server.on('GET', '/api/mobile/profile', { body: { success: true, profile: testProfile(), paymentProvider } });
@@ -120,7 +112,7 @@ test('Confirm away from the outlet continues with the fixed reason and records a
     taskId: 'task-1',
     latitude: 27.7001,
     longitude: 85.3002,
-    idempotencyKey: refused.idempotencyKey,
+    idempotencyKey: refused?.idempotencyKey,
     overrideReason: QR_OVERRIDE_REASON,
   });
   const payments = server.requestsTo('POST', PAYMENT);

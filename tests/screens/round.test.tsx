@@ -2,9 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
 
-import { installFakeServer, type FakeServer } from '../fakeServer';
-import { fixAt, locationState, resetLocation } from '../fakes/location';
-import { renderApp, resetDevice, startSignedIn } from '../renderWithProviders';
+import { fixAt, locationState } from '../fakes/location';
+import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { chooseLanguage, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const DISCLOSURE_KEY = '@harnol/permission-disclosure:location';
@@ -12,16 +11,7 @@ const FIX = { latitude: 27.7, longitude: 85.3 };
 // 0.01 degree of latitude north of the fix is about 1.1 km.
 const north = (degrees: number) => ({ gpsLatitude: FIX.latitude + degrees, gpsLongitude: FIX.longitude });
 
-let server: FakeServer;
-beforeEach(async () => {
-  await resetDevice();
-  resetLocation();
-  jest.clearAllMocks();
-  locationState.position = fixAt(FIX.latitude, FIX.longitude);
-  server = installFakeServer();
-  startSignedIn(server);
-});
-afterEach(() => server.restore());
+const server = setUpScreenTests({ position: fixAt(FIX.latitude, FIX.longitude) });
 
 type Node = { children?: (Node | string)[] | null } | string | null;
 // Every text on screen; the list's refresh control is an element in its props, so the tree is not walked as JSON.

@@ -10,7 +10,7 @@ import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { creditReviewFigures } from '../../../data/creditReview';
 import { useHarnolData } from '../../../data/HarnolDataProvider';
 import { StatTile } from '../../../data/StatTile';
-import { AgeingBar } from '../../../i18n/AgeingBar';
+import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -44,7 +44,7 @@ export default function CreditReviewScreen() {
 
   if (route.kind !== 'ready') return <StoreRouteFallback route={route} />;
   const { store } = route;
-  const storeName = typeof store.storeName === 'string' ? store.storeName : '';
+  const { storeName } = store;
   const days = (value: number | undefined) => (value === undefined ? NO_FIGURE : value);
 
   return (

@@ -45,7 +45,7 @@ export default function DunningScreen() {
   if (!store) return <StoreRouteFallback route={route} />;
 
   const overdueDays = overdueDaysOf(getCreditRow(store.id));
-  const storeName = typeof store.storeName === 'string' ? store.storeName : '';
+  const { storeName } = store;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>

@@ -8,7 +8,7 @@ import { resolveStoreRoute } from '../../../collection/collectionRules';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useHarnolData } from '../../../data/HarnolDataProvider';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
-import { AgeingBar } from '../../../i18n/AgeingBar';
+import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -42,7 +42,7 @@ export default function OutletLedgerScreen() {
   if (route.kind !== 'ready' || !figures) return <StoreRouteFallback route={route} />;
   const { store } = route;
 
-  const phone = typeof store.ownerPhone === 'string' ? store.ownerPhone : '';
+  const phone = store.ownerPhone ?? '';
   const balanceText = formatRupees(figures.balance, script);
   const push = (pathname: '/store/[id]/credit-review' | '/store/[id]/dunning' | '/store/[id]/payment') =>
     router.push({ pathname, params: { id: storeId } });
@@ -54,7 +54,7 @@ export default function OutletLedgerScreen() {
           <Text style={styles.iconText}>←</Text>
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
-          {typeof store.storeName === 'string' ? store.storeName : ''}
+          {store.storeName}
         </Text>
         {phone !== '' ? (
           <Pressable

@@ -3,7 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
 import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { resolveStoreRoute, serverOutstandingBalance } from '../../../collection/collectionRules';
+import { resolveStoreRoute } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
 import {
   amountErrorFor,
@@ -12,7 +12,6 @@ import {
   isOverrideReasonLongEnough,
   qrHandOver,
   readAmountField,
-  storeNameOf,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
@@ -22,7 +21,7 @@ import { useHarnolData } from '../../../data/HarnolDataProvider';
 import { formatRupees } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
-import type { PaymentMethod } from '../../../server/records';
+import { serverOutstandingBalance, type PaymentMethod } from '../../../server/records';
 import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
@@ -81,7 +80,7 @@ export default function PaymentEntryScreen() {
 
   return (
     <CollectionForm
-      title={`${t('payment.title')} · ${storeNameOf(store)}`}
+      title={`${t('payment.title')} · ${store.storeName}`}
       amountLabel={t('payment.totalPayment')}
       amountText={formatRupees(amount, script)}
       amountTestID="payment-total"

@@ -15,7 +15,6 @@ import {
   buildPaymentBody,
   QR_OVERRIDE_REASON,
   qrShareMessage,
-  storeNameOf,
   WALLET_NAMES,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
@@ -95,13 +94,13 @@ export default function QrPayScreen() {
     if (amount > 0) payment.requestSave();
   };
   const onShare = () => {
-    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(storeNameOf(store), amountText));
+    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, amountText));
     openExternalUrl(link).catch(() => {});
   };
 
   return (
     <CollectionForm
-      title={`${t('qrPay.title')} · ${storeNameOf(store)}`}
+      title={`${t('qrPay.title')} · ${store.storeName}`}
       amountLabel={t('qrPay.amountLabel')}
       amountText={amountText}
       amountTestID="qr-amount"

@@ -5,9 +5,9 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { c } from '../theme/tokens';
+import { useAuth } from '../server/session';
 import { guardRedirect } from './guardRule';
-import { useAuth } from './session';
+import { c } from './tokens';
 
 const OUTLET_ROUTES = [
   'store/[id]/index',

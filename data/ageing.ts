@@ -1,7 +1,7 @@
-// How an amount owed splits by age band, as the ageing bar draws it.
-import { AGEING_BAND_KEYS, type AgeingBandKey, type AgeingBucket, type AgeingBuckets } from '../server/records';
+// How an amount owed splits by age band, as the ageing bar of the dues home and the ledger draws it.
+import type { LanguageCode } from '../i18n/language';
+import { AGEING_BAND_KEYS, readAmount, type AgeingBandKey, type AgeingBucket, type AgeingBuckets } from '../server/records';
 import { c } from '../theme/tokens';
-import type { LanguageCode } from './language';
 
 export const AGEING_BAND_LABELS: Record<LanguageCode, Record<AgeingBandKey, string>> = {
   en: { days_0_7: '0–7 days', days_8_30: '8–30 days', days_31_60: '31–60 days', days_60_plus: '60+ days' },
@@ -15,12 +15,6 @@ export const AGEING_BAND_COLORS: Record<AgeingBandKey, string> = {
   days_60_plus: c.danger,
 };
 
-/** A decimal text as a number; missing or unreadable amounts count as zero. */
-export function bucketAmount(bucket: AgeingBucket | null | undefined): number {
-  const value = Number(bucket?.amount ?? 0);
-  return Number.isFinite(value) ? value : 0;
-}
-
 export type AgeingSegment = { key: AgeingBandKey | 'unknown'; color: string; share: number };
 
 export type AgeingSplit = {
@@ -33,10 +27,10 @@ export type AgeingSplit = {
 export function splitAgeing(buckets: AgeingBuckets | null | undefined, unknownAge: AgeingBucket | null | undefined): AgeingSplit {
   const bands = AGEING_BAND_KEYS.map((key) => ({
     key,
-    amount: bucketAmount(buckets?.[key]),
+    amount: readAmount(buckets?.[key]?.amount),
     color: AGEING_BAND_COLORS[key],
   }));
-  const unknownAmount = bucketAmount(unknownAge);
+  const unknownAmount = readAmount(unknownAge?.amount);
   const total = bands.reduce((sum, band) => sum + band.amount, unknownAmount);
   if (total <= 0) return { bands, unknownAmount, segments: [] };
 

@@ -1,12 +1,12 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatRupees } from '../i18n/formatRupees';
+import { digitScriptFor, type LanguageCode } from '../i18n/language';
+import { useT } from '../i18n/LanguageProvider';
 import type { AgeingBucket, AgeingBuckets } from '../server/records';
 import { c, radius, spacing } from '../theme/tokens';
 import { AGEING_BAND_LABELS, splitAgeing } from './ageing';
-import { formatRupees } from './formatRupees';
-import { digitScriptFor, type LanguageCode } from './language';
-import { useT } from './LanguageProvider';
 
 type Props = { buckets?: AgeingBuckets | null; unknownAge?: AgeingBucket | null; lang: LanguageCode };
 

@@ -1,0 +1,196 @@
+import {
+  readAmount,
+  readCreditReportAnswer,
+  readLoginAnswer,
+  readPaymentsAnswer,
+  readProfileAnswer,
+  readStoresAnswer,
+  serverOutstandingBalance,
+} from './records';
+
+describe('readAmount', () => {
+  test.each<[string, unknown, number]>([
+    ['a decimal text', '1500.50', 1500.5],
+    ['a negative text keeps its sign', '-40', -40],
+    ['a number as it is', 12.25, 12.25],
+    ['the empty text', '', 0],
+    ['grouping commas do not convert', '1,500', 0],
+    ['letters', 'abc', 0],
+    ['Infinity', Infinity, 0],
+    ['null', null, 0],
+    ['a missing member', undefined, 0],
+    ['true', true, 0],
+  ])('%s gives %p', (_case, value, expected) => {
+    expect(readAmount(value)).toBe(expected);
+  });
+});
+
+describe('serverOutstandingBalance', () => {
+  test.each<[string, unknown, number]>([
+    ['a number', 500.5, 500.5],
+    ['paise are not rounded', 250.755, 250.755],
+    ['a numeric text', '250.75', 250.75],
+    ['a numeric text with spaces', ' 12 ', 12],
+    ['a text with grouping commas', '1,500', 0],
+    ['a negative balance', -40, 0],
+    ['zero', 0, 0],
+    ['NaN', NaN, 0],
+    ['Infinity', Infinity, 0],
+    ['null', null, 0],
+    ['true', true, 0],
+  ])('%s gives %p', (_case, outstandingCreditBalance, expected) => {
+    expect(serverOutstandingBalance({ outstandingCreditBalance })).toBe(expected);
+  });
+
+  test('a missing balance or outlet gives 0', () => {
+    expect(serverOutstandingBalance({})).toBe(0);
+    expect(serverOutstandingBalance(null)).toBe(0);
+  });
+});
+
+const STORE = { id: 'a', storeName: 'Ram Kirana', outstandingCreditBalance: 1500, gpsRadiusMeters: 50, visitedToday: true };
+
+describe('readStoresAnswer', () => {
+  test.each([
+    ['no answer', null, undefined],
+    ['no list', { stores: null }, undefined],
+    ['records with a text id only, in order', { stores: [STORE, null, { storeName: 'no id' }, [], { ...STORE, id: 'b' }] }, ['a', 'b']],
+  ])('%s', (_case, answer, ids) => {
+    expect(readStoresAnswer(answer)?.map((store) => store.id)).toEqual(ids);
+  });
+
+  test('a well-formed outlet reads as sent, with the members it lacks as none', () => {
+    expect(readStoresAnswer({ stores: [{ ...STORE, gpsLatitude: 0, gpsLongitude: 85.3 }] })).toEqual([
+      {
+        ...STORE,
+        ownerName: null,
+        ownerPhone: null,
+        lastVisitAt: null,
+        gpsLatitude: 0,
+        gpsLongitude: 85.3,
+      },
+    ]);
+  });
+
+  test('malformed members take the fallbacks the screens show', () => {
+    const [store] = readStoresAnswer({
+      stores: [{ id: 'a', storeName: 7, ownerPhone: 98, outstandingCreditBalance: '250.75', gpsLatitude: '27.7', visitedToday: 'yes' }],
+    }) ?? [];
+    expect(store).toEqual({
+      id: 'a',
+      storeName: '',
+      ownerName: null,
+      ownerPhone: null,
+      outstandingCreditBalance: 250.75,
+      lastVisitAt: null,
+      gpsLatitude: null,
+      gpsLongitude: null,
+      gpsRadiusMeters: null,
+      visitedToday: false,
+    });
+  });
+});
+
+describe('readCreditReportAnswer', () => {
+  const answer = (report: unknown) => ({ success: true, report });
+
+  test.each([
+    ['no report', {}],
+    ['no list of rows', answer({ totals: {} })],
+    ['rows that are no list', answer({ outlets: {} })],
+  ])('%s is no report', (_case, value) => {
+    expect(readCreditReportAnswer(value)).toBeUndefined();
+  });
+
+  test('a sparse report and row read with their fallbacks; rows that are no records are dropped', () => {
+    const report = readCreditReportAnswer(answer({ outlets: [null, { storeId: 'a' }] }));
+    expect(report).toEqual({
+      windowDays: null,
+      totals: { outstanding: '', dsoDays: null },
+      outlets: [
+        {
+          storeId: 'a',
+          ageing: {},
+          unknownAge: { amount: '', invoiceCount: 0 },
+          overdueAmount: '',
+          hasOverdue: false,
+          oldestOverdueDays: null,
+          creditLimit: null,
+          headroom: null,
+          overLimit: false,
+          outstanding: '',
+          termsDays: null,
+          termsSource: '',
+        },
+      ],
+    });
+  });
+
+  test.each<[string, unknown, string | null]>([
+    ['a limit of "0.00" is a limit', '0.00', '0.00'],
+    ['the empty text stays empty (no limit)', '', ''],
+    ['null is no limit', null, null],
+    ['the number 0 is no limit', 0, null],
+    ['another number is kept as its text', 1500, '1500'],
+  ])('%s', (_case, creditLimit, expected) => {
+    expect(readCreditReportAnswer(answer({ outlets: [{ storeId: 'a', creditLimit }] }))?.outlets[0]?.creditLimit).toBe(expected);
+  });
+
+  test('every band that is a record is kept, other bands too; a band that is no record is dropped', () => {
+    const ageing = { days_0_7: { amount: '10', invoiceCount: 1 }, days_90_plus: { amount: 5 }, days_8_30: 'x' };
+    expect(readCreditReportAnswer(answer({ outlets: [{ storeId: 'a', ageing }] }))?.outlets[0]?.ageing).toEqual({
+      days_0_7: { amount: '10', invoiceCount: 1 },
+      days_90_plus: { amount: '5', invoiceCount: 0 },
+    });
+  });
+});
+
+describe('readPaymentsAnswer', () => {
+  test('records only, with their fallbacks; totals keep the cash text as the server wrote it', () => {
+    expect(
+      readPaymentsAnswer({
+        payments: [{ id: 'p1', receiptNumber: null, amountCollected: 200 }, 'x'],
+        totals: { cash: '1500.50', digitalQr: 0, count: 'three' },
+      }),
+    ).toEqual({
+      payments: [{ id: 'p1', collectedAt: '', storeName: '', receiptNumber: null, paymentMethod: '', amountCollected: '200' }],
+      totals: { cash: '1500.50', digitalQr: '0', combined: '', count: null },
+    });
+  });
+
+  test.each([null, {}, { payments: {}, totals: [] }])('%j reads as no payments and no totals', (answer) => {
+    expect(readPaymentsAnswer(answer)).toEqual({ payments: [], totals: undefined });
+  });
+});
+
+describe('profile answers', () => {
+  const profile = { name: 'Sita', phone: '9800000001', role: 'collector', companyName: 'Harnol Traders' };
+
+  test('a profile without a name keeps the name as none, so its badge can say so', () => {
+    expect(readProfileAnswer({ profile: { ...profile, name: 3 } })).toEqual({
+      ...profile,
+      name: null,
+      regionName: null,
+      mustChangePassword: false,
+    });
+  });
+
+  test.each([null, {}, { profile: 'Sita' }])('%j carries no profile', (answer) => {
+    expect(readProfileAnswer(answer)).toBeUndefined();
+  });
+
+  test.each([
+    ['no token', { profile }],
+    ['an empty token', { token: '', profile }],
+    ['no profile', { token: 't' }],
+  ])('a login answer with %s reads as none', (_case, answer) => {
+    expect(readLoginAnswer(answer)).toBeUndefined();
+  });
+
+  test('a login answer gives its token and profile, the password-change flag only when true', () => {
+    expect(readLoginAnswer({ token: 't', profile: { ...profile, mustChangePassword: 'yes' } })).toEqual({
+      token: 't',
+      profile: { ...profile, regionName: null, mustChangePassword: false },
+    });
+  });
+});
