@@ -6,6 +6,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListR
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DebtorRow } from '../../data/DebtorRow';
+import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
@@ -28,7 +29,7 @@ export default function DuesHomeScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { profile, token } = useAuth();
-  const { stores, creditReport, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const script = digitScriptFor(lang);
 
   useEffect(() => {
@@ -67,6 +68,7 @@ export default function DuesHomeScreen() {
           </View>
         ) : null}
       </LinearGradient>
+      <OfflineLine figuresFrom={figuresFrom} />
       {ageing ? (
         <View style={styles.card} testID="home-ageing">
           <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>

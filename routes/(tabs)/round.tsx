@@ -9,6 +9,7 @@ import { RoundRow } from '../../collection/RoundRow';
 import { buildRound, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
 import { c, LoadingState, spacing } from '../../theme';
 
@@ -20,7 +21,7 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 export default function RoundScreen() {
   const { t } = useT();
   const router = useRouter();
-  const { stores, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
 
@@ -53,6 +54,7 @@ export default function RoundScreen() {
             selected={selected}
             onSelect={setSelected}
           />
+          <OfflineLine figuresFrom={figuresFrom} />
           <FlatList
             data={round.lists[selected]}
             keyExtractor={keyOf}
