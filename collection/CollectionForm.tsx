@@ -119,7 +119,12 @@ export function CheckInOutcome({ stop, gpsRadiusMeters, reason, canContinue, onC
           onContinue={onContinue}
         />
       ) : null}
-      {failure ? <ErrorLine text={failure.kind === 'message' ? failure.message : t('runtime.unknownError')} testID="payment-error" /> : null}
+      {failure ? (
+        <ErrorLine
+          text={failure.kind === 'message' ? failure.message : failure.kind === 'not_saved' ? t('offline.notSaved') : t('runtime.unknownError')}
+          testID="payment-error"
+        />
+      ) : null}
     </>
   );
 }

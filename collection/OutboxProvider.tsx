@@ -44,7 +44,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   }, []);
   // The sender reads the latest session without restarting itself on every change.
   const latest = useRef({ token, owner, refresh });
-  latest.current = { token, owner, refresh };
+  useEffect(() => {
+    latest.current = { token, owner, refresh };
+  }, [token, owner, refresh]);
   const isSending = useRef(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -91,7 +93,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
 
   // Each collector sees only their own outbox, read afresh at every sign-in.
   useEffect(() => {
-    hold({ owner, collections: [] });
+    // Until this collector's list is read, none is shown (the held one names another owner).
     if (!owner) return;
     let isCurrent = true;
     // Pruning goes through the same queue as every save, so no save can slip between the read and the hold.
@@ -144,8 +146,10 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     [apply],
   );
 
-  const collections = held.owner === owner ? held.collections : [];
-  const record = useMemo<OutboxRecord>(() => ({ collections, save, sendNow, giveReason }), [collections, save, sendNow, giveReason]);
+  const record = useMemo<OutboxRecord>(
+    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason }),
+    [held, owner, save, sendNow, giveReason],
+  );
   return <OutboxContext.Provider value={record}>{children}</OutboxContext.Provider>;
 }
 

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatRupees } from '../i18n/formatRupees';
+import { useOutbox } from './OutboxProvider';
 import { useT } from '../i18n/LanguageProvider';
 import { digitScriptFor } from '../i18n/language';
 import { c, PrimaryButton, spacing } from '../theme';
@@ -11,20 +12,34 @@ export type Receipt = {
   receiptNumber: string | null;
   amount: number;
   storeId: string;
+  /** Set when the collection went to the outbox: its reference, and its key there. */
+  waiting?: { localReference: string; keyBase: string };
 };
 
 export function ReceiptView({ receipt }: { receipt: Receipt }) {
   const { t, lang } = useT();
   const router = useRouter();
-  const hasNumber = typeof receipt.receiptNumber === 'string' && receipt.receiptNumber !== '';
+  const outbox = useOutbox();
+  // Once the outbox has sent it, the receipt number takes the place of the local reference.
+  const kept = receipt.waiting ? outbox.collections.find((collection) => collection.keyBase === receipt.waiting?.keyBase) : undefined;
+  const receiptNumber = kept?.receiptNumber ?? receipt.receiptNumber;
+  const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
+  const isWaiting = receipt.waiting !== undefined && !hasNumber;
   return (
     <View style={styles.fill} testID="receipt-view">
-      <Text style={styles.mark}>✅</Text>
-      <Text style={styles.title}>{t('payment.success')}</Text>
+      <Text style={styles.mark}>{isWaiting ? '⏳' : '✅'}</Text>
+      <Text style={styles.title} testID="receipt-title">
+        {isWaiting ? t('offline.waitingToSend') : t('payment.success')}
+      </Text>
       <Text style={styles.amount}>{formatRupees(receipt.amount, digitScriptFor(lang))}</Text>
       <Text style={styles.number} testID="receipt-number">
-        {hasNumber ? t('payment.receiptNumber', { number: receipt.receiptNumber }) : t('payment.receiptPending')}
+        {hasNumber
+          ? t('payment.receiptNumber', { number: receiptNumber })
+          : isWaiting
+            ? t('offline.localReference', { reference: receipt.waiting?.localReference ?? '' })
+            : t('payment.receiptPending')}
       </Text>
+      {isWaiting ? <Text style={styles.number}>{t('offline.savedOnPhone')}</Text> : null}
       <View style={styles.button}>
         <PrimaryButton
           label={t('runtime.ok')}

@@ -4,7 +4,8 @@ import { ApiError } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { isJsonObject, type CheckInBody } from '../server/records';
 
-export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'error';
+/** "unanswered": the visit start or check-in got no answer; the collection goes to the outbox instead. */
+export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'unanswered' | 'error';
 
 /** What a screen reads of the flow. "Nothing" is `null`. */
 export type CollectionStopState = {
@@ -36,7 +37,8 @@ export type CollectionStopAction =
   | { type: 'check_in_succeeded'; result: CollectionStopResult }
   | { type: 'check_in_refused'; refusal: 'store_location_missing' }
   | { type: 'check_in_refused'; refusal: 'out_of_perimeter'; distance: number | null }
-  | { type: 'check_in_failed'; message: string };
+  | { type: 'check_in_failed'; message: string }
+  | { type: 'check_in_unanswered' };
 
 export const initialCollectionStopState: CollectionStopState = {
   phase: 'idle',
@@ -76,6 +78,8 @@ export function collectionStopReducer(state: CollectionStopState, action: Collec
         : { ...state, phase: 'needs_override', perimeterDistance: action.distance };
     case 'check_in_failed':
       return { ...state, phase: 'error', errorMessage: action.message };
+    case 'check_in_unanswered':
+      return { ...state, phase: 'unanswered', errorMessage: null };
   }
 }
 

@@ -6,6 +6,7 @@ import {
   retryDelayMs,
   LONGEST_RETRY_MS,
   unsentCollections,
+  waitingCash,
   type OutboxCollection,
   type OutboxEvent,
   type OutboxPhase,
@@ -114,6 +115,17 @@ describe('what is sent next', () => {
   test('unsent collections are every one without a receipt', () => {
     const state = [collection({ keyBase: 'a', phase: 'sent' }), collection({ keyBase: 'b', phase: 'needs_attention' }), collection({ keyBase: 'c', phase: 'sending' })];
     expect(unsentCollections(state).map((c) => c.keyBase)).toEqual(['b', 'c']);
+  });
+
+  test('waiting cash counts unsent cash only, in whole paise', () => {
+    const state = [
+      collection({ keyBase: 'a', amount: 0.1 }),
+      collection({ keyBase: 'b', amount: 0.2, phase: 'needs_attention' }),
+      collection({ keyBase: 'c', amount: 500, phase: 'sent' }),
+      collection({ keyBase: 'd', amount: 700, method: 'digital_qr' }),
+    ];
+    expect(waitingCash(state)).toBe(0.3);
+    expect(waitingCash([])).toBe(0);
   });
 
   test.each([

@@ -129,6 +129,14 @@ export function unsentCollections(state: OutboxState): OutboxCollection[] {
   return state.filter((collection) => collection.phase !== 'sent');
 }
 
+/** Cash collected but not yet held by the server: the cash count says it apart from the expected figure. */
+export function waitingCash(state: OutboxState): number {
+  const paise = unsentCollections(state)
+    .filter((collection) => collection.method === 'cash')
+    .reduce((sum, collection) => sum + Math.round(collection.amount * 100), 0);
+  return paise / 100;
+}
+
 /** The first collection that may be sent now, oldest first; none while one is being sent. */
 export function nextToSend(state: OutboxState): OutboxCollection | null {
   if (state.some((collection) => collection.phase === 'sending')) return null;
@@ -150,6 +158,42 @@ export const LONGEST_RETRY_MS = 5 * 60_000;
 export function retryDelayMs(failedAttempts: number): number {
   if (failedAttempts <= 0) return 0;
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failedAttempts - 1, 16));
+}
+
+/** A collection as it enters the outbox, from the facts of its stop and the payment body it would send. */
+export function newOutboxCollection(input: {
+  keyBase: string;
+  fix: OutboxFix;
+  checkedAt: string;
+  overrideReason: string | null;
+  /** Set when the check-in was answered and only the payment's answer was lost. */
+  taskId: string | null;
+  body: { storeId: string; amountCollected: number; paymentMethod: PaymentMethod; referenceNote?: string; idempotencyKey: string };
+  now: Date;
+  localReference: string;
+}): OutboxCollection {
+  const { body } = input;
+  return {
+    localReference: input.localReference,
+    storeId: body.storeId,
+    amount: body.amountCollected,
+    method: body.paymentMethod,
+    referenceNote: body.referenceNote?.trim() ?? '',
+    fix: input.fix,
+    checkedAt: input.checkedAt,
+    collectedAt: input.now.toISOString(),
+    keyBase: input.keyBase,
+    paymentKey: body.idempotencyKey,
+    overrideReason: input.overrideReason,
+    taskId: input.taskId,
+    isCheckedIn: input.taskId !== null,
+    phase: 'waiting',
+    receiptNumber: null,
+    attention: null,
+    failedAttempts: 0,
+    savedAt: input.now.toISOString(),
+    sentAt: null,
+  };
 }
 
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

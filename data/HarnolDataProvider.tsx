@@ -2,11 +2,11 @@
 // It belongs to the session token: whenever the token changes it is empty again.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
-import { ApiError, failureMessage } from '../server/ApiError';
+import { ApiError, failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
 import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
-import { isNoAnswer, useAuth } from '../server/session';
+import { useAuth } from '../server/session';
 import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   dataStateFor,

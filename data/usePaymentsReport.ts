@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useReducer } from 'react';
 
 import { useT } from '../i18n/LanguageProvider';
-import { failureMessage } from '../server/ApiError';
+import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
-import { isNoAnswer, useAuth } from '../server/session';
+import { useAuth } from '../server/session';
 import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import { initialPaymentsState, paymentsReducer, type PaymentsState } from './paymentsSummary';
 

@@ -5,6 +5,8 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { waitingCash } from '../collection/outbox';
+import { useOutbox } from '../collection/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupees } from '../i18n/formatRupees';
@@ -26,6 +28,7 @@ export default function CashReconScreen() {
   const script = digitScriptFor(lang);
   const recon = useCashRecon();
   const { figures } = recon;
+  const cashWaiting = waitingCash(useOutbox().collections);
   // Opened from a deep link there is nothing to go back to; the payments tab is where the count lives.
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/payments'));
 
@@ -86,6 +89,11 @@ export default function CashReconScreen() {
           </Text>
           {count !== undefined ? (
             <Text style={styles.heroLine}>{t('cashRecon.expectedFromOutlets', { count })}</Text>
+          ) : null}
+          {cashWaiting > 0 ? (
+            <Text style={styles.heroLine} testID="cash-waiting">
+              {t('offline.waitingCash', { amount: formatRupees(cashWaiting, script) })}
+            </Text>
           ) : null}
         </View>
 

@@ -24,3 +24,6 @@ export class ApiError extends Error {
 export function failureMessage(error: unknown): string | undefined {
   return error instanceof ApiError && error.message !== '' ? error.message : undefined;
 }
+
+/** No HTTP answer at all: the phone is without a signal, or the server cannot be reached. */
+export const isNoAnswer = (error: unknown): boolean => error instanceof ApiError && error.status === 0;

@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useReducer,
 import { clearDunningStore } from '../storage/dunningStore';
 import { clearKeptAnswers, keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../storage/secureStore';
-import { ApiError } from './ApiError';
+import { ApiError, isNoAnswer } from './ApiError';
 import { harnolApi } from './harnolApi';
 import { readProfileAnswer, type Profile } from './records';
 import { requestServerLogout } from './serverLogout';
@@ -28,8 +28,6 @@ export type SessionRecord = {
 const AuthContext = createContext<SessionRecord | null>(null);
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
-/** No HTTP answer at all: the phone is without a signal, or the server cannot be reached. */
-export const isNoAnswer = (error: unknown) => error instanceof ApiError && error.status === 0;
 
 /** The profile kept at the last answer, for opening signed in without a signal. */
 async function keptProfile(): Promise<Profile | null> {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOutbox } from '../../collection/OutboxProvider';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -46,7 +47,12 @@ export default function DuesHomeScreen() {
     [router],
   );
   const openRound = useCallback(() => router.push('/(tabs)/round'), [router]);
-  const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const { sendNow } = useOutbox();
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void refresh();
+  }, [refresh, sendNow]);
 
   const renderDebtor = useCallback<ListRenderItem<Debtor>>(
     ({ item }) => <DebtorRow store={item.store} balance={item.balance} script={script} onPress={openStore} />,

@@ -4,6 +4,9 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOutbox } from '../../collection/OutboxProvider';
+import { WaitingCollections } from '../../collection/WaitingCollections';
+import { OfflineLine } from '../../data/OfflineLine';
 import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
 import { SummaryRow } from '../../data/SummaryRow';
@@ -27,8 +30,13 @@ export default function PaymentsScreen() {
   const script = digitScriptFor(lang);
   const report = usePaymentsReport();
   const { load } = report;
+  const { sendNow } = useOutbox();
 
-  const onRefresh = useCallback(() => void load(), [load]);
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void load();
+  }, [load, sendNow]);
   const openCashRecon = useCallback(() => router.push('/cash-recon'), [router]);
   const renderPayment = useCallback<ListRenderItem<PaymentRecord>>(
     ({ item }) => <PaymentRow payment={item} script={script} />,
@@ -41,6 +49,11 @@ export default function PaymentsScreen() {
 
   const figures = report.totals ? summaryFigures(report.totals) : undefined;
   const totalsCard = figures ? (
+    <>
+    <OfflineLine figuresFrom={report.figuresFrom} />
+    <View style={styles.waiting}>
+      <WaitingCollections />
+    </View>
     <View style={styles.card} testID="payments-totals">
       <SummaryRow label={t('payment.methodCash')} value={formatRupees(figures.cash, script)} testID="payments-total-cash" />
       <SummaryRow
@@ -59,6 +72,7 @@ export default function PaymentsScreen() {
         <PrimaryButton label={t('cashRecon.title')} onPress={openCashRecon} testID="payments-open-cash-recon" />
       </View>
     </View>
+    </>
   ) : null;
 
   return (
@@ -99,6 +113,7 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginBottom: spacing.lg,
   },
+  waiting: { marginHorizontal: spacing.lg, marginBottom: spacing.lg },
   divider: { height: 1, backgroundColor: c.tealSoft, marginVertical: spacing.sm },
   button: { marginTop: spacing.base },
   empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', paddingVertical: spacing.xxl },

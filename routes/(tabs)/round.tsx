@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
@@ -24,6 +25,12 @@ export default function RoundScreen() {
   const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
+  const { sendNow } = useOutbox();
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void refresh();
+  }, [refresh, sendNow]);
 
   useEffect(() => {
     if (!hasLoadedOnce) void refresh();
@@ -62,7 +69,7 @@ export default function RoundScreen() {
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={<Text style={styles.empty}>{t('round.empty')}</Text>}
             refreshControl={
-              <RefreshControl refreshing={isLoading} onRefresh={refresh} tintColor={c.teal} colors={[c.teal]} />
+              <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
             }
             initialNumToRender={15}
             windowSize={7}

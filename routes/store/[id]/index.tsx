@@ -6,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resolveStoreRoute } from '../../../collection/collectionRules';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
+import { WaitingCollections } from '../../../collection/WaitingCollections';
 import { useHarnolData } from '../../../data/HarnolDataProvider';
+import { OfflineLine } from '../../../data/OfflineLine';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
 import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupees } from '../../../i18n/formatRupees';
@@ -24,7 +26,7 @@ export default function OutletLedgerScreen() {
   const insets = useSafeAreaInsets();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const { t, lang } = useT();
-  const { stores, hasLoadedOnce, isLoading, refresh, getCreditRow } = useHarnolData();
+  const { stores, hasLoadedOnce, isLoading, figuresFrom, refresh, getCreditRow } = useHarnolData();
   const script = digitScriptFor(lang);
 
   useEffect(() => {
@@ -89,6 +91,9 @@ export default function OutletLedgerScreen() {
             <Text style={styles.heroChipText}>{chipText(figures.chip, t)}</Text>
           </View>
         </View>
+
+        <OfflineLine figuresFrom={figuresFrom} />
+        <WaitingCollections storeId={storeId} />
 
         {figures.billsCard === 'ageing' ? (
           <View style={styles.card} testID="ledger-bills">

@@ -54,7 +54,7 @@ export default function PaymentEntryScreen() {
 
   const amount = readAmountField(amountText);
   const amountError = amountErrorFor(amount, balance);
-  const stop = useCollectionStop(storeId);
+  const stop = useCollectionStop(storeId, store);
 
   const buildBody = useCallback(
     (taskId: string, nowMs: number) =>

@@ -69,7 +69,7 @@ export default function QrPayScreen() {
     if (!hasLoadedOnce && !isLoading) void refresh();
   }, [hasLoadedOnce, isLoading, refresh]);
 
-  const stop = useCollectionStop(submissionStoreId);
+  const stop = useCollectionStop(submissionStoreId, store);
   // Read when the payment goes out, so it carries the amount and reference of that moment.
   const buildBody = (taskId: string, nowMs: number) =>
     submission
