@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app and a one-route baseline, measures bundle size, start-up, render
-// cost, formatting, secure storage and the server under load, each against a floor measured in the
-// same run, prints one table and writes it to bench/results.json. It reports; it never fails on a time.
+// cost, formatting, secure storage, the server under load and the admin import, each against a
+// floor measured in the same run, prints one table and writes it to bench/results.json. It
+// reports; it never fails on a time.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/stack';
 import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
 import { runFormat } from './format';
+import { runImport } from './importRows';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
 import { runStartup } from './startup';
@@ -150,6 +152,7 @@ async function main() {
   rows.push(...(await section('storage', storageRows)));
   rows.push(...(await section('format', runFormat)));
   rows.push(...(await section('server', () => runServer(log))));
+  rows.push(...(await section('import', () => runImport(log))));
 
   const judged = rows.map(judge);
   const seconds = (Date.now() - started) / 1000;

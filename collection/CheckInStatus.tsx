@@ -2,7 +2,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, spacing } from '../theme';
+import { c, spacing, typeScale } from '../theme';
 import type { CollectionStopState } from './collectionStop';
 
 export function CheckInStatus({ phase, errorMessage }: Pick<CollectionStopState, 'phase' | 'errorMessage'>) {
@@ -27,6 +27,6 @@ export function CheckInStatus({ phase, errorMessage }: Pick<CollectionStopState,
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  progress: { flex: 1, color: c.textSecondary, fontSize: 14 },
-  error: { color: c.danger, fontSize: 14 },
+  progress: { flex: 1, color: c.textSecondary, fontSize: typeScale.body },
+  error: { color: c.danger, fontSize: typeScale.body },
 });

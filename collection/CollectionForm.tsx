@@ -5,9 +5,8 @@ import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, radius, spacing } from '../theme';
+import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../theme';
 import { CheckInStatus } from './CheckInStatus';
-import { CollectionHeader } from './CollectionHeader';
 import { OverrideCard } from './OverrideCard';
 import { PermissionDisclosureHost } from './PermissionDisclosureHost';
 import type { PaymentFailure } from './useCollectionPayment';
@@ -31,24 +30,23 @@ type FormProps = {
 export function CollectionForm({ title, amountLabel, amountText, amountTestID, centred = false, footer, children }: FormProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <KeyboardFrame style={[styles.screen, { paddingTop: insets.top }]}>
       <PermissionDisclosureHost />
-      <CollectionHeader title={title} />
+      <ScreenHeader title={title} backTestID="header-back" />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.hero, centred && styles.heroCentred]}>
-          <Text style={styles.heroLabel}>{amountLabel}</Text>
-          <Text style={styles.heroAmount} testID={amountTestID}>
-            {amountText}
-          </Text>
-        </View>
+        <Hero label={amountLabel} figure={amountText} figureTestID={amountTestID} centred={centred} />
         {children}
       </ScrollView>
-      {footer ? <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>{footer}</View> : null}
-    </View>
+      {footer ? (
+        <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+          <View style={pinnedColumn}>{footer}</View>
+        </View>
+      ) : null}
+    </KeyboardFrame>
   );
 }
 
@@ -59,11 +57,12 @@ type FieldProps = {
   placeholder: string;
   testID: string;
   keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
   /** The amount is the figure the collector checks most: set larger and bolder. */
   large?: boolean;
 };
 
-export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, large = false }: FieldProps) {
+export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, maxLength, large = false }: FieldProps) {
   return (
     <>
       <FieldLabel text={label} />
@@ -73,6 +72,7 @@ export function LabelledField({ label, value, onChangeText, placeholder, testID,
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
+        maxLength={maxLength}
         placeholder={placeholder}
         placeholderTextColor={c.textDisabled}
         accessibilityLabel={label}
@@ -119,25 +119,29 @@ export function CheckInOutcome({ stop, gpsRadiusMeters, reason, canContinue, onC
           onContinue={onContinue}
         />
       ) : null}
-      {failure ? (
-        <ErrorLine
-          text={failure.kind === 'message' ? failure.message : failure.kind === 'not_saved' ? t('offline.notSaved') : t('runtime.unknownError')}
-          testID="payment-error"
-        />
-      ) : null}
+      {failure ? <ErrorLine text={failureText(failure, t)} testID="payment-error" /> : null}
     </>
   );
+}
+
+function failureText(failure: PaymentFailure, t: ReturnType<typeof useT>['t']): string {
+  switch (failure.kind) {
+    case 'message':
+      return failure.message;
+    case 'unconfirmed':
+      return t('payment.unconfirmed');
+    case 'unknown':
+      return t('runtime.unknownError');
+    case 'not_saved':
+      return t('offline.notSaved');
+  }
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
   scroll: { flex: 1 },
-  body: { padding: spacing.base, gap: spacing.md },
-  hero: { backgroundColor: c.tealDeep, borderRadius: radius.card, padding: spacing.lg, gap: spacing.xs, ...cardShadow },
-  heroCentred: { alignItems: 'center' },
-  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85 },
-  heroAmount: { color: c.onBrand, fontSize: 32, fontWeight: '800' },
-  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
+  body: { ...contentColumn, padding: spacing.base, gap: spacing.md },
+  label: { color: c.textSecondary, fontSize: typeScale.body, fontWeight: '600', marginTop: spacing.sm },
   field: {
     borderWidth: 1,
     borderColor: c.tealSoft,
@@ -146,9 +150,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.md,
     color: c.text,
-    fontSize: 15,
+    fontSize: typeScale.reading,
   },
-  largeField: { fontSize: 28, fontWeight: '800' },
-  error: { color: c.danger, fontSize: 14 },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.base, backgroundColor: c.backdropBase },
+  largeField: { fontSize: typeScale.figure, fontWeight: '800' },
+  error: { color: c.danger, fontSize: typeScale.body },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: spacing.base, backgroundColor: c.backdropBase },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import type { PaymentMethod } from '../server/records';
-import { c, radius, spacing } from '../theme';
+import { c, radius, spacing, typeScale } from '../theme';
 
 const CHIPS: readonly { method: PaymentMethod; labelKey: 'payment.methodCash' | 'payment.methodDigitalQr'; testID: string }[] = [
   { method: 'cash', labelKey: 'payment.methodCash', testID: 'payment-method-cash' },
@@ -47,6 +47,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   selected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
-  label: { color: c.text, fontSize: 15, fontWeight: '600' },
+  label: { color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
   selectedLabel: { color: c.onBrand },
 });

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, PrimaryButton, radius, spacing } from '../theme';
+import { c, PrimaryButton, radius, spacing, typeScale } from '../theme';
 import { outOfPerimeterVars } from './paymentEntry';
 
 type Props = {
@@ -49,7 +49,7 @@ export function OverrideCard({ storeLocationMissing, perimeterDistance, gpsRadiu
 
 const styles = StyleSheet.create({
   card: { backgroundColor: c.warningSoft, borderRadius: radius.card, padding: spacing.base, gap: spacing.md },
-  message: { color: c.warning, fontSize: 15, fontWeight: '600' },
+  message: { color: c.warning, fontSize: typeScale.reading, fontWeight: '600' },
   field: {
     minHeight: 88,
     borderWidth: 1,
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
     backgroundColor: c.surfaceStrong,
     padding: spacing.md,
     color: c.text,
-    fontSize: 15,
+    fontSize: typeScale.reading,
   },
 });

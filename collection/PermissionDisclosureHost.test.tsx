@@ -39,7 +39,8 @@ test('two requests are shown oldest first and each gets its own answer', async (
   const first = await ask('location');
   const second = await ask('camera');
 
-  expect(screen.getByText(disclosureEn['disclosure.location.title'])).toBeTruthy();
+  // The title is whole, its "check-in" never split across lines.
+  expect(screen.getByTestId('disclosure-title')).toHaveTextContent('Location for collection visit check\u2011in');
   expect(screen.getByText(disclosureEn['disclosure.settingsHint'])).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByTestId('disclosure-allow')));
   await expect(first.result).resolves.toEqual({ ok: true, value: 'location' });

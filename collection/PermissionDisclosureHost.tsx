@@ -3,15 +3,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { c, cardShadow, radius, spacing } from '../theme';
+import { c, cardShadow, onColour, radius, spacing, typeScale } from '../theme';
 import { clearDisclosurePresenter, setDisclosurePresenter } from './disclosureGate';
 import { useDisclosureCopy } from './useDisclosureCopy';
+import { unbreakableHyphens } from '../theme/unbreakableHyphens';
 
 type OpenRequest = { id: number; kind: string; answer: (accepted: boolean) => void };
 type ShownRequest = { id: number; kind: string };
 
 // The dim layer behind the dialog; not a surface any screen uses.
-const SCRIM = 'rgba(20,25,28,0.55)';
+const SCRIM = onColour.scrimStrong;
 // The prominent allow button is blue, apart from the brand colours.
 const ALLOW_BLUE = c.info;
 
@@ -104,8 +105,8 @@ function DisclosurePanel({ kind, onAllow, onDecline }: PanelProps) {
           showsVerticalScrollIndicator
           persistentScrollbar
         >
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
+          <Text style={styles.title} accessibilityRole="header" testID="disclosure-title">
+            {unbreakableHyphens(title)}
           </Text>
           <Text style={styles.body}>{textOf(`disclosure.${kind}.body`)}</Text>
           <Text style={styles.hint}>{textOf('disclosure.settingsHint')}</Text>
@@ -153,9 +154,9 @@ const styles = StyleSheet.create({
   },
   scroll: { flexGrow: 0, flexShrink: 1 },
   scrollContent: { gap: spacing.md },
-  title: { color: c.text, fontSize: 18, fontWeight: '700' },
-  body: { color: c.textSecondary, fontSize: 15, lineHeight: 22 },
-  hint: { color: c.textTertiary, fontSize: 13, lineHeight: 19 },
+  title: { color: c.text, fontSize: typeScale.heading, fontWeight: '700' },
+  body: { color: c.textSecondary, fontSize: typeScale.reading, lineHeight: 22 },
+  hint: { color: c.textTertiary, fontSize: typeScale.small, lineHeight: 19 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
   button: {
     minHeight: 44,
@@ -166,8 +167,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
   },
   decline: { borderWidth: 1, borderColor: c.textDisabled, backgroundColor: 'transparent' },
-  declineText: { color: c.text, fontSize: 15, fontWeight: '600' },
+  declineText: { color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
   allow: { backgroundColor: ALLOW_BLUE },
-  allowText: { color: c.onBrand, fontSize: 15, fontWeight: '700' },
+  allowText: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
   pressed: { opacity: 0.85 },
 });

@@ -2,19 +2,15 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatRupees } from '../i18n/formatRupees';
-import { useOutbox } from './OutboxProvider';
+import { formatDeviceDate, formatDeviceTime } from '../i18n/deviceDateTime';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { digitScriptFor } from '../i18n/language';
-import { c, PrimaryButton, spacing } from '../theme';
+import { c, PrimaryButton, spacing, typeScale } from '../theme';
+import type { Receipt } from './collectionStop';
+import { useOutbox } from './OutboxProvider';
 
-export type Receipt = {
-  receiptNumber: string | null;
-  amount: number;
-  storeId: string;
-  /** Set when the collection went to the outbox: its reference, and its key there. */
-  waiting?: { localReference: string; keyBase: string };
-};
+export type { Receipt };
 
 export function ReceiptView({ receipt }: { receipt: Receipt }) {
   const { t, lang } = useT();
@@ -31,7 +27,13 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
       <Text style={styles.title} testID="receipt-title">
         {isWaiting ? t('offline.waitingToSend') : t('payment.success')}
       </Text>
-      <Text style={styles.amount}>{formatRupees(receipt.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(receipt.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
+        {receipt.storeName}
+      </Text>
+      <Text style={styles.number} testID="receipt-time">
+        {`${formatDeviceDate(receipt.recordedAt)} ${formatDeviceTime(receipt.recordedAt)}`}
+      </Text>
       <Text style={styles.number} testID="receipt-number">
         {hasNumber
           ? t('payment.receiptNumber', { number: receiptNumber })
@@ -56,9 +58,10 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  mark: { fontSize: 56 },
-  title: { color: c.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  amount: { color: c.success, fontSize: 32, fontWeight: '800', textAlign: 'center' },
-  number: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
+  mark: { fontSize: typeScale.mark },
+  title: { color: c.text, fontSize: typeScale.title, fontWeight: '700', textAlign: 'center' },
+  amount: { color: c.success, fontSize: typeScale.figure, fontWeight: '800', textAlign: 'center' },
+  where: { color: c.text, fontSize: typeScale.label, fontWeight: '600', textAlign: 'center' },
+  number: { color: c.textSecondary, fontSize: typeScale.reading, textAlign: 'center' },
   button: { alignSelf: 'stretch', marginTop: spacing.lg },
 });

@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
-import { c, radius, spacing } from '../theme';
+import { c, CHIP_ON_BRAND, radius, spacing, typeScale } from '../theme';
 import { ROUND_LISTS, type RoundListKey } from './round';
 
 type Props = {
@@ -31,7 +31,7 @@ export function RoundHeader({ done, total, opportunity, selected, onSelect }: Pr
         {opportunity > 0 ? (
           <View style={styles.chip} testID="round-opportunity">
             <Text style={styles.chipText}>
-              {t('round.todayAvailable', { amount: formatRupees(opportunity, digitScriptFor(lang)) })}
+              {t('round.todayAvailable', { amount: formatRupeesOnScreen(opportunity, digitScriptFor(lang)) })}
             </Text>
           </View>
         ) : null}
@@ -68,16 +68,16 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: radius.hero,
     borderBottomRightRadius: radius.hero,
   },
-  title: { color: c.onBrand, fontSize: 18, fontWeight: '600' },
-  progress: { color: c.onBrand, fontSize: 32, fontWeight: '700' },
+  title: { color: c.onBrand, fontSize: typeScale.heading, fontWeight: '600' },
+  progress: { color: c.onBrand, fontSize: typeScale.figure, fontWeight: '700' },
   chip: {
     alignSelf: 'flex-start',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     borderRadius: radius.full,
-    backgroundColor: 'rgba(255,255,255,0.18)',
+    backgroundColor: CHIP_ON_BRAND,
   },
-  chipText: { color: c.onBrand, fontSize: 13, fontWeight: '600' },
+  chipText: { color: c.onBrand, fontSize: typeScale.small, fontWeight: '600' },
   tabs: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.base },
   tab: {
     flexShrink: 1,
@@ -89,6 +89,6 @@ const styles = StyleSheet.create({
     backgroundColor: c.surfaceStrong,
   },
   tabSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
-  tabText: { color: c.textSecondary, fontSize: 13, fontWeight: '600' },
+  tabText: { color: c.textSecondary, fontSize: typeScale.small, fontWeight: '600' },
   tabTextSelected: { color: c.onBrand },
 });

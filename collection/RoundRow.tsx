@@ -3,9 +3,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
-import { c, radius, spacing } from '../theme';
+import { c, radius, spacing, typeScale } from '../theme';
 import { formatDistance } from './location';
 import { trailingOf, type RoundEntry } from './round';
 
@@ -44,7 +44,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
           <Text style={styles.doneText}>{t('round.done')}</Text>
         </View>
       ) : trailing.kind === 'due' ? (
-        <Text style={styles.due}>{t('round.due', { amount: formatRupees(trailing.amount, digitScriptFor(lang)) })}</Text>
+        <Text style={styles.due}>{t('round.due', { amount: formatRupeesOnScreen(trailing.amount, digitScriptFor(lang)) })}</Text>
       ) : null}
     </Pressable>
   );
@@ -64,14 +64,14 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   left: { flex: 1, gap: 2 },
-  name: { color: c.text, fontSize: 15, fontWeight: '600' },
-  distance: { color: c.textTertiary, fontSize: 12 },
+  name: { color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
+  distance: { color: c.textTertiary, fontSize: typeScale.caption },
   doneChip: {
     paddingHorizontal: spacing.sm,
     paddingVertical: 2,
     borderRadius: radius.full,
     backgroundColor: c.successSoft,
   },
-  doneText: { color: c.success, fontSize: 12, fontWeight: '700' },
-  due: { color: c.danger, fontSize: 14, fontWeight: '700' },
+  doneText: { color: c.success, fontSize: typeScale.caption, fontWeight: '700' },
+  due: { color: c.danger, fontSize: typeScale.body, fontWeight: '700' },
 });

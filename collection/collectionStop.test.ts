@@ -1,6 +1,12 @@
 import {
   checkInFailureEvent,
+  collectionPaymentReducer,
   collectionStopReducer,
+  initialCollectionPaymentState,
+  paymentToSend,
+  type CollectionPaymentAction,
+  type CollectionPaymentState,
+  type Receipt,
   initialCollectionStopState,
   makeKeyBase,
   type CollectionStopAction,
@@ -114,5 +120,34 @@ describe('makeKeyBase', () => {
 
   test('an outlet not yet resolved leaves the key base starting with the hyphen', () => {
     expect(makeKeyBase('', 42, () => 0.25)).toBe('-42-9');
+  });
+});
+
+describe('collectionPaymentReducer', () => {
+  const receipt: Receipt = { receiptNumber: 'HR-1', amount: 500, storeId: 's1', storeName: 'Laxmi', recordedAt: '2026-12-24T06:00:00.000Z' };
+  const pay = (...actions: CollectionPaymentAction[]) => actions.reduce(collectionPaymentReducer, initialCollectionPaymentState);
+  const lost = { type: 'payment_failed', failure: { kind: 'unconfirmed' } } as const;
+
+  test.each<[string, CollectionPaymentAction[], Partial<CollectionPaymentState>]>([
+    ['Save asks for the payment', [{ type: 'save_requested' }], { phase: 'requested' }],
+    ['a start without a request does nothing', [{ type: 'payment_started' }], { phase: 'idle' }],
+    ['nothing went out: a later Save may ask again', [{ type: 'save_requested' }, { type: 'payment_skipped' }], { phase: 'idle' }],
+    ['recorded', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'payment_recorded', receipt }], { phase: 'recorded', receipt }],
+    ['a press while sending asks for nothing more', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'save_requested' }], { phase: 'sending' }],
+    ['a press after the receipt asks for nothing more', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'payment_recorded', receipt }, { type: 'save_requested' }], { phase: 'recorded' }],
+    ['a lost answer keeps its failure until the next send starts', [{ type: 'save_requested' }, { type: 'payment_started' }, lost, { type: 'save_requested' }], { phase: 'requested', failure: { kind: 'unconfirmed' } }],
+    ['the next send clears the failure', [{ type: 'save_requested' }, { type: 'payment_started' }, lost, { type: 'save_requested' }, { type: 'payment_started' }], { phase: 'sending', failure: null }],
+  ])('%s', (_case, actions, expected) => {
+    expect(pay(...actions)).toMatchObject(expected);
+  });
+
+  test.each<[string, CollectionPaymentState, CollectionStopState, string | null]>([
+    ['requested and ready', { ...initialCollectionPaymentState, phase: 'requested' }, state({ phase: 'ready', taskId: 't' }), 't'],
+    ['not requested', initialCollectionPaymentState, state({ phase: 'ready', taskId: 't' }), null],
+    ['still checking in', { ...initialCollectionPaymentState, phase: 'requested' }, state({ phase: 'checking_in' }), null],
+    ['ready without a task', { ...initialCollectionPaymentState, phase: 'requested' }, state({ phase: 'ready' }), null],
+    ['already on its way', { ...initialCollectionPaymentState, phase: 'sending' }, state({ phase: 'ready', taskId: 't' }), null],
+  ])('paymentToSend: %s', (_case, payment, stop, taskId) => {
+    expect(paymentToSend(payment, stop)).toBe(taskId);
   });
 });

@@ -83,6 +83,94 @@ export function collectionStopReducer(state: CollectionStopState, action: Collec
   }
 }
 
+/** What a recorded payment shows: the receipt number (or none yet), what was sent, where and when. */
+export type Receipt = {
+  receiptNumber: string | null;
+  amount: number;
+  storeId: string;
+  storeName: string;
+  /** ISO-8601 UTC time at which the server's answer arrived (or the outbox took the collection). */
+  recordedAt: string;
+  /** Set when the collection waits in the outbox: its short reference, and its key there. */
+  waiting?: { localReference: string; keyBase: string };
+};
+
+/**
+ * Why a payment call did not give a receipt. "unconfirmed": the request went out but no readable
+ * answer came back, so the server may have recorded it.
+ */
+export type PaymentFailure =
+  | { kind: 'message'; message: string }
+  | { kind: 'unconfirmed' }
+  | { kind: 'unknown' }
+  /** The server did not answer and the phone could not store the collection: nothing is recorded. */
+  | { kind: 'not_saved' };
+
+/**
+ * The payment half of a collection: asked for, on its way, recorded, or failed; or, without an
+ * answer from the server, being written to the outbox ("keeping") and waiting there ("kept").
+ */
+export type PaymentPhase = 'idle' | 'requested' | 'sending' | 'keeping' | 'recorded' | 'kept' | 'failed';
+
+export type CollectionPaymentState = {
+  phase: PaymentPhase;
+  failure: PaymentFailure | null;
+  receipt: Receipt | null;
+};
+
+export type CollectionPaymentAction =
+  | { type: 'save_requested' }
+  | { type: 'payment_started' }
+  /** Nothing went out (no outlet or no session at that moment): a later Save may ask again. */
+  | { type: 'payment_skipped' }
+  | { type: 'payment_recorded'; receipt: Receipt }
+  | { type: 'payment_failed'; failure: PaymentFailure }
+  /** No answer to the check-in or to the payment: the collection is being written to the outbox. */
+  | { type: 'keeping_started' }
+  | { type: 'kept_in_outbox'; receipt: Receipt }
+  /** The outbox write failed; `failure` says what the collector must know. */
+  | { type: 'keeping_failed'; failure: PaymentFailure };
+
+export const initialCollectionPaymentState: CollectionPaymentState = { phase: 'idle', failure: null, receipt: null };
+
+export function collectionPaymentReducer(
+  state: CollectionPaymentState,
+  action: CollectionPaymentAction,
+): CollectionPaymentState {
+  switch (action.type) {
+    case 'save_requested':
+      // A press while a payment is on its way, or after it was recorded, asks for nothing more.
+      return state.phase === 'idle' || state.phase === 'failed' ? { ...state, phase: 'requested' } : state;
+    case 'payment_started':
+      return state.phase === 'requested' ? { ...state, phase: 'sending', failure: null } : state;
+    case 'payment_skipped':
+      return { ...state, phase: 'idle' };
+    case 'payment_recorded':
+      return { phase: 'recorded', failure: null, receipt: action.receipt };
+    case 'payment_failed':
+      // The server keeps one payment per visit task, so a further Save sends again with a new key
+      // and gets the first receipt back when the lost answer had in fact been recorded.
+      return { ...state, phase: 'failed', failure: action.failure };
+    case 'keeping_started':
+      return state.phase === 'requested' || state.phase === 'sending' ? { ...state, phase: 'keeping', failure: null } : state;
+    case 'kept_in_outbox':
+      return state.phase === 'keeping' ? { phase: 'kept', failure: null, receipt: action.receipt } : state;
+    case 'keeping_failed':
+      // The form stays filled; Save tries the server again, and the outbox after it.
+      return state.phase === 'keeping' ? { ...state, phase: 'failed', failure: action.failure } : state;
+  }
+}
+
+/** The check-in got no answer: the whole collection goes to the outbox, once. */
+export function collectionToKeep(payment: CollectionPaymentState, stop: CollectionStopState): boolean {
+  return payment.phase === 'requested' && stop.phase === 'unanswered';
+}
+
+/** The payment goes out once, when the collector has asked for it and the check-in is ready with its task. */
+export function paymentToSend(payment: CollectionPaymentState, stop: CollectionStopState): string | null {
+  return payment.phase === 'requested' && stop.phase === 'ready' && stop.taskId ? stop.taskId : null;
+}
+
 /**
  * Turns a failed `beginCollectionStop` into the event it means. A refusal that wants an override
  * reason is told only by the error body's members, never by the status; "no location on record"

@@ -30,8 +30,8 @@ export function sentAtOf(sentTiers: unknown, day: number): string | undefined {
 }
 
 /** The balance as the hero card and the reminder show it: not clamped, so a credit keeps its sign. */
-export function outstandingText(store: Store, script: DigitScript): string {
-  return formatRupees(readAmount(store.outstandingCreditBalance), script);
+export function outstandingAmount(store: Store): number {
+  return readAmount(store.outstandingCreditBalance);
 }
 
 /** The owner is greeted by name, or by the outlet's name when no owner name is on record. */
@@ -41,5 +41,5 @@ export function greetingName(store: Store): string {
 }
 
 export function reminderMessage(store: Store, t: Translate, script: DigitScript): string {
-  return t('dunning.messagePreview', { ownerName: greetingName(store), amount: outstandingText(store, script) });
+  return t('dunning.messagePreview', { ownerName: greetingName(store), amount: formatRupees(outstandingAmount(store), script) });
 }

@@ -4,11 +4,14 @@ import {
   initialAmountText,
   isOverrideReasonLongEnough,
   outOfPerimeterVars,
+  amountOfField,
+  fitsAmountField,
+  paymentFailureOf,
   qrHandOver,
   readAmountField,
-  shouldSendPayment,
-  type AutoSendCheck,
 } from './paymentEntry';
+import { ApiError } from '../server/ApiError';
+import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 
 describe('amount field', () => {
   test.each([
@@ -90,17 +93,34 @@ test.each([
   });
 });
 
-describe('shouldSendPayment', () => {
-  const ready: AutoSendCheck = { isSaveRequested: true, phase: 'ready', taskId: 't', isPaymentSent: false, isSaving: false };
-  test.each<[string, Partial<AutoSendCheck>, boolean]>([
-    ['requested and ready', {}, true],
-    ['not requested', { isSaveRequested: false }, false],
-    ['still checking in', { phase: 'checking_in' }, false],
-    ['ready without a task', { taskId: null }, false],
-    ['already sent', { isPaymentSent: true }, false],
-    ['a send is running', { isSaving: true }, false],
-  ])('%s → %p', (_name, over, expected) => {
-    expect(shouldSendPayment({ ...ready, ...over })).toBe(expected);
+test.each([
+  ['12.345', 12.35],
+  ['1,250.5', 1250.5],
+  ['0.004', 0],
+  ['12a', 0],
+])('the amount %p is worked with as %p, the figure shown', (text, amount) => {
+  expect(amountOfField(text)).toBe(amount);
+});
+
+test.each([
+  ['the largest balance, with its commas', '9,00,71,99,25,47,409.91', true],
+  ['fourteen whole digits and paise', '99999999999999.99', true],
+  ['a fifteenth whole digit', '999999999999999', false],
+  ['more paise digits than shown (rounded when read)', '12.345', true],
+  ['an empty field', '', true],
+  ['longer than any balance can be written', '1,2,3,4,5,6,7,8,9,0,1,2,3', false],
+])('the amount field takes %s: %p → %p', (_case, text, fits) => {
+  expect(fitsAmountField(text)).toBe(fits);
+});
+
+describe('paymentFailureOf', () => {
+  test.each<[string, unknown, ReturnType<typeof paymentFailureOf>]>([
+    ['no answer came back', new ApiError('Could not reach the server at http://x.', 0), { kind: 'unconfirmed' }],
+    ['an unreadable answer (a proxy page)', new ApiError(UNREADABLE_RESPONSE_MESSAGE, 502), { kind: 'unconfirmed' }],
+    ['the server refused it', new ApiError('Task already paid', 409, 'CONFLICT', {}), { kind: 'message', message: 'Task already paid' }],
+    ['a fault in the app', new TypeError('x'), { kind: 'unknown' }],
+  ])('%s', (_case, error, failure) => {
+    expect(paymentFailureOf(error)).toEqual(failure);
   });
 });
 

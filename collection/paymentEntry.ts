@@ -1,8 +1,12 @@
 // Rules of the two collection screens that are not screen work: the amount field, the override
 // reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
+import { roundToPaise } from '../i18n/formatRupees';
+import { API_CONFIG_ERROR } from '../server/apiConfig';
+import { ApiError, failureMessage } from '../server/ApiError';
 import type { PaymentBody, PaymentMethod } from '../server/records';
-import type { CollectionStopPhase } from './collectionStop';
+import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { paymentBalanceError, readTypedNumber } from './collectionRules';
+import type { PaymentFailure } from './collectionStop';
 
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
 
@@ -19,6 +23,32 @@ export function initialAmountText(balance: number): string {
 export function readAmountField(text: string): number {
   const value = readTypedNumber(text);
   return Number.isNaN(value) ? 0 : value;
+}
+
+/**
+ * The amount the screen works with: the field read as a number, to the nearest paisa exactly as
+ * `formatRupees` shows it, so the figure checked, shown and sent is one and the same.
+ */
+export function amountOfField(text: string): number {
+  const amount = readAmountField(text);
+  return Number.isFinite(amount) ? roundToPaise(amount) : amount;
+}
+
+/**
+ * The longest amount text a balance can need: a whole number of paise below 2^53 has at most 14
+ * rupee digits, which South Asian grouping writes with 6 commas, then a point and two paise digits.
+ */
+export const MAX_AMOUNT_TEXT_LENGTH = 14 + 6 + 1 + 2;
+export const MAX_WHOLE_RUPEE_DIGITS = 14;
+
+/**
+ * Whether the amount field takes this text: a keystroke that would need more whole-rupee digits than
+ * any balance has is refused, so the figure never passes what a double holds to the paisa.
+ */
+export function fitsAmountField(text: string): boolean {
+  if (text.length > MAX_AMOUNT_TEXT_LENGTH) return false;
+  const wholeDigits = (text.split('.')[0] ?? '').replace(/[^0-9]/g, '');
+  return wholeDigits.length <= MAX_WHOLE_RUPEE_DIGITS;
 }
 
 export type AmountError = 'amount_required' | 'exceeds_balance';
@@ -65,19 +95,21 @@ export function qrHandOver(storeId: string, amount: number, referenceNote: strin
   };
 }
 
-export type AutoSendCheck = {
-  isSaveRequested: boolean;
-  phase: CollectionStopPhase;
-  taskId: string | null;
-  isPaymentSent: boolean;
-  isSaving: boolean;
-};
+/**
+ * A payment whose request went out but whose answer never arrived readable (a dropped connection,
+ * a proxy's error page) may have been recorded: the collector must check before collecting again.
+ * A build without a server address sent nothing, so it is an ordinary failure.
+ */
+export function isUnconfirmedPayment(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.status === 0) return error.message !== API_CONFIG_ERROR;
+  return error.message === UNREADABLE_RESPONSE_MESSAGE;
+}
 
-/** The payment goes out once the collector asked for it and the check-in is ready. */
-export function shouldSendPayment(check: AutoSendCheck): check is AutoSendCheck & { taskId: string } {
-  return (
-    check.isSaveRequested && check.phase === 'ready' && !!check.taskId && !check.isPaymentSent && !check.isSaving
-  );
+export function paymentFailureOf(error: unknown): PaymentFailure {
+  if (isUnconfirmedPayment(error)) return { kind: 'unconfirmed' };
+  const message = failureMessage(error);
+  return message === undefined ? { kind: 'unknown' } : { kind: 'message', message };
 }
 
 /** Vars of "payment.outOfPerimeter": an unknown distance reads "?"; a missing limit keeps its placeholder. */

@@ -1,30 +1,39 @@
-// The payment half of a collection screen: Save/Confirm asks for the payment, and it is sent once,
-// automatically, as soon as the collection stop is ready with its task. When the server gives no
-// answer (to the check-in, or to the payment itself, which it may have recorded) or the screen is
-// left while the payment is on its way, the collection goes to the outbox with its keys instead,
-// and the receipt view says it is waiting to send.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// Connects the payment reducer to the server for one collection screen: Save/Confirm asks for the
+// payment, and it is sent once, as soon as the collection stop is ready with its task. When the server
+// gives no answer (to the check-in, or to the payment, which it may have recorded) or the screen is
+// left while the payment is on its way, the collection goes to the outbox with its keys instead.
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import type { PaymentBody } from '../server/records';
 import { useAuth } from '../server/session';
-import { makeLocalReference, newOutboxCollection } from './outbox';
+import {
+  collectionPaymentReducer,
+  collectionToKeep,
+  initialCollectionPaymentState,
+  paymentToSend,
+  type PaymentFailure,
+  type Receipt,
+} from './collectionStop';
+import { makeLocalReference, newOutboxCollection, type OutboxCollection } from './outbox';
 import { useOutbox } from './OutboxProvider';
+import { paymentFailureOf } from './paymentEntry';
 import type { CollectionStop, StopFacts } from './useCollectionStop';
-import { shouldSendPayment } from './paymentEntry';
-import type { Receipt } from './ReceiptView';
 
 type Options = {
   stop: CollectionStop;
   /** The body for this task, read from the screen at the moment of sending; none without an outlet. */
   buildBody: (taskId: string, nowMs: number) => PaymentBody | null;
-  /** Called after a recorded payment (the screens refresh the data store). */
+  /** The outlet's name as the receipt shows it. */
+  storeName: string;
+  /**
+   * Called whenever the payment may have changed the outlet's balance (the screens refresh the data
+   * store), also when the call finishes after the screen was left.
+   */
   onRecorded: () => void;
 };
 
-/** "not_saved": the phone could not store a collection the server did not answer; nothing is recorded. */
-export type PaymentFailure = { kind: 'message'; message: string } | { kind: 'unknown' } | { kind: 'not_saved' };
+export type { PaymentFailure };
 
 export type CollectionPayment = {
   isSaving: boolean;
@@ -34,140 +43,123 @@ export type CollectionPayment = {
   requestSave: () => void;
 };
 
-export function useCollectionPayment({ stop, buildBody, onRecorded }: Options): CollectionPayment {
+function receiptNumberOf(answer: unknown): string | null {
+  return typeof answer === 'object' && answer !== null && 'receiptNumber' in answer && typeof answer.receiptNumber === 'string'
+    ? answer.receiptNumber
+    : null;
+}
+
+export function useCollectionPayment({ stop, buildBody, storeName, onRecorded }: Options): CollectionPayment {
   const { token } = useAuth();
-  const outbox = useOutbox();
-  const [isSaveRequested, setSaveRequested] = useState(false);
-  const [isSaving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<PaymentFailure | null>(null);
-  const [receipt, setReceipt] = useState<Receipt | null>(null);
-  // Read and set synchronously so one ready check-in can never send twice.
-  const isPaymentSent = useRef(false);
-  const isSavingNow = useRef(false);
+  const { save } = useOutbox();
+  const [state, dispatch] = useReducer(collectionPaymentReducer, initialCollectionPaymentState);
+  // The screen's values of the latest display, read when the payment goes out or comes back.
+  const latest = useRef({ token, buildBody, storeName, onRecorded, facts: stop.facts, save });
+  useEffect(() => {
+    latest.current = { token, buildBody, storeName, onRecorded, facts: stop.facts, save };
+  }, [token, buildBody, storeName, onRecorded, stop.facts, save]);
+  // Two sends within one millisecond must still carry different keys.
   const lastKeyMs = useRef(0);
-  const isMounted = useRef(true);
-  // The payment on its way, with what the outbox would need of it if its answer never came.
-  const inFlight = useRef<{ taskId: string; body: PaymentBody; facts: StopFacts } | null>(null);
+  // The payment on its way, as the outbox would keep it if its answer never came.
+  const inFlight = useRef<OutboxCollection | null>(null);
+  useEffect(
+    () => () => {
+      // Left while the payment was on its way: its answer may never be seen here, so the outbox
+      // takes it; a resend with its key gets the first receipt if the server did record it.
+      if (inFlight.current) void latest.current.save(inFlight.current);
+    },
+    [],
+  );
 
-  // The latest screen values, read when the payment goes out.
-  const latest = useRef({ token, buildBody, onRecorded, facts: stop.facts, save: outbox.save });
-  useEffect(() => {
-    latest.current = { token, buildBody, onRecorded, facts: stop.facts, save: outbox.save };
-  }, [token, buildBody, onRecorded, stop.facts, outbox.save]);
-
-  /** Keeps the collection in the outbox; the screen then shows it waiting, or "not saved" and the form. */
-  const toOutbox = useCallback(async (facts: StopFacts, taskId: string | null, body: PaymentBody) => {
-    const collection = newOutboxCollection({ ...facts, taskId, body, now: new Date(), localReference: makeLocalReference() });
-    const isSaved = await latest.current.save(collection);
-    if (!isMounted.current) return;
-    if (isSaved) {
-      setReceipt({ receiptNumber: null, amount: body.amountCollected, storeId: body.storeId, waiting: { localReference: collection.localReference, keyBase: collection.keyBase } });
-      return;
+  /** Writes the collection to the outbox; the receipt view then shows it waiting to send. */
+  const keep = useCallback(async (collection: OutboxCollection, failure: PaymentFailure) => {
+    dispatch({ type: 'keeping_started' });
+    if (await latest.current.save(collection)) {
+      const receipt: Receipt = {
+        receiptNumber: null,
+        amount: collection.amount,
+        storeId: collection.storeId,
+        storeName: latest.current.storeName,
+        recordedAt: collection.savedAt,
+        waiting: { localReference: collection.localReference, keyBase: collection.keyBase },
+      };
+      dispatch({ type: 'kept_in_outbox', receipt });
+    } else {
+      dispatch({ type: 'keeping_failed', failure });
     }
-    setFailure({ kind: 'not_saved' });
-    setSaveRequested(false);
-    isPaymentSent.current = false;
   }, []);
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      // Left while the payment was on its way: its answer may never be seen, so the outbox takes it.
-      const pending = inFlight.current;
-      if (pending) void latest.current.save(newOutboxCollection({ ...pending.facts, taskId: pending.taskId, body: pending.body, now: new Date(), localReference: makeLocalReference() }));
-    };
-  }, []);
-
-  const send = useCallback(async (taskId: string) => {
-    const { token: sendToken, buildBody: build } = latest.current;
-    // Two sends within one millisecond must still carry different keys.
+  const nextKeyMs = () => {
     const nowMs = Math.max(Date.now(), lastKeyMs.current + 1);
     lastKeyMs.current = nowMs;
-    const body = build(taskId, nowMs);
+    return nowMs;
+  };
+  const waitingCollection = (facts: StopFacts, taskId: string | null, body: PaymentBody) =>
+    newOutboxCollection({ ...facts, taskId, body, now: new Date(), localReference: makeLocalReference() });
+
+  const send = useCallback(async (taskId: string) => {
+    const { token: sendToken, buildBody: build, storeName: name, facts } = latest.current;
+    const body = build(taskId, nextKeyMs());
     if (!body || !sendToken) {
-      // Nothing went out, so a later Save may try again.
-      isPaymentSent.current = false;
-      setSaveRequested(false);
+      dispatch({ type: 'payment_skipped' });
       return;
     }
-    setFailure(null);
-    isSavingNow.current = true;
-    setSaving(true);
-    const facts = latest.current.facts;
-    if (facts) inFlight.current = { taskId, body, facts };
+    dispatch({ type: 'payment_started' });
+    const waiting = facts ? waitingCollection(facts, taskId, body) : null;
+    inFlight.current = waiting;
     try {
       const answer: unknown = await harnolApi.recordPayment(sendToken, body);
       inFlight.current = null;
-      if (!isMounted.current) return;
-      const receiptNumber =
-        typeof answer === 'object' && answer !== null && 'receiptNumber' in answer && typeof answer.receiptNumber === 'string'
-          ? answer.receiptNumber
-          : null;
-      setReceipt({ receiptNumber, amount: body.amountCollected, storeId: body.storeId });
+      const receipt: Receipt = {
+        receiptNumber: receiptNumberOf(answer),
+        amount: body.amountCollected,
+        storeId: body.storeId,
+        storeName: name,
+        recordedAt: new Date().toISOString(),
+      };
+      dispatch({ type: 'payment_recorded', receipt });
       latest.current.onRecorded();
     } catch (error) {
       inFlight.current = null;
-      // The server may hold this payment: it is resent with the same key until an answer comes.
-      if (isNoAnswer(error) && facts) {
-        await toOutbox(facts, taskId, body);
+      const failure = paymentFailureOf(error);
+      // The server may hold this payment: the outbox resends it with the same key until an answer
+      // comes. Only if the phone cannot keep it does the collector see that it is unconfirmed.
+      if (failure.kind === 'unconfirmed' && waiting) {
+        await keep(waiting, failure);
+        latest.current.onRecorded();
         return;
       }
-      if (!isMounted.current) return;
-      const message = failureMessage(error);
-      setFailure(message === undefined ? { kind: 'unknown' } : { kind: 'message', message });
-      setSaveRequested(false);
-      // The server keeps one payment per visit task, so a further Save may send again with a new key.
-      isPaymentSent.current = false;
-    } finally {
-      isSavingNow.current = false;
-      if (isMounted.current) setSaving(false);
+      dispatch({ type: 'payment_failed', failure });
+      // A lost answer may hide a recorded payment: the balances shown elsewhere must not lag behind.
+      if (failure.kind === 'unconfirmed') latest.current.onRecorded();
     }
-  }, [toOutbox]);
+  }, [keep]);
 
-  /** The check-in got no answer: the whole collection waits in the outbox, with a key of its own. */
-  const keep = useCallback(
-    async (facts: StopFacts) => {
-      const nowMs = Math.max(Date.now(), lastKeyMs.current + 1);
-      lastKeyMs.current = nowMs;
-      const body = latest.current.buildBody(facts.keyBase, nowMs);
-      if (!body) {
-        isPaymentSent.current = false;
-        setSaveRequested(false);
-        return;
-      }
-      setFailure(null);
-      await toOutbox(facts, null, body);
-    },
-    [toOutbox],
-  );
-
-  const { phase, taskId, begin, facts } = stop;
+  const taskToSend = paymentToSend(state, stop);
   useEffect(() => {
-    if (!isSaveRequested || phase !== 'unanswered' || !facts || isPaymentSent.current) return;
-    isPaymentSent.current = true;
-    void keep(facts);
-  }, [isSaveRequested, phase, facts, keep]);
+    if (taskToSend !== null) void send(taskToSend);
+  }, [taskToSend, send]);
 
+  // The check-in got no answer: the whole collection waits in the outbox, with a payment key of its own.
+  const shouldKeep = collectionToKeep(state, stop);
+  const { facts } = stop;
   useEffect(() => {
-    const check = {
-      isSaveRequested,
-      phase,
-      taskId,
-      isPaymentSent: isPaymentSent.current,
-      isSaving: isSavingNow.current,
-    };
-    if (!shouldSendPayment(check)) return;
-    isPaymentSent.current = true;
-    void send(check.taskId);
-  }, [isSaveRequested, phase, taskId, send]);
+    if (!shouldKeep || !facts) return;
+    const body = latest.current.buildBody(facts.keyBase, nextKeyMs());
+    if (!body) {
+      dispatch({ type: 'payment_skipped' });
+      return;
+    }
+    void keep(waitingCollection(facts, null, body), { kind: 'not_saved' });
+  }, [shouldKeep, facts, keep]);
 
+  const { phase, begin } = stop;
   const requestSave = useCallback(() => {
-    setSaveRequested(true);
+    dispatch({ type: 'save_requested' });
     // After a failed fix or check-in the stop waits in "error"; Save is the collector's way to try again
-    // (after a collection that could not be kept, too: the server may answer this time).
+    // (after a collection the phone could not keep, too: the server may answer this time).
     if (phase === 'idle' || phase === 'error' || phase === 'unanswered') begin();
   }, [phase, begin]);
 
-  return { isSaving, failure, receipt, requestSave };
+  return { isSaving: state.phase === 'sending' || state.phase === 'keeping', failure: state.failure, receipt: state.receipt, requestSave };
 }

@@ -16,6 +16,7 @@ import {
 import { getCurrentLocation } from './location';
 import type { OutboxFix } from './outbox';
 import { judgePerimeter, needsOverrideReason } from './perimeter';
+import { useIsMounted } from '../theme/useIsMounted';
 
 /** What the outbox needs of the stop's last run when the server did not answer it or its payment. */
 export type StopFacts = { keyBase: string; fix: OutboxFix; checkedAt: string; overrideReason: string | null };
@@ -48,13 +49,7 @@ export function useCollectionStop(
   useEffect(() => {
     latest.current = { storeId, token, perimeter };
   }, [storeId, token, perimeter]);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const run = useCallback(
     async (overrideReason: string | null) => {
@@ -70,7 +65,7 @@ export function useCollectionStop(
           located = { ok: false, reason: 'unavailable' };
         }
         // A screen that has gone starts no server call.
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         if (!located.ok) {
           dispatch({ type: 'fix_failed', reason: located.reason === 'permission_denied' ? 'permission_denied' : 'unavailable' });
           return;
@@ -91,13 +86,14 @@ export function useCollectionStop(
       setFacts({ keyBase, fix: fix.current, checkedAt, overrideReason: overrideReason || null });
       try {
         const result = await beginCollectionStop(runToken, runStoreId, position, keyBase, overrideReason);
-        if (isMounted.current) dispatch({ type: 'check_in_succeeded', result });
+        if (isMounted()) dispatch({ type: 'check_in_succeeded', result });
       } catch (error) {
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         if (!isNoAnswer(error)) {
           dispatch(checkInFailureEvent(error));
           return;
         }
+        // No answer: judged here by the server's rule, so a reason is asked for while still at the shop.
         const judgement = runPerimeter ? judgePerimeter(position, runPerimeter) : ({ kind: 'no_position' } as const);
         if (needsOverrideReason(judgement) && !overrideReason) {
           dispatch(
@@ -110,7 +106,7 @@ export function useCollectionStop(
         dispatch({ type: 'check_in_unanswered' });
       }
     },
-    [keyBase],
+    [keyBase, isMounted],
   );
 
   const begin = useCallback(() => {

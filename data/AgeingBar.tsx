@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor, type LanguageCode } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
 import type { AgeingBucket, AgeingBuckets } from '../server/records';
@@ -32,10 +32,10 @@ export const AgeingBar = memo(function AgeingBar({ buckets, unknownAge, lang }: 
         )}
       </View>
       {split.bands.map((band) => (
-        <LegendLine key={band.key} color={band.color} label={labels[band.key]} amount={formatRupees(band.amount, script)} />
+        <LegendLine key={band.key} color={band.color} label={labels[band.key]} amount={formatRupeesOnScreen(band.amount, script)} />
       ))}
       {split.unknownAmount > 0 ? (
-        <LegendLine color={c.textDisabled} label={t('ageing.unknown')} amount={formatRupees(split.unknownAmount, script)} />
+        <LegendLine color={c.textDisabled} label={t('ageing.unknown')} amount={formatRupeesOnScreen(split.unknownAmount, script)} />
       ) : null}
     </View>
   );

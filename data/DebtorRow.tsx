@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatRupees, type DigitScript } from '../i18n/formatRupees';
+import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import type { Store } from '../server/records';
 import { c, radius, spacing } from '../theme';
@@ -33,7 +33,7 @@ export const DebtorRow = memo(function DebtorRow({ store, balance, script, onPre
         </Text>
         {days !== undefined ? <Text style={styles.days}>{t('home.daysOverdue', { days })}</Text> : null}
       </View>
-      <Text style={styles.amount}>{formatRupees(balance, script)}</Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(balance, script)}</Text>
     </Pressable>
   );
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatRupees, type DigitScript } from '../i18n/formatRupees';
+import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { readAmount, type PaymentRecord } from '../server/records';
 import { c, radius, spacing } from '../theme';
@@ -21,7 +21,7 @@ export function PaymentRow({ payment, script }: Props) {
           {paymentDetailLine(payment, t)}
         </Text>
       </View>
-      <Text style={styles.amount}>{formatRupees(readAmount(payment.amountCollected), script)}</Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(readAmount(payment.amountCollected), script)}</Text>
     </View>
   );
 }

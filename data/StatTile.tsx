@@ -1,7 +1,7 @@
 // A small card with a label above a value; the danger flag draws the value in the danger colour.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { c, cardShadow, radius, spacing } from '../theme';
+import { c, cardShadow, MoneyText, radius, spacing } from '../theme';
 
 type Props = { label: string; value: string; isDanger?: boolean; testID?: string };
 
@@ -9,9 +9,7 @@ export function StatTile({ label, value, isDanger = false, testID }: Props) {
   return (
     <View style={styles.tile} testID={testID}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, isDanger && styles.danger]} testID={testID ? `${testID}-value` : undefined}>
-        {value}
-      </Text>
+      <MoneyText text={value} style={[styles.value, isDanger && styles.danger]} testID={testID ? `${testID}-value` : undefined} />
     </View>
   );
 }

@@ -1,14 +1,14 @@
 // The whole product for browser journeys: the reference server on a free port with a fresh demo
 // database, the app's development web build pointed at it, and Debian's Chromium driven through
 // playwright-core with a phone-sized, touch-enabled window.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { en, type MessageKey } from '../i18n/en';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupees, formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor, translate, type LanguageCode, type MessageVars } from '../i18n/language';
 import type { CreditReport, Store } from '../server/records';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
@@ -23,6 +23,8 @@ export type Position = { latitude: number; longitude: number };
 
 export type Stack = {
   apiUrl: string;
+  /** The server's database file, for the admin command. */
+  dbFile: string;
   webUrl: string;
   browser: Browser;
   close: () => Promise<void>;
@@ -72,6 +74,7 @@ export async function startStack(): Promise<Stack> {
   const openWeb = web;
   return {
     apiUrl: backend.url,
+    dbFile: backend.dbFile,
     webUrl: openWeb.url,
     browser: openBrowser,
     close: async () => {
@@ -82,12 +85,20 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export type Phone = { context: BrowserContext; page: Page; pageErrors: string[] };
+export type Phone = { context: BrowserContext; page: Page; pageErrors: string[]; consoleProblems: string[] };
 
-/** A fresh phone: empty storage, location permission granted, the browser's position at `position`. */
-export async function newPhone(stack: Stack, position: Position): Promise<Phone> {
+export type Viewport = { width: number; height: number };
+export const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
+/** A 10-inch tablet held in landscape. */
+export const TABLET_LANDSCAPE: Viewport = { width: 1280, height: 800 };
+
+/**
+ * A fresh phone (or tablet): empty storage, location permission granted, the browser's position at
+ * `position`. Console errors and warnings are kept in `consoleProblems`.
+ */
+export async function newPhone(stack: Stack, position: Position, viewport: Viewport = PHONE_VIEWPORT): Promise<Phone> {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -101,7 +112,11 @@ export async function newPhone(stack: Stack, position: Position): Promise<Phone>
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  return { context, page, pageErrors };
+  const consoleProblems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') consoleProblems.push(`${message.type()}: ${message.text()}`);
+  });
+  return { context, page, pageErrors, consoleProblems };
 }
 
 let shotNumber = 0;
@@ -117,7 +132,13 @@ export function text(lang: LanguageCode, key: MessageKey, vars?: MessageVars): s
   return translate(lang, key, vars);
 }
 
+/** A figure as the screen shows it. */
 export function rupees(lang: LanguageCode, amount: number): string {
+  return formatRupeesOnScreen(amount, digitScriptFor(lang));
+}
+
+/** A figure as a message handed to another app carries it. */
+export function rupeesInMessage(lang: LanguageCode, amount: number): string {
   return formatRupees(amount, digitScriptFor(lang));
 }
 
@@ -197,4 +218,28 @@ export async function addressOpenedBy(page: Page, click: () => Promise<void>): P
   const address = new URL(tab.url());
   await tab.close();
   return address;
+}
+
+/** Runs `npm run backend:admin -- <args>` on the journeys' database; fails with its message on a non-zero exit. */
+export function adminCommand(stack: Stack, args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', '--db', stack.dbFile, ...args], {
+    cwd: join(ROOT, 'backend'),
+    env: { ...process.env, HARNOL_SCRYPT_COST: '12' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`admin ${args.join(' ')} exited ${result.status}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Signs in over HTTP as the app does and reads one answer. */
+export async function serverAnswer<T>(apiUrl: string, phone: string, password: string, path: string): Promise<T> {
+  const login = await fetch(`${apiUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+  return (await answer.json()) as T;
 }

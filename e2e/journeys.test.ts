@@ -1,25 +1,43 @@
 // A collector's day in the real app against the real server, in Chromium. The journeys share one
 // demo database and run in order: each later one sees the collections of the earlier ones.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { parseCsv } from '../backend/src/admin/csv';
+
 import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
-import type { CreditReport, Store } from '../server/records';
+import type { Locator } from 'playwright-core';
+
+import { MAX_WHOLE_RUPEE_DIGITS } from '../collection/paymentEntry';
+import type { CreditReport, PaymentsReport, Store } from '../server/records';
+import { CONTENT_MAX_WIDTH } from '../theme/tokens';
+import { unbreakableHyphens } from '../theme/unbreakableHyphens';
 import {
+  adminCommand,
   addressOpenedBy,
   expectText,
   metresBetween,
   newPhone,
   northOf,
+  PHONE_VIEWPORT,
   rupees,
+  rupeesInMessage,
   screenshot,
+  serverAnswer,
   serverView,
   signIn,
   startStack,
+  TABLET_LANDSCAPE,
   text,
   type Phone,
   type Position,
   type Stack,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  type Viewport,
 } from './harness';
 
 // Seeded figures for the demo collector, the same on every day.
@@ -50,9 +68,9 @@ const CASH_INSIDE = 1000;
 const CASH_OUTSIDE = 750;
 const QR_AMOUNT = 420.5;
 
-async function openPhone(position: Position): Promise<Phone> {
+async function openPhone(position: Position, viewport?: Viewport): Promise<Phone> {
   await phone?.context.close();
-  phone = await newPhone(stack, position);
+  phone = await newPhone(stack, position, viewport);
   return phone;
 }
 
@@ -109,7 +127,7 @@ describe('a collector day', () => {
     await screenshot(page, 'dues-home-ne');
 
     await page.getByText(text('np', 'tabs.round'), { exact: true }).click();
-    await expectText(page.getByTestId('disclosure-dialog').getByText(disclosureNe['disclosure.location.title']), disclosureNe['disclosure.location.title']);
+    await expectText(page.getByTestId('disclosure-title'), unbreakableHyphens(disclosureNe['disclosure.location.title']));
     await screenshot(page, 'round-disclosure-ne');
     await page.getByTestId('disclosure-allow').click();
 
@@ -157,7 +175,7 @@ describe('a collector day', () => {
     await page.getByTestId('payment-save').click();
 
     // A fresh phone has not seen the disclosure yet.
-    await page.getByText(disclosureEn['disclosure.location.title']).waitFor();
+    await page.getByText(unbreakableHyphens(disclosureEn['disclosure.location.title'])).waitFor();
     await page.getByTestId('disclosure-allow').click();
     const receipt = await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
     await page.getByText(text('en', 'payment.success')).waitFor();
@@ -218,7 +236,7 @@ describe('a collector day', () => {
     const chat = await addressOpenedBy(page, () => page.getByTestId('qr-whatsapp').click());
     assert.equal(chat.origin, 'https://wa.me');
     assert.equal(chat.pathname, `/${(byQr.ownerPhone ?? '').replace(/[^0-9]/g, '')}`);
-    assert.equal(chat.searchParams.get('text'), `${byQr.storeName}: ${rupees('en', QR_AMOUNT)}`);
+    assert.equal(chat.searchParams.get('text'), `${byQr.storeName}: ${rupeesInMessage('en', QR_AMOUNT)}`);
     assert.match(chat.search, /^\?text=[A-Za-z0-9%\-_.!~*'()]+$/);
     // The app stays where it was.
     await page.getByTestId('qr-reference').fill('ESW-7781-2231');
@@ -287,7 +305,7 @@ describe('a collector day', () => {
 
     const chat = await addressOpenedBy(page, () => page.getByTestId('dunning-send-0').click());
     assert.equal(chat.pathname, `/${(outlet.ownerPhone ?? '').replace(/[^0-9]/g, '')}`);
-    assert.match(chat.searchParams.get('text') ?? '', new RegExp(`^Namaste ${outlet.ownerName} ji, your outstanding balance of रु [\\d,.]+ is due\\.`));
+    assert.match(chat.searchParams.get('text') ?? '', new RegExp(`^Namaste ${outlet.ownerName} ji, your outstanding balance of रु\\s[\\d,.]+ is due\\.`));
     await page.getByTestId('dunning-sent-0').waitFor();
 
     await page.getByTestId('dunning-add-note').click();
@@ -336,5 +354,230 @@ describe('a collector day', () => {
     await page.getByTestId('login-phone').waitFor();
     await screenshot(page, 'signed-out-en');
     assert.deepEqual(pageErrors, []);
+  });
+});
+
+/** How an element's text lays out: on how many lines, and whether it runs out of its parent's box. */
+function textLayout(locator: Locator, word?: string) {
+  return locator.evaluate((element, part) => {
+    const range = document.createRange();
+    const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE) ?? element;
+    if (part && node.textContent) {
+      const start = node.textContent.indexOf(part);
+      if (start < 0) throw new Error(`"${part}" is not in "${node.textContent}"`);
+      range.setStart(node, start);
+      range.setEnd(node, start + part.length);
+    } else {
+      range.selectNodeContents(element);
+    }
+    const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.bottom)));
+    const text = range.getBoundingClientRect();
+    const box = (element.parentElement ?? element).getBoundingClientRect();
+    return { lines: lines.size, overflows: text.right > box.right + 1 || text.left < box.left - 1 };
+  }, word);
+}
+
+describe('on a phone and a tablet, in both languages', () => {
+  const windows = [
+    ['phone', PHONE_VIEWPORT, 'np'],
+    ['tablet', TABLET_LANDSCAPE, 'en'],
+    ['phone', PHONE_VIEWPORT, 'en'],
+    ['tablet', TABLET_LANDSCAPE, 'np'],
+  ] as const;
+
+  for (const [device, viewport, lang] of windows) {
+    test(`${device} ${lang}: a clean console, one-line money, a readable width`, async () => {
+      const { page, pageErrors, consoleProblems } = await openPhone(positionOf(inside), viewport);
+      await signIn(page, stack.webUrl, lang);
+      await screenshot(page, `${device}-${lang}-dues-home`);
+
+      await page.goto(`${stack.webUrl}/store/${inside.id}`);
+      await page.getByTestId('ledger-balance').waitFor();
+      assert.equal((await textLayout(page.getByTestId('ledger-balance'))).lines, 1);
+      await screenshot(page, `${device}-${lang}-ledger`);
+
+      await page.getByTestId('ledger-pay').click();
+      const field = page.getByTestId('payment-amount');
+      await field.waitFor();
+      await field.fill('');
+      await field.pressSequentially('9'.repeat(40));
+      // Keystrokes past the whole-rupee digits any balance can have are refused.
+      const typed = '9'.repeat(MAX_WHOLE_RUPEE_DIGITS);
+      assert.equal(await field.inputValue(), typed);
+      const total = page.getByTestId('payment-total').filter({ visible: true });
+      await expectText(total, rupees(lang, Number(typed)));
+      assert.deepEqual(await textLayout(total), { lines: 1, overflows: false });
+      await screenshot(page, `${device}-${lang}-payment-nines`);
+
+      // Fields and the pinned button keep a readable width, centred in the window.
+      for (const testID of ['payment-amount', 'payment-save']) {
+        const box = await page.getByTestId(testID).filter({ visible: true }).boundingBox();
+        assert.ok(box, testID);
+        assert.ok(box.width <= CONTENT_MAX_WIDTH, `${testID} is ${box.width} wide`);
+        assert.ok(Math.abs(box.x - (viewport.width - box.x - box.width)) <= 2, `${testID} is centred`);
+      }
+
+      for (const [path, ready, name] of [
+        [`/store/${inside.id}/dunning`, 'dunning-outstanding', 'dunning'],
+        [`/store/${inside.id}/credit-review`, 'credit-review-back', 'credit-review'],
+        ['/cash-recon', 'cash-expected', 'cash-count'],
+      ] as const) {
+        await page.goto(stack.webUrl + path);
+        await page.getByTestId(ready).waitFor();
+        await screenshot(page, `${device}-${lang}-${name}`);
+      }
+      await page.getByTestId('cash-counted').fill('12');
+      await page.getByTestId('cash-reason-other').waitFor();
+      await screenshot(page, `${device}-${lang}-cash-count-short`);
+
+      assert.deepEqual(pageErrors, []);
+      assert.deepEqual(consoleProblems, []);
+    });
+  }
+
+  test('a payment whose answer is lost: said plainly, and a second Save gets the first receipt; the title keeps check-in whole', async () => {
+    const { page, pageErrors } = await openPhone(positionOf(inside));
+    await signIn(page, stack.webUrl, 'en');
+    await page.goto(`${stack.webUrl}/store/${inside.id}/payment`);
+    await page.getByTestId('payment-amount').fill('12.345');
+    await expectText(page.getByTestId('payment-total'), rupees('en', 12.35));
+
+    // The server records the payment, but its answer never reaches the phone.
+    let recorded: { receiptNumber?: string } = {};
+    const sent: unknown[] = [];
+    await page.route('**/api/mobile/payment', async (route) => {
+      sent.push(route.request().postDataJSON());
+      recorded = (await (await route.fetch()).json()) as { receiptNumber?: string };
+      await route.abort('connectionreset');
+    });
+    await page.getByTestId('payment-save').click();
+    const title = page.getByTestId('disclosure-title');
+    await title.waitFor();
+    assert.equal((await textLayout(title, 'check\u2011in')).lines, 1);
+    await screenshot(page, 'disclosure-en');
+    await page.getByTestId('disclosure-allow').click();
+
+    await expectText(page.getByTestId('payment-error'), text('en', 'payment.unconfirmed'));
+    await screenshot(page, 'payment-unconfirmed-en');
+    assert.equal((sent[0] as { amountCollected: number }).amountCollected, 12.35);
+    assert.match(recorded.receiptNumber ?? '', /^HD-\d{6}$/);
+
+    await page.unroute('**/api/mobile/payment');
+    await page.getByTestId('payment-save').click();
+    await expectText(page.getByTestId('receipt-number'), `Receipt ${recorded.receiptNumber}`);
+    await expectText(page.getByTestId('receipt-outlet'), inside.storeName);
+    await expectText(page.getByTestId('receipt-time'), /\d{1,2}:\d{2}/);
+    await screenshot(page, 'receipt-outlet-time-en');
+    assert.deepEqual(pageErrors, []);
+  });
+});
+
+// A distributor's own books loaded by the admin command into the same server.
+const KABITA = { phone: '9800000077', name: 'Kabita Joshi', temporary: 'kabita-temp-1', own: 'kabita chose this 7' };
+const BOOKS_POSITION: Position = { latitude: 27.7001, longitude: 85.3001 };
+const BOOKS_TOTAL = 1750.5;
+const HOSTILE_REFERENCE = `=HYPERLINK("http://evil.example") Ram's, "पसल"`;
+
+describe("a distributor's own books", () => {
+  test('a collector added by the admin command is sent to set a password, sets it on the server page, and sees the imported outlets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harnol-books-'));
+    const file = (name: string, lines: string[]) => {
+      writeFileSync(join(dir, name), lines.join('\n') + '\n');
+      return join(dir, name);
+    };
+    try {
+      adminCommand(stack, ['import', 'collectors', file('collectors.csv', ['phone,name,role,region,password', `${KABITA.phone},${KABITA.name},collector,Lalitpur,${KABITA.temporary}`])]);
+      adminCommand(stack, [
+        'import',
+        'outlets',
+        file('outlets.csv', [
+          'reference,name,owner_name,owner_phone,latitude,longitude,radius_m,terms_days,credit_limit,collector_phone',
+          `BK-1,Books Kirana Pasal,Hari,9851000077,${BOOKS_POSITION.latitude},${BOOKS_POSITION.longitude},100,,20000,${KABITA.phone}`,
+          `BK-2,काठमाडौं होलसेल,,,,,80,15,,${KABITA.phone}`,
+        ]),
+      ]);
+      adminCommand(stack, ['import', 'invoices', file('invoices.csv', ['reference,outlet_reference,issue_date,amount', 'BK-INV-1,BK-1,2025-01-15,1500.50'])]);
+      adminCommand(stack, ['import', 'opening-balances', file('opening.csv', ['outlet_reference,amount', 'BK-2,250'])]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    const { page, pageErrors } = await openPhone(BOOKS_POSITION);
+    await page.goto(stack.webUrl);
+    await page.getByTestId('language-en').click();
+    await page.getByTestId('login-phone').fill(KABITA.phone);
+    await page.getByTestId('login-password').fill(KABITA.temporary);
+    await page.getByTestId('login-submit').click();
+    await expectText(page.getByTestId('login-message'), text('en', 'auth.passwordChangeRequired'));
+    await screenshot(page, 'books-password-change-en');
+
+    await page.goto(`${stack.apiUrl}/account/password?lang=en`);
+    await page.locator('#phone').fill(KABITA.phone);
+    await page.locator('#current').fill(KABITA.temporary);
+    await page.locator('#next').fill(KABITA.own);
+    await page.locator('#again').fill(KABITA.own);
+    await screenshot(page, 'books-password-page-en');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expectText(page.locator('#password-done'), 'Your new password is set. Sign in with it in the Harnol app.');
+    await screenshot(page, 'books-password-set-en');
+
+    await page.goto(stack.webUrl);
+    await page.getByTestId('login-phone').fill(KABITA.phone);
+    await page.getByTestId('login-password').fill(KABITA.own);
+    await page.getByTestId('login-submit').click();
+    await expectText(page.getByTestId('home-total'), rupees('en', BOOKS_TOTAL));
+    await page.getByText(text('en', 'home.greeting', { name: KABITA.name })).waitFor();
+
+    const { stores: imported } = await serverAnswer<{ stores: Store[] }>(stack.apiUrl, KABITA.phone, KABITA.own, '/api/mobile/stores');
+    assert.deepEqual(imported.map((store) => [store.storeName, store.outstandingCreditBalance]), [['Books Kirana Pasal', 1500.5], ['काठमाडौं होलसेल', 250]]);
+    await page.getByText(text('en', 'tabs.round'), { exact: true }).click();
+    await page.getByTestId('disclosure-allow').click();
+    for (const store of imported) await page.getByTestId(`round-distance-${store.id}`).waitFor();
+    await page.getByText('Books Kirana Pasal').first().waitFor();
+    await page.getByText('काठमाडौं होलसेल').first().waitFor();
+    await screenshot(page, 'books-round-en');
+
+    // A wallet collection whose reference would be a formula in a spreadsheet, for the export below.
+    const [kirana] = imported;
+    await page.goto(`${stack.webUrl}/store/${kirana?.id}/payment`);
+    await page.getByTestId('payment-method-digital').click();
+    await page.getByTestId('payment-amount').fill('500');
+    await page.getByTestId('payment-save').click();
+    await page.getByTestId('qr-reference').fill(HOSTILE_REFERENCE);
+    await page.getByTestId('qr-confirm').click();
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('the payments export holds every payment the journeys recorded, texts intact and formulas made safe', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harnol-export-'));
+    let rows: string[][];
+    try {
+      const out = join(dir, 'payments.csv');
+      assert.match(adminCommand(stack, ['export', 'payments', '--from', '2000-01-01', '--to', '2099-12-31', '--out', out]), /^Wrote \d+ payment\(s\)/);
+      const csv = parseCsv(readFileSync(out, 'utf8'));
+      assert.deepEqual(csv.problems, []);
+      rows = csv.records.map((record) => record.cells);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const byReceipt = new Map(rows.map((row) => [row[0], row]));
+    let recorded = 0;
+    for (const [phone, password] of [[DEMO_PHONE, DEMO_PASSWORD], ['9800000002', DEMO_PASSWORD], [KABITA.phone, KABITA.own]] as const) {
+      const report = await serverAnswer<PaymentsReport>(stack.apiUrl, phone, password, '/api/mobile/harnol/payments');
+      for (const payment of report.payments) {
+        recorded += 1;
+        const row = byReceipt.get(payment.receiptNumber ?? '');
+        assert.ok(row, `the export holds ${payment.receiptNumber}`);
+        assert.deepEqual([row[2], row[3], row[6], row[7], row[8]], [payment.collectedAt, phone, payment.storeName, payment.paymentMethod, payment.amountCollected]);
+      }
+    }
+    assert.ok(recorded >= 7, `the seeded and the journeys' payments of today (${recorded})`);
+    const wallet = rows.filter((row) => row[3] === KABITA.phone);
+    assert.deepEqual(
+      wallet.map((row) => [row[5], row[6], row[7], row[8], row[9]]),
+      [['BK-1', 'Books Kirana Pasal', 'digital_qr', '500.00', `'${HOSTILE_REFERENCE}`]],
+    );
+    assert.ok(rows.some((row) => row[9] === 'ESW-7781-2231'), 'the QR journey\'s reference is kept as typed');
   });
 });

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 describe('catalogues', () => {
   const enKeys = Object.keys(en);
 
-  test('both hold the same 167 keys in the same order', () => {
-    expect(enKeys).toHaveLength(167);
+  test('both hold the same 169 keys in the same order', () => {
+    expect(enKeys).toHaveLength(169);
     expect(Object.keys(ne)).toEqual(enKeys);
   });
 

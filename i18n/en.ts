@@ -167,6 +167,8 @@ export const en = {
   "route.invalidLink": "This link does not point at a valid outlet.",
   "route.storeNotFound": "That outlet is not on your round.",
   "route.backToRound": "Back to my round",
+  "payment.unconfirmed": "We could not confirm this payment. Check the day's payments before collecting again.",
+  "runtime.back": "Go back",
 
   "offline.figuresFrom": "Offline — figures from {time}",
   "offline.savedOnPhone": "Saved on this phone. It will be sent when the network returns.",

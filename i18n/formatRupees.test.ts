@@ -1,4 +1,4 @@
-import { formatNumber, formatRupees, southAsianGrouping, toDevanagariDigits } from './formatRupees';
+import { formatNumber, formatRupees, formatRupeesOnScreen, roundToPaise, southAsianGrouping, toDevanagariDigits } from './formatRupees';
 
 describe('formatRupees', () => {
   test.each([
@@ -28,8 +28,31 @@ describe('formatRupees', () => {
     expect(formatRupees(1500, 'arab')).toBe('रु 1,500');
   });
 
+  test.each([
+    [12.345, 12.35],
+    [1.005, 1],
+    [0.004, 0],
+    [-25.755, -25.76],
+    [2 ** 53, 2 ** 53],
+    [NaN, 0],
+  ])('roundToPaise(%p) is %p, the figure shown', (amount, paise) => {
+    expect(roundToPaise(amount)).toBe(paise);
+    if (Number.isFinite(amount)) expect(formatRupees(roundToPaise(amount), 'latn')).toBe(formatRupees(amount, 'latn'));
+  });
+
   test('very large whole amounts never fall into exponent notation', () => {
     expect(formatRupees(1e21, 'latn')).toBe('रु ' + southAsianGrouping('1' + '0'.repeat(21)));
+  });
+});
+
+describe('formatRupeesOnScreen', () => {
+  test.each([
+    [1234567.8, 'latn', 'रु\u00A012,34,567.80'],
+    [-25.75, 'deva', 'रु\u00A0-२५.७५'],
+    [NaN, 'deva', 'रु\u00A0०'],
+  ])('%p in %s holds "रु" to its digits with a no-break space and otherwise reads as formatRupees', (amount, script, shown) => {
+    expect(formatRupeesOnScreen(amount, script)).toBe(shown);
+    expect(formatRupees(amount, script)).toBe(shown.replace('\u00A0', ' '));
   });
 });
 

@@ -169,6 +169,8 @@ export const ne: Catalogue = {
   "route.invalidLink": "यो लिंकले कुनै मान्य पसल देखाउँदैन।",
   "route.storeNotFound": "त्यो पसल तपाईंको राउन्डमा छैन।",
   "route.backToRound": "मेरो राउन्डमा फर्कनुहोस्",
+  "payment.unconfirmed": "यो भुक्तानी पुष्टि हुन सकेन। फेरि संकलन गर्नुअघि आजका भुक्तानीहरू जाँच गर्नुहोस्।",
+  "runtime.back": "पछाडि जानुहोस्",
 
   "offline.figuresFrom": "अफलाइन — {time} सम्मको तथ्यांक",
   "offline.savedOnPhone": "यो फोनमा सुरक्षित भयो। नेटवर्क फर्केपछि पठाइनेछ।",

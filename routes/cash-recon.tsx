@@ -8,16 +8,27 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { waitingCash } from '../collection/outbox';
 import { useOutbox } from '../collection/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
+import { MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
-import { LoadingState, PrimaryButton, c, radius, spacing } from '../theme';
-
-// Tones for text and fills on the dark backdrop: white at reduced alpha.
-const ON_DARK_SECONDARY = 'rgba(255,255,255,0.7)';
-const ON_DARK_FILL = 'rgba(255,255,255,0.08)';
-const ON_DARK_BORDER = 'rgba(255,255,255,0.16)';
+import {
+  c,
+  contentColumn,
+  Hero,
+  HeroLine,
+  KeyboardFrame,
+  LoadingState,
+  MoneyText,
+  onColour,
+  pinnedColumn,
+  PrimaryButton,
+  radius,
+  ScreenHeader,
+  spacing,
+  typeScale,
+} from '../theme';
 // The pinned button's height and margins, kept free under the scrolling content.
 const SUBMIT_ROOM = 56 + spacing.base * 2;
 
@@ -30,7 +41,8 @@ export default function CashReconScreen() {
   const { figures } = recon;
   const cashWaiting = waitingCash(useOutbox().collections);
   // Opened from a deep link there is nothing to go back to; the payments tab is where the count lives.
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/payments'));
+  const fallback = '/(tabs)/payments';
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace(fallback));
 
   if (recon.isLoading) {
     return (
@@ -57,7 +69,7 @@ export default function CashReconScreen() {
   const count = outletCount(recon.totals);
   const difference = figures.difference;
   return (
-    <View style={styles.screen}>
+    <KeyboardFrame style={styles.screen}>
       <StatusBar style="light" />
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -67,12 +79,7 @@ export default function CashReconScreen() {
         ]}
       >
         <View style={styles.header}>
-          <Pressable accessibilityRole="button" accessibilityLabel="←" onPress={goBack} hitSlop={12} testID="cash-back">
-            <Text style={styles.back}>←</Text>
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-            {t('cashRecon.title')}
-          </Text>
+          <ScreenHeader title={t('cashRecon.title')} backTestID="cash-back" fallback={fallback} tone="dark" />
         </View>
         <Text style={styles.subtitle}>{t('cashRecon.subtitle')}</Text>
 
@@ -82,19 +89,13 @@ export default function CashReconScreen() {
           </Text>
         ) : null}
 
-        <View style={styles.hero}>
-          <Text style={styles.heroLabel}>{t('cashRecon.expectedCash')}</Text>
-          <Text style={styles.heroAmount} testID="cash-expected" adjustsFontSizeToFit numberOfLines={1}>
-            {formatRupees(figures.expectedCash, script)}
-          </Text>
-          {count !== undefined ? (
-            <Text style={styles.heroLine}>{t('cashRecon.expectedFromOutlets', { count })}</Text>
-          ) : null}
-          {cashWaiting > 0 ? (
-            <Text style={styles.heroLine} testID="cash-waiting">
-              {t('offline.waitingCash', { amount: formatRupees(cashWaiting, script) })}
-            </Text>
-          ) : null}
+        <View style={styles.heroGap}>
+          <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
+            {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}
+            {cashWaiting > 0 ? (
+              <HeroLine text={t('offline.waitingCash', { amount: formatRupeesOnScreen(cashWaiting, script) })} testID="cash-waiting" />
+            ) : null}
+          </Hero>
         </View>
 
         <Text style={styles.label}>{t('cashRecon.countedLabel')}</Text>
@@ -102,6 +103,7 @@ export default function CashReconScreen() {
           value={recon.countedText}
           onChangeText={recon.onCountChange}
           keyboardType="numeric"
+          maxLength={MAX_AMOUNT_TEXT_LENGTH}
           style={styles.input}
           accessibilityLabel={t('cashRecon.countedLabel')}
           testID="cash-counted"
@@ -111,8 +113,8 @@ export default function CashReconScreen() {
           <View style={styles.banner} testID="cash-discrepancy">
             <Text style={styles.bannerText}>
               {difference < 0
-                ? t('cashRecon.short', { amount: formatRupees(Math.abs(difference), script) })
-                : t('cashRecon.over', { amount: formatRupees(difference, script) })}
+                ? t('cashRecon.short', { amount: formatRupeesOnScreen(Math.abs(difference), script) })
+                : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
             </Text>
             <Text style={styles.prompt}>{t('cashRecon.reasonPrompt')}</Text>
             <View style={styles.chips}>
@@ -142,57 +144,52 @@ export default function CashReconScreen() {
         {figures.digitalQr > 0 ? (
           <View style={styles.digitalRow}>
             <Text style={styles.digitalLabel}>{t('cashRecon.digitalCollected')}</Text>
-            <Text style={styles.digitalValue} testID="cash-digital">{formatRupees(figures.digitalQr, script)}</Text>
+            <View style={styles.digitalValue}>
+              <MoneyText text={formatRupeesOnScreen(figures.digitalQr, script)} style={styles.digitalFigure} testID="cash-digital" align="right" />
+            </View>
           </View>
         ) : null}
       </ScrollView>
 
       <View style={[styles.submitBar, { paddingBottom: insets.bottom + spacing.base }]}>
-        <PrimaryButton
-          label={t('cashRecon.submit')}
-          onPress={() => void recon.submit()}
-          disabled={!figures.canSubmit}
-          variant="dark"
-          testID="cash-submit"
-        />
+        <View style={pinnedColumn}>
+          <PrimaryButton
+            label={t('cashRecon.submit')}
+            onPress={() => void recon.submit()}
+            disabled={!figures.canSubmit}
+            variant="onDark"
+            testID="cash-submit"
+          />
+        </View>
       </View>
-    </View>
+    </KeyboardFrame>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropDark },
-  content: { paddingHorizontal: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  back: { color: c.onBrand, fontSize: 24, fontWeight: '700' },
-  title: { flex: 1, color: c.onBrand, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: ON_DARK_SECONDARY, fontSize: 14, marginTop: spacing.xs, marginBottom: spacing.lg },
-  error: { color: c.danger, fontSize: 14, marginBottom: spacing.base },
-  hero: {
-    backgroundColor: c.tealDeep,
-    borderRadius: radius.hero,
-    padding: spacing.xl,
-    marginBottom: spacing.xl,
-  },
-  heroLabel: { color: ON_DARK_SECONDARY, fontSize: 14, fontWeight: '600' },
-  heroAmount: { color: c.onBrand, fontSize: 36, fontWeight: '800', marginTop: spacing.xs },
-  heroLine: { color: ON_DARK_SECONDARY, fontSize: 13, marginTop: spacing.xs },
-  label: { color: ON_DARK_SECONDARY, fontSize: 14, fontWeight: '600', marginBottom: spacing.sm },
+  content: { ...contentColumn, paddingHorizontal: spacing.lg },
+  // The shared header brings its own side margins.
+  header: { marginHorizontal: -spacing.base },
+  subtitle: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.xs, marginBottom: spacing.lg },
+  error: { color: c.danger, fontSize: typeScale.body, marginBottom: spacing.base },
+  heroGap: { marginBottom: spacing.xl },
+  label: { color: onColour.secondaryOnDark, fontSize: typeScale.body, fontWeight: '600', marginBottom: spacing.sm },
   input: {
     color: c.onBrand,
-    fontSize: 24,
+    fontSize: typeScale.figureSmall,
     fontWeight: '700',
-    backgroundColor: ON_DARK_FILL,
-    borderColor: ON_DARK_BORDER,
+    backgroundColor: onColour.fillOnDark,
+    borderColor: onColour.borderOnDark,
     borderWidth: 1,
     borderRadius: radius.chip,
     paddingHorizontal: spacing.base,
     paddingVertical: spacing.md,
     marginBottom: spacing.lg,
   },
-  banner: { backgroundColor: ON_DARK_FILL, borderRadius: radius.card, padding: spacing.lg, marginBottom: spacing.lg },
-  bannerText: { color: c.danger, fontSize: 18, fontWeight: '800' },
-  prompt: { color: ON_DARK_SECONDARY, fontSize: 14, marginTop: spacing.sm, marginBottom: spacing.md },
+  banner: { backgroundColor: onColour.fillOnDark, borderRadius: radius.card, padding: spacing.lg, marginBottom: spacing.lg },
+  bannerText: { color: c.danger, fontSize: typeScale.heading, fontWeight: '800' },
+  prompt: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.sm, marginBottom: spacing.md },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     borderColor: c.tealSoft,
@@ -202,24 +199,24 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   chipSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
-  chipText: { color: c.onBrand, fontSize: 14 },
+  chipText: { color: c.onBrand, fontSize: typeScale.body },
   chipTextSelected: { fontWeight: '700' },
-  matched: { color: c.success, fontSize: 16, fontWeight: '700', marginBottom: spacing.lg },
+  matched: { color: c.success, fontSize: typeScale.label, fontWeight: '700', marginBottom: spacing.lg },
   digitalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: spacing.md },
-  digitalLabel: { flex: 1, color: ON_DARK_SECONDARY, fontSize: 14, marginRight: spacing.md },
-  digitalValue: { color: c.onBrand, fontSize: 15, fontWeight: '700' },
+  digitalLabel: { flex: 1, color: onColour.secondaryOnDark, fontSize: typeScale.body, marginRight: spacing.md },
+  digitalValue: { flexShrink: 1, minWidth: '40%' },
+  digitalFigure: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
   submitBar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: spacing.lg,
     paddingTop: spacing.base,
     backgroundColor: c.backdropDark,
   },
   closing: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
-  closingMark: { fontSize: 56, marginBottom: spacing.lg },
-  closingTitle: { color: c.onBrand, fontSize: 20, fontWeight: '800', textAlign: 'center' },
-  closingNote: { color: ON_DARK_SECONDARY, fontSize: 14, textAlign: 'center', marginTop: spacing.md },
-  closingButton: { alignSelf: 'stretch', marginTop: spacing.xxl },
+  closingMark: { fontSize: typeScale.mark, marginBottom: spacing.lg },
+  closingTitle: { color: c.onBrand, fontSize: typeScale.title, fontWeight: '800', textAlign: 'center' },
+  closingNote: { color: onColour.secondaryOnDark, fontSize: typeScale.body, textAlign: 'center', marginTop: spacing.md },
+  closingButton: { ...contentColumn, marginTop: spacing.xxl },
 });

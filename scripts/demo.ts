@@ -1,14 +1,14 @@
 // `npm run demo`: the reference server with a fresh demo database and the app's web build, on loopback.
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
+import { makeDemoPassword, signInLine } from './demoPassword';
 import { serveWeb } from './serveWeb';
 import { buildWeb, DEMO_PHONE, ROOT, startBackend } from './stack';
 
 async function main() {
   const apiPort = Number(process.env.DEMO_API_PORT ?? 3000);
   const webPort = Number(process.env.DEMO_WEB_PORT ?? 8081);
-  const password = process.env.HARNOL_DEMO_PASSWORD || randomBytes(6).toString('base64url');
+  const password = process.env.HARNOL_DEMO_PASSWORD || makeDemoPassword();
 
   console.log('Starting the server with a fresh demo database…');
   const backend = await startBackend({ port: apiPort, demoPassword: password });
@@ -33,7 +33,7 @@ async function main() {
 
   console.log('');
   console.log(`Harnol is running. Open ${web.url} (a phone-sized window works best).`);
-  console.log(`Sign in with phone ${DEMO_PHONE} and password ${password}`);
+  console.log(signInLine(DEMO_PHONE, password));
   console.log(`API server: ${backend.url}. Press Ctrl-C to stop.`);
 }
 

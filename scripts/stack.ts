@@ -8,16 +8,17 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(__dirname, '..');
 export const DEMO_PHONE = '9800000001';
 
-export type Backend = { url: string; stop: () => Promise<void> };
+export type Backend = { url: string; dbFile: string; stop: () => Promise<void> };
 
 type BackendOptions = { port: number; demoPassword: string; env?: Record<string, string> };
 
 /** Runs the server as its own process with a database in a new temporary folder, removed on stop. */
 export function startBackend({ port, demoPassword, env = {} }: BackendOptions): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'harnol-db-'));
+  const dbFile = join(dataDir, 'harnol.sqlite');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--db', join(dataDir, 'harnol.sqlite'), '--seed-demo'],
+    ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--db', dbFile, '--seed-demo'],
     {
       cwd: join(ROOT, 'backend'),
       env: { ...process.env, HARNOL_HOST: '127.0.0.1', HARNOL_DEMO_PASSWORD: demoPassword, HARNOL_LOG_LEVEL: 'warn', ...env },
@@ -44,7 +45,7 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
       const match = /listening at (\S+)/.exec(output);
       if (match?.[1]) {
         child.stdout?.off('data', onData);
-        resolveBackend({ url: match[1], stop });
+        resolveBackend({ url: match[1], dbFile, stop });
       }
     };
     child.stdout?.on('data', onData);
@@ -58,11 +59,16 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
   });
 }
 
-/** Exports the development web build (plain-http loopback servers allowed) pointed at `apiUrl`. */
+/**
+ * Exports the development web build (plain-http loopback servers allowed) pointed at `apiUrl`, for
+ * a static server: unminified, so development checks see the components' own names, and without
+ * the clients of a development server that is not there (see metro.config.js).
+ */
 export function buildWeb(apiUrl: string, outDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outDir], {
+  const args = ['expo', 'export', '--platform', 'web', '--dev', '--no-minify', '--output-dir', outDir];
+  const result = spawnSync('npx', args, {
     cwd: ROOT,
-    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, CI: '1', HARNOL_STATIC_DEV_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });

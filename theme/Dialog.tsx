@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, radius, spacing } from './tokens';
+import { c, cardShadow, onColour, radius, spacing, typeScale } from './tokens';
 
 export type ConfirmOptions = {
   title: string;
@@ -31,7 +31,7 @@ export type DialogApi = {
 };
 
 // The dim layer behind an open dialog; not a surface any screen uses.
-const SCRIM = 'rgba(20,25,28,0.45)';
+const SCRIM = onColour.scrim;
 
 type OpenDialog = ({ kind: 'confirm' } & ConfirmOptions) | ({ kind: 'notice' } & NoticeOptions);
 
@@ -143,10 +143,10 @@ const styles = StyleSheet.create({
     backgroundColor: c.surfaceStrong,
     ...cardShadow,
   },
-  title: { color: c.text, fontSize: 17, fontWeight: '600' },
-  message: { color: c.textSecondary, fontSize: 14, lineHeight: 20 },
+  title: { color: c.text, fontSize: typeScale.heading, fontWeight: '600' },
+  message: { color: c.textSecondary, fontSize: typeScale.body, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   button: { paddingHorizontal: spacing.base, paddingVertical: spacing.md, borderRadius: radius.full },
-  buttonText: { color: c.teal, fontSize: 15, fontWeight: '700' },
+  buttonText: { color: c.teal, fontSize: typeScale.reading, fontWeight: '700' },
   destructiveText: { color: c.danger },
 });

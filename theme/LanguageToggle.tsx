@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { useT } from '../i18n/LanguageProvider';
 import { LANGUAGE_OPTIONS } from '../i18n/language';
-import { c, radius, spacing } from './tokens';
+import { c, onColour, radius, spacing, typeScale } from './tokens';
 
-const OUTLINE = 'rgba(255, 255, 255, 0.45)';
+const OUTLINE = onColour.outlineOnBrand;
 
 export function LanguageToggle({ style }: { style?: StyleProp<ViewStyle> }) {
   const { lang, setLang } = useT();
@@ -44,5 +44,5 @@ const styles = StyleSheet.create({
   },
   chip: { paddingHorizontal: spacing.base, paddingVertical: spacing.sm, borderRadius: radius.full },
   chipSelected: { backgroundColor: c.onBrand },
-  label: { fontWeight: '700', fontSize: 14 },
+  label: { fontWeight: '700', fontSize: typeScale.body },
 });

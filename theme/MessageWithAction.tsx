@@ -1,7 +1,7 @@
 // The centred message with one pill button shared by the error and blocked-route views.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { c, radius, spacing } from './tokens';
+import { c, radius, spacing, typeScale } from './tokens';
 
 type Props = { message: string; actionLabel: string; onAction: () => void; testID?: string };
 
@@ -18,7 +18,7 @@ export function MessageWithAction({ message, actionLabel, onAction, testID }: Pr
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.base },
-  message: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
+  message: { color: c.textSecondary, fontSize: typeScale.reading, textAlign: 'center' },
   button: {
     backgroundColor: c.tealSoft,
     borderRadius: radius.full,

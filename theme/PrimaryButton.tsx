@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { c, radius, spacing } from './tokens';
+import { c, radius, spacing, typeScale } from './tokens';
 
-export type PrimaryButtonVariant = 'brand' | 'dark';
+/** "onDark" is for the dark backdrop of the cash count, where the dark gradient all but vanishes. */
+export type PrimaryButtonVariant = 'brand' | 'dark' | 'onDark';
 
 type Props = {
   label: string;
@@ -14,13 +15,28 @@ type Props = {
   testID?: string;
 };
 
-const gradients: Record<PrimaryButtonVariant, readonly [string, string]> = {
-  brand: [c.teal, c.tealLight],
-  dark: [c.text, c.textSecondary],
+type Look = { colors: readonly [string, string]; ink: string; opacity: number };
+
+// An inactive button is drawn at half opacity, except on the dark backdrop: there the half-faded
+// fill would sink into the backdrop, so it takes a solid grey of its own that keeps its label readable.
+const looks: Record<PrimaryButtonVariant, { active: Look; inactive: Look }> = {
+  brand: {
+    active: { colors: [c.teal, c.tealLight], ink: c.onBrand, opacity: 1 },
+    inactive: { colors: [c.teal, c.tealLight], ink: c.onBrand, opacity: 0.5 },
+  },
+  dark: {
+    active: { colors: [c.text, c.textSecondary], ink: c.onBrand, opacity: 1 },
+    inactive: { colors: [c.text, c.textSecondary], ink: c.onBrand, opacity: 0.5 },
+  },
+  onDark: {
+    active: { colors: [c.onBrand, c.tealSoft], ink: c.tealDeep, opacity: 1 },
+    inactive: { colors: [c.textSecondary, c.textSecondary], ink: c.onBrand, opacity: 1 },
+  },
 };
 
 export function PrimaryButton({ label, onPress, disabled = false, loading = false, variant = 'brand', testID }: Props) {
   const isInactive = disabled || loading;
+  const look = isInactive ? looks[variant].inactive : looks[variant].active;
   return (
     <Pressable
       accessibilityRole="button"
@@ -29,16 +45,16 @@ export function PrimaryButton({ label, onPress, disabled = false, loading = fals
       disabled={isInactive}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.pill, { opacity: isInactive ? 0.5 : pressed ? 0.85 : 1 }]}
+      style={({ pressed }) => [styles.pill, { opacity: !isInactive && pressed ? 0.85 : look.opacity }]}
     >
       <LinearGradient
-        colors={gradients[variant]}
+        colors={look.colors}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={styles.fill}
         testID={testID ? `${testID}-gradient-${variant}` : undefined}
       >
-        {loading ? <ActivityIndicator color={c.onBrand} /> : <Text style={styles.label}>{label}</Text>}
+        {loading ? <ActivityIndicator color={look.ink} /> : <Text style={[styles.label, { color: look.ink }]}>{label}</Text>}
       </LinearGradient>
     </Pressable>
   );
@@ -53,5 +69,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     borderRadius: radius.full,
   },
-  label: { color: c.onBrand, fontSize: 16, fontWeight: '600' },
+  label: { fontSize: typeScale.label, fontWeight: '600' },
 });

@@ -1,7 +1,25 @@
-export { c, palette, radius, spacing, cardShadow, brandGradient } from './tokens';
-export type { ColorToken, RadiusToken, SpacingToken } from './tokens';
+export {
+  c,
+  palette,
+  radius,
+  spacing,
+  cardShadow,
+  brandGradient,
+  typeScale,
+  onColour,
+  CHIP_ON_BRAND,
+  CONTENT_MAX_WIDTH,
+  contentColumn,
+  pinnedColumn,
+} from './tokens';
+export type { ColorToken, RadiusToken, SpacingToken, TypeScaleToken } from './tokens';
 export { LoadingState } from './LoadingState';
 export { ErrorState } from './ErrorState';
 export { RouteBlockedState } from './RouteBlockedState';
 export { PrimaryButton } from './PrimaryButton';
 export type { PrimaryButtonVariant } from './PrimaryButton';
+export { Card } from './Card';
+export { Hero, HeroChip, HeroLine } from './Hero';
+export { KeyboardFrame } from './KeyboardFrame';
+export { MoneyText } from './MoneyText';
+export { HeaderIconButton, ScreenHeader } from './ScreenHeader';

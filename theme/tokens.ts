@@ -42,3 +42,47 @@ export const cardShadow = {
 
 /** The brand gradient: deep teal through teal to light teal. */
 export const brandGradient = [palette.tealDeep, palette.teal, palette.tealLight] as const;
+
+/** The type scale: every text size a screen uses. */
+export const typeScale = {
+  caption: 12,
+  small: 13,
+  body: 14,
+  reading: 15,
+  label: 16,
+  heading: 18,
+  title: 20,
+  figureSmall: 22,
+  figure: 28,
+  hero: 34,
+  mark: 56,
+} as const;
+export type TypeScaleToken = keyof typeof typeScale;
+
+/** Fills and text on the brand hero and the dark backdrop: white at reduced alpha. */
+export const onColour = {
+  /** A chip's fill on the teal hero. */
+  chipOnBrand: 'rgba(255,255,255,0.2)',
+  secondaryOnDark: 'rgba(255,255,255,0.7)',
+  fillOnDark: 'rgba(255,255,255,0.08)',
+  borderOnDark: 'rgba(255,255,255,0.16)',
+  /** Behind a dialog: the text colour at reduced alpha. */
+  scrim: 'rgba(20,25,28,0.45)',
+  /** Behind the location disclosure, which must be read before anything else. */
+  scrimStrong: 'rgba(20,25,28,0.55)',
+  /** The outline of a control on the brand gradient. */
+  outlineOnBrand: 'rgba(255,255,255,0.45)',
+} as const;
+export const CHIP_ON_BRAND = onColour.chipOnBrand;
+
+/**
+ * The widest a screen's content grows: on a tablet in landscape fields and buttons stay a readable
+ * width, centred, instead of stretching across the window.
+ */
+export const CONTENT_MAX_WIDTH = 640;
+
+/** Spread into a scroll view's content, a header or a pinned bar to keep it within the readable width. */
+export const contentColumn = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
+
+/** The column of a button pinned below a scrolling body: it lines up with the body's padded fields. */
+export const pinnedColumn = { ...contentColumn, paddingHorizontal: spacing.base } as const;

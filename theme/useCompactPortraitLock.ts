@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { orientationPolicyFor } from './orientationPolicy';
+import { useIsMounted } from './useIsMounted';
 
 type OrientationPolicy = ReturnType<typeof orientationPolicyFor>;
 
@@ -19,14 +20,7 @@ export function useCompactPortraitLock(): void {
   const policy = orientationPolicyFor({ width, height });
   // Counts requests, so a failure is only logged while its request is still the latest.
   const latestRequest = useRef(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
     const thisRequest = ++latestRequest.current;
@@ -37,9 +31,9 @@ export function useCompactPortraitLock(): void {
       request = Promise.reject(error);
     }
     request.catch((error: unknown) => {
-      if (isMounted.current && latestRequest.current === thisRequest) {
+      if (isMounted() && latestRequest.current === thisRequest) {
         console.warn(`screen orientation policy "${policy}" not applied:`, error);
       }
     });
-  }, [policy]);
+  }, [policy, isMounted]);
 }

@@ -12,9 +12,10 @@ import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from '.
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
 import { registerLegalPages } from './legalPages';
-import type { Repository } from './repository';
+import { passwordPage } from './passwordPage';
+import type { Db, Repository } from './repository';
 import { systemClock, type Clock, type Services } from './services';
-import { createSignIn } from './signIn';
+import { createPasswordCheck, createSignIn } from './signIn';
 
 export type { Clock, Services } from './services';
 export { systemClock } from './services';
@@ -22,6 +23,8 @@ export { systemClock } from './services';
 export type AppDeps = {
   config: Config;
   repo: Repository;
+  /** For the password page's own queries. */
+  db: Db;
   clock?: Clock;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: { write(line: string): void };
@@ -110,9 +113,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
 
-  const signIn = await createSignIn(services);
+  const passwordCheck = await createPasswordCheck(services);
+  const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
   registerLegalPages(app);
+  await app.register(passwordPage, { services, db: deps.db, passwordCheck });
   return app;
 }

@@ -28,6 +28,8 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, { se
           return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed sign-ins. Try again in ${LOCK_MINUTES} minutes.`);
         case 'invalid':
           return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'Invalid phone number or password.');
+        case 'disabled':
+          return sendFailure(reply, 403, 'ACCOUNT_DISABLED', "This account has been disabled. Ask your company's administrator.");
         case 'must_change_password':
           return sendFailure(reply, 403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
         case 'signed_in':

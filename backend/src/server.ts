@@ -23,7 +23,7 @@ export async function createServer(
   const repo = createRepository(db, { busyTimeoutMs: config.busyTimeoutMs });
   try {
     await options.beforeListen?.(repo);
-    const app = await buildApp({ config, repo, clock: options.clock, logStream: options.logStream });
+    const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream });
     app.addHook('onClose', async () => db.destroy());
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -111,7 +111,7 @@ async function main() {
   const repo = createRepository(db);
   const tasks = await fill(repo, config, paymentTasks);
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.
-  const app = await buildApp({ config, repo, logStream: { write: () => {} } });
+  const app = await buildApp({ config, repo, db, logStream: { write: () => {} } });
   app.get('/bench/hello', async () => ({ hello: 'world' }));
   app.addHook('onClose', async () => db.destroy());
   await app.listen({ host: config.host, port: 0 });

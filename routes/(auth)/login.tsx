@@ -1,16 +1,17 @@
 // The sign-in screen. It never navigates: once the session holds a profile, the guard leaves it.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../../i18n/LanguageProvider';
 import { harnolApi } from '../../server/harnolApi';
 import { useAuth } from '../../server/session';
 import { attemptSignIn, hasBothFields } from '../../server/signInAttempt';
+import { KeyboardFrame } from '../../theme/KeyboardFrame';
 import { LanguageToggle } from '../../theme/LanguageToggle';
 import { PrimaryButton } from '../../theme/PrimaryButton';
-import { brandGradient, c, cardShadow, radius, spacing } from '../../theme/tokens';
+import { brandGradient, c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme/tokens';
 
 export default function LoginScreen() {
   const { t } = useT();
@@ -45,7 +46,7 @@ export default function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardFrame style={styles.screen}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <LinearGradient
           colors={brandGradient}
@@ -58,47 +59,49 @@ export default function LoginScreen() {
           <LanguageToggle style={styles.toggle} />
         </LinearGradient>
 
-        <View style={styles.card}>
-          <Text style={styles.label}>{t('auth.phoneLabel')}</Text>
-          <TextInput
-            testID="login-phone"
-            style={styles.input}
-            value={phone}
-            onChangeText={setPhone}
-            placeholder="98XXXXXXXX"
-            placeholderTextColor={c.textDisabled}
-            keyboardType="phone-pad"
-            autoCapitalize="none"
-            autoComplete="tel"
-          />
-          <Text style={styles.label}>{t('auth.passwordLabel')}</Text>
-          <TextInput
-            testID="login-password"
-            style={styles.input}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="••••••••"
-            placeholderTextColor={c.textDisabled}
-            secureTextEntry
-            autoCapitalize="none"
-            returnKeyType="go"
-            onSubmitEditing={submit}
-          />
-          {message ? (
-            <Text style={styles.message} accessibilityRole="alert" testID="login-message">
-              {message}
-            </Text>
-          ) : null}
-          <PrimaryButton
-            label={t('auth.loginButton')}
-            onPress={submit}
-            disabled={!canSubmit}
-            loading={isSubmitting}
-            testID="login-submit"
-          />
+        <View style={styles.column}>
+          <View style={styles.card}>
+            <Text style={styles.label}>{t('auth.phoneLabel')}</Text>
+            <TextInput
+              testID="login-phone"
+              style={styles.input}
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="98XXXXXXXX"
+              placeholderTextColor={c.textDisabled}
+              keyboardType="phone-pad"
+              autoCapitalize="none"
+              autoComplete="tel"
+            />
+            <Text style={styles.label}>{t('auth.passwordLabel')}</Text>
+            <TextInput
+              testID="login-password"
+              style={styles.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="••••••••"
+              placeholderTextColor={c.textDisabled}
+              secureTextEntry
+              autoCapitalize="none"
+              returnKeyType="go"
+              onSubmitEditing={submit}
+            />
+            {message ? (
+              <Text style={styles.message} accessibilityRole="alert" testID="login-message">
+                {message}
+              </Text>
+            ) : null}
+            <PrimaryButton
+              label={t('auth.loginButton')}
+              onPress={submit}
+              disabled={!canSubmit}
+              loading={isSubmitting}
+              testID="login-submit"
+            />
+          </View>
         </View>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardFrame>
   );
 }
 
@@ -112,9 +115,10 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: radius.hero,
     alignItems: 'center',
   },
-  title: { color: c.onBrand, fontSize: 34, fontWeight: '800' },
-  subtitle: { color: c.onBrand, fontSize: 16, marginTop: spacing.sm, textAlign: 'center', opacity: 0.9 },
+  title: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
+  subtitle: { color: c.onBrand, fontSize: typeScale.label, marginTop: spacing.sm, textAlign: 'center', opacity: 0.9 },
   toggle: { marginTop: spacing.xl },
+  column: contentColumn,
   card: {
     marginTop: -spacing.xxxl,
     marginHorizontal: spacing.lg,
@@ -124,7 +128,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.card,
     ...cardShadow,
   },
-  label: { color: c.textSecondary, fontSize: 14, fontWeight: '600', marginTop: spacing.sm },
+  label: { color: c.textSecondary, fontSize: typeScale.body, fontWeight: '600', marginTop: spacing.sm },
   input: {
     height: 52,
     paddingHorizontal: spacing.base,
@@ -133,7 +137,7 @@ const styles = StyleSheet.create({
     borderColor: c.tealSoft,
     backgroundColor: c.tealSoft,
     color: c.text,
-    fontSize: 16,
+    fontSize: typeScale.label,
   },
-  message: { color: c.danger, fontSize: 14, marginTop: spacing.sm },
+  message: { color: c.danger, fontSize: typeScale.body, marginTop: spacing.sm },
 });

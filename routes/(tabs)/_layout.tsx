@@ -4,7 +4,7 @@ import { Tabs } from 'expo-router';
 import { useT } from '../../i18n/LanguageProvider';
 import type { MessageKey } from '../../i18n/en';
 import { TabIcon } from '../../theme/TabIcon';
-import { c, cardShadow, radius, spacing } from '../../theme/tokens';
+import { c, cardShadow, radius, spacing, typeScale } from '../../theme/tokens';
 
 const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
   { name: 'index', titleKey: 'tabs.dues', emoji: '💰' },
@@ -21,7 +21,7 @@ export default function TabsLayout() {
         headerShown: false,
         tabBarActiveTintColor: c.teal,
         tabBarInactiveTintColor: c.textTertiary,
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarLabelStyle: { fontSize: typeScale.caption, fontWeight: '600' },
         tabBarStyle: {
           position: 'absolute',
           left: spacing.lg,

@@ -11,17 +11,26 @@ import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
-import { formatRupees } from '../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import { useAuth } from '../../server/session';
-import { LoadingState, PrimaryButton, brandGradient, c, cardShadow, radius, spacing } from '../../theme';
+import {
+  brandGradient,
+  c,
+  Card,
+  CHIP_ON_BRAND,
+  contentColumn,
+  LoadingState,
+  MoneyText,
+  PrimaryButton,
+  radius,
+  spacing,
+  typeScale,
+} from '../../theme';
 
 // Room under the list so the floating tab bar never covers its last line.
 const TAB_BAR_ROOM = 120;
-
-// The overdue chip's fill: white at low alpha, so the hero gradient shows through.
-const CHIP_ON_BRAND = 'rgba(255,255,255,0.2)';
 
 const keyOfDebtor = (debtor: Debtor) => debtor.store.id;
 
@@ -65,21 +74,19 @@ export default function DuesHomeScreen() {
       <LinearGradient colors={brandGradient} style={[styles.hero, { paddingTop: insets.top + spacing.xl }]}>
         <Text style={styles.greeting}>{t('home.greeting', { name })}</Text>
         <Text style={styles.heroLabel}>{t('home.totalOutstanding')}</Text>
-        <Text style={styles.total} testID="home-total" adjustsFontSizeToFit numberOfLines={1}>
-          {formatRupees(total, script)}
-        </Text>
+        <MoneyText text={formatRupeesOnScreen(total, script)} style={styles.total} testID="home-total" />
         {overdue > 0 ? (
           <View style={styles.overdueChip} testID="home-overdue">
-            <Text style={styles.overdueText}>{t('home.overdueNow', { amount: formatRupees(overdue, script) })}</Text>
+            <Text style={styles.overdueText}>{t('home.overdueNow', { amount: formatRupeesOnScreen(overdue, script) })}</Text>
           </View>
         ) : null}
       </LinearGradient>
       <OfflineLine figuresFrom={figuresFrom} />
       {ageing ? (
-        <View style={styles.card} testID="home-ageing">
+        <Card style={styles.card} testID="home-ageing">
           <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
           <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
-        </View>
+        </Card>
       ) : null}
       <View style={styles.sectionHeading}>
         <Text style={styles.sectionTitle}>{t('home.topDebtors')}</Text>
@@ -95,6 +102,7 @@ export default function DuesHomeScreen() {
   return (
     <FlatList
       style={styles.screen}
+      testID="home-list"
       contentContainerStyle={styles.content}
       data={debtors}
       keyExtractor={keyOfDebtor}
@@ -115,7 +123,7 @@ export default function DuesHomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  content: { paddingBottom: TAB_BAR_ROOM },
+  content: { ...contentColumn, paddingBottom: TAB_BAR_ROOM },
   hero: {
     paddingHorizontal: spacing.xl,
     paddingBottom: spacing.xxl,
@@ -123,9 +131,9 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: radius.hero,
     gap: spacing.sm,
   },
-  greeting: { color: c.onBrand, fontSize: 18, fontWeight: '600' },
-  heroLabel: { color: c.onBrand, fontSize: 14, opacity: 0.85, marginTop: spacing.md },
-  total: { color: c.onBrand, fontSize: 36, fontWeight: '800' },
+  greeting: { color: c.onBrand, fontSize: typeScale.heading, fontWeight: '600' },
+  heroLabel: { color: c.onBrand, fontSize: typeScale.body, opacity: 0.85, marginTop: spacing.md },
+  total: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
   overdueChip: {
     alignSelf: 'flex-start',
     paddingHorizontal: spacing.md,
@@ -133,17 +141,9 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: CHIP_ON_BRAND,
   },
-  overdueText: { color: c.onBrand, fontSize: 13, fontWeight: '600' },
-  card: {
-    marginHorizontal: spacing.base,
-    marginTop: spacing.lg,
-    padding: spacing.lg,
-    borderRadius: radius.card,
-    backgroundColor: c.surfaceStrong,
-    gap: spacing.md,
-    ...cardShadow,
-  },
-  cardTitle: { color: c.text, fontSize: 16, fontWeight: '700' },
+  overdueText: { color: c.onBrand, fontSize: typeScale.small, fontWeight: '600' },
+  card: { marginHorizontal: spacing.base, marginTop: spacing.lg },
+  cardTitle: { color: c.text, fontSize: typeScale.label, fontWeight: '700' },
   sectionHeading: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -152,8 +152,8 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
     marginBottom: spacing.md,
   },
-  sectionTitle: { color: c.text, fontSize: 18, fontWeight: '700' },
-  link: { color: c.teal, fontSize: 14, fontWeight: '600' },
-  empty: { color: c.textTertiary, fontSize: 15, textAlign: 'center', marginHorizontal: spacing.base, paddingVertical: spacing.lg },
+  sectionTitle: { color: c.text, fontSize: typeScale.heading, fontWeight: '700' },
+  link: { color: c.teal, fontSize: typeScale.body, fontWeight: '600' },
+  empty: { color: c.textTertiary, fontSize: typeScale.reading, textAlign: 'center', marginHorizontal: spacing.base, paddingVertical: spacing.lg },
   footer: { marginHorizontal: spacing.base, marginTop: spacing.lg },
 });

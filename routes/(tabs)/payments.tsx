@@ -11,11 +11,11 @@ import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
 import { SummaryRow } from '../../data/SummaryRow';
 import { usePaymentsReport } from '../../data/usePaymentsReport';
-import { formatRupees } from '../../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
-import { ErrorState, LoadingState, PrimaryButton, c, cardShadow, radius, spacing } from '../../theme';
+import { c, Card, contentColumn, ErrorState, LoadingState, PrimaryButton, spacing, typeScale } from '../../theme';
 
 // Room under the list so the floating tab bar never covers its last line.
 const TAB_BAR_ROOM = 120;
@@ -54,30 +54,30 @@ export default function PaymentsScreen() {
     <View style={styles.waiting}>
       <WaitingCollections />
     </View>
-    <View style={styles.card} testID="payments-totals">
-      <SummaryRow label={t('payment.methodCash')} value={formatRupees(figures.cash, script)} testID="payments-total-cash" />
+    <Card style={styles.card} testID="payments-totals">
+      <SummaryRow label={t('payment.methodCash')} value={formatRupeesOnScreen(figures.cash, script)} testID="payments-total-cash" />
       <SummaryRow
         label={t('payment.methodDigitalQr')}
-        value={formatRupees(figures.digitalQr, script)}
+        value={formatRupeesOnScreen(figures.digitalQr, script)}
         testID="payments-total-digital"
       />
       <View style={styles.divider} />
       <SummaryRow
         label={t('cashRecon.expectedCash')}
-        value={formatRupees(figures.combined, script)}
+        value={formatRupeesOnScreen(figures.combined, script)}
         bold
         testID="payments-total-combined"
       />
       <View style={styles.button}>
         <PrimaryButton label={t('cashRecon.title')} onPress={openCashRecon} testID="payments-open-cash-recon" />
       </View>
-    </View>
+    </Card>
     </>
   ) : null;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.base }]}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[styles.title, contentColumn]} accessibilityRole="header">
         {t('tabs.payments')}
       </Text>
       <FlatList
@@ -86,7 +86,7 @@ export default function PaymentsScreen() {
         renderItem={renderPayment}
         ListHeaderComponent={totalsCard}
         ListEmptyComponent={<Text style={styles.empty}>{t('cashRecon.noCollectionsToday')}</Text>}
-        contentContainerStyle={{ paddingBottom: TAB_BAR_ROOM + insets.bottom }}
+        contentContainerStyle={[contentColumn, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         refreshControl={
           <RefreshControl refreshing={report.isRefreshing} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
         }
@@ -100,21 +100,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
   title: {
     color: c.text,
-    fontSize: 28,
+    fontSize: typeScale.figure,
     fontWeight: '800',
     paddingHorizontal: spacing.lg,
     marginBottom: spacing.base,
   },
-  card: {
-    ...cardShadow,
-    backgroundColor: c.surfaceStrong,
-    borderRadius: radius.card,
-    padding: spacing.lg,
-    marginHorizontal: spacing.lg,
-    marginBottom: spacing.lg,
-  },
+  // The card's rows space themselves.
+  card: { gap: 0, marginHorizontal: spacing.lg, marginBottom: spacing.lg },
   waiting: { marginHorizontal: spacing.lg, marginBottom: spacing.lg },
   divider: { height: 1, backgroundColor: c.tealSoft, marginVertical: spacing.sm },
   button: { marginTop: spacing.base },
-  empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', paddingVertical: spacing.xxl },
+  empty: { color: c.textTertiary, fontSize: typeScale.body, textAlign: 'center', paddingVertical: spacing.xxl },
 });

@@ -12,7 +12,7 @@ import { useAuth } from '../../server/session';
 import { unsentCollections } from '../../collection/outbox';
 import { useOutbox } from '../../collection/OutboxProvider';
 import { useDialog } from '../../theme/Dialog';
-import { c, cardShadow, radius, spacing } from '../../theme';
+import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
 
 // Nepali first, then English, whatever order the option list keeps.
@@ -51,65 +51,68 @@ export default function ProfileScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.xl }]}>
-      <View style={styles.header}>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText} testID="profile-initial">
-            {avatarInitial(profile)}
-          </Text>
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText} testID="profile-initial">
+              {avatarInitial(profile)}
+            </Text>
+          </View>
+          <Text style={styles.name}>{lines.name}</Text>
+          <Text style={styles.phone}>{lines.phone}</Text>
         </View>
-        <Text style={styles.name}>{lines.name}</Text>
-        <Text style={styles.phone}>{lines.phone}</Text>
-      </View>
 
-      <View style={styles.card}>
-        <InfoRow label={t('profile.role')} value={lines.role} />
-        <View style={styles.divider} />
-        <InfoRow label={t('profile.company')} value={lines.companyName} />
-        {lines.regionName !== undefined ? (
-          <>
-            <View style={styles.divider} />
-            <InfoRow label={t('profile.region')} value={lines.regionName} />
-          </>
-        ) : null}
-      </View>
-
-      <View style={styles.card}>
-        <Text style={styles.cardTitle}>{t('profile.language')}</Text>
-        <View style={styles.languageButtons}>
-          {LANGUAGE_BUTTONS.map((option) => {
-            const isCurrent = option.lang === lang;
-            return (
-              <Pressable
-                key={option.lang}
-                accessibilityRole="button"
-                accessibilityState={{ selected: isCurrent }}
-                onPress={() => setLang(option.lang)}
-                testID={`profile-lang-${option.lang}`}
-                style={[styles.languageButton, isCurrent ? styles.languageCurrent : styles.languageOther]}
-              >
-                <Text style={isCurrent ? styles.languageCurrentText : styles.languageOtherText}>{option.label}</Text>
-              </Pressable>
-            );
-          })}
+        <View style={styles.card}>
+          <InfoRow label={t('profile.role')} value={lines.role} />
+          <View style={styles.divider} />
+          <InfoRow label={t('profile.company')} value={lines.companyName} />
+          {lines.regionName !== undefined ? (
+            <>
+              <View style={styles.divider} />
+              <InfoRow label={t('profile.region')} value={lines.regionName} />
+            </>
+          ) : null}
         </View>
-      </View>
 
-      <View style={styles.card}>
-        <Pressable accessibilityRole="button" onPress={openPrivacyPolicy} style={styles.linkRow} testID="profile-privacy">
-          <Text style={styles.linkText}>{t('profile.privacyPolicy')}</Text>
-          <Text style={styles.chevron}>›</Text>
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>{t('profile.language')}</Text>
+          <View style={styles.languageButtons}>
+            {LANGUAGE_BUTTONS.map((option) => {
+              const isCurrent = option.lang === lang;
+              return (
+                <Pressable
+                  key={option.lang}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: isCurrent }}
+                  onPress={() => setLang(option.lang)}
+                  testID={`profile-lang-${option.lang}`}
+                  style={[styles.languageButton, isCurrent ? styles.languageCurrent : styles.languageOther]}
+                >
+                  <Text style={isCurrent ? styles.languageCurrentText : styles.languageOtherText}>{option.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <Pressable accessibilityRole="button" onPress={openPrivacyPolicy} style={styles.linkRow} testID="profile-privacy">
+            <Text style={styles.linkText}>{t('profile.privacyPolicy')}</Text>
+            <Text style={styles.chevron}>›</Text>
+          </Pressable>
+        </View>
+
+        <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.logout} testID="profile-logout">
+          <Text style={styles.logoutText}>{t('profile.logout')}</Text>
         </Pressable>
       </View>
-
-      <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.logout} testID="profile-logout">
-        <Text style={styles.logoutText}>{t('profile.logout')}</Text>
-      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: c.backdropBase, paddingHorizontal: spacing.base, gap: spacing.base },
+  screen: { flex: 1, backgroundColor: c.backdropBase, paddingHorizontal: spacing.base },
+  column: { ...contentColumn, gap: spacing.base },
   header: { alignItems: 'center', gap: spacing.xs, marginBottom: spacing.sm },
   badge: {
     width: BADGE_SIZE,
@@ -120,9 +123,9 @@ const styles = StyleSheet.create({
     backgroundColor: c.teal,
     marginBottom: spacing.sm,
   },
-  badgeText: { color: c.onBrand, fontSize: 30, fontWeight: '700' },
-  name: { color: c.text, fontSize: 20, fontWeight: '700' },
-  phone: { color: c.textSecondary, fontSize: 15 },
+  badgeText: { color: c.onBrand, fontSize: typeScale.figure, fontWeight: '700' },
+  name: { color: c.text, fontSize: typeScale.title, fontWeight: '700' },
+  phone: { color: c.textSecondary, fontSize: typeScale.reading },
   card: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
@@ -131,16 +134,16 @@ const styles = StyleSheet.create({
     ...cardShadow,
   },
   divider: { height: 1, backgroundColor: c.tealSoft },
-  cardTitle: { color: c.text, fontSize: 16, fontWeight: '700', paddingVertical: spacing.sm },
+  cardTitle: { color: c.text, fontSize: typeScale.label, fontWeight: '700', paddingVertical: spacing.sm },
   languageButtons: { flexDirection: 'row', gap: spacing.md, paddingBottom: spacing.md },
   languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.md, borderRadius: radius.full },
   languageCurrent: { backgroundColor: c.tealDeep },
   languageOther: { backgroundColor: c.tealSoft },
-  languageCurrentText: { color: c.onBrand, fontSize: 15, fontWeight: '700' },
-  languageOtherText: { color: c.tealDeep, fontSize: 15, fontWeight: '700' },
+  languageCurrentText: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
+  languageOtherText: { color: c.tealDeep, fontSize: typeScale.reading, fontWeight: '700' },
   linkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md },
-  linkText: { flex: 1, color: c.text, fontSize: 15, fontWeight: '600' },
-  chevron: { color: c.textTertiary, fontSize: 22 },
+  linkText: { flex: 1, color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
+  chevron: { color: c.textTertiary, fontSize: typeScale.figureSmall },
   logout: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.xl },
-  logoutText: { color: c.danger, fontSize: 16, fontWeight: '700' },
+  logoutText: { color: c.danger, fontSize: typeScale.label, fontWeight: '700' },
 });

@@ -12,7 +12,7 @@ import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
-import { c, LoadingState, spacing } from '../../theme';
+import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme';
 
 // Room under the last row for the floating tab bar.
 const TAB_BAR_CLEARANCE = 120;
@@ -54,14 +54,16 @@ export default function RoundScreen() {
         <LoadingState />
       ) : (
         <>
-          <RoundHeader
-            done={round.done}
-            total={round.total}
-            opportunity={round.opportunity}
-            selected={selected}
-            onSelect={setSelected}
-          />
-          <OfflineLine figuresFrom={figuresFrom} />
+          <View style={contentColumn}>
+            <RoundHeader
+              done={round.done}
+              total={round.total}
+              opportunity={round.opportunity}
+              selected={selected}
+              onSelect={setSelected}
+            />
+            <OfflineLine figuresFrom={figuresFrom} />
+          </View>
           <FlatList
             data={round.lists[selected]}
             keyExtractor={keyOf}
@@ -84,6 +86,6 @@ export default function RoundScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  listContent: { paddingBottom: TAB_BAR_CLEARANCE },
-  empty: { color: c.textTertiary, fontSize: 14, textAlign: 'center', padding: spacing.xl },
+  listContent: { ...contentColumn, paddingBottom: TAB_BAR_CLEARANCE },
+  empty: { color: c.textTertiary, fontSize: typeScale.body, textAlign: 'center', padding: spacing.xl },
 });

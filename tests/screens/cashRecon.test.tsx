@@ -1,5 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+
+import { c } from '../../theme';
+import { AA_TEXT_CONTRAST, composite, contrastRatio } from '../../theme/contrast';
 
 import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { chooseLanguage, expectNoBrokenText } from './portfolioFixtures';
@@ -92,4 +96,31 @@ test('unreadable totals count as zero and show no broken text', async () => {
   await waitFor(() => expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु 0'));
   expect(screen.queryByText(/outlets/)).toBeNull();
   expectNoBrokenText();
+});
+
+test('the submit button keeps AA contrast for its label on the dark backdrop, enabled and disabled', async () => {
+  await chooseLanguage('en');
+  serveTotals({});
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-counted').props.value).toBe('1500.00'));
+
+  const contrastsNow = () => {
+    const button = screen.getByTestId('cash-submit');
+    const opacity = StyleSheet.flatten(button.props.style).opacity ?? 1;
+    const fill = within(button).getByTestId(/^cash-submit-gradient-/);
+    const ink = StyleSheet.flatten(within(button).getByText('Submit cash count').props.style).color;
+    // The label is read against both ends of the gradient, each seen through the button's opacity.
+    // The native gradient receives its colours processed to 0xAARRGGBB numbers.
+    const ends = (fill.props.colors as (number | string)[]).map((end) =>
+      typeof end === 'number' ? `#${(end & 0xffffff).toString(16).padStart(6, '0')}` : end,
+    );
+    return ends.map((end) =>
+      contrastRatio(composite(ink, opacity, c.backdropDark), composite(end, opacity, c.backdropDark)),
+    );
+  };
+
+  for (const ratio of contrastsNow()) expect(ratio).toBeGreaterThanOrEqual(AA_TEXT_CONTRAST);
+  fireEvent.changeText(screen.getByTestId('cash-counted'), '1,450');
+  expect(isDisabled('cash-submit')).toBe(true);
+  for (const ratio of contrastsNow()) expect(ratio).toBeGreaterThanOrEqual(AA_TEXT_CONTRAST);
 });

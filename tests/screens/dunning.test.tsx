@@ -43,7 +43,7 @@ test.each<[number | null, string[]]>([
   serveOverdue(days);
   renderApp(dunningUrl);
 
-  await waitFor(() => expect(screen.getByTestId('dunning-outstanding')).toHaveTextContent('रु 12,500'));
+  await waitFor(() => expect(screen.getByTestId('dunning-outstanding')).toHaveTextContent('रु\u00A012,500'));
   expect(screen.getByText('Reminder timeline · Laxmi Kirana')).toBeTruthy();
   expect(sendButtons()).toEqual(due);
   expect(screen.queryAllByText('Awaiting')).toHaveLength(3 - due.length);
@@ -85,7 +85,7 @@ test('a link that cannot be opened still records the tier as sent', async () => 
 test('in Nepali the amount has Devanagari digits while the day labels keep ASCII digits', async () => {
   serveOverdue(15);
   renderApp(dunningUrl);
-  await waitFor(() => expect(screen.getByTestId('dunning-outstanding')).toHaveTextContent('रु १२,५००'));
+  await waitFor(() => expect(screen.getByTestId('dunning-outstanding')).toHaveTextContent('रु\u00A0१२,५००'));
   expect(screen.getByText('दिन 15')).toBeTruthy();
   expect(screen.getByText('15 दिन ढिला')).toBeTruthy();
 

@@ -3,11 +3,12 @@ import * as Location from 'expo-location';
 import { Pressable } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { formatRupees } from '../../i18n/formatRupees';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
 import { renderApp, TEST_TOKEN, setUpScreenTests } from '../renderWithProviders';
-import { expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
+import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
 const CHECK_IN = '/api/mobile/check-in';
@@ -228,4 +229,106 @@ test('Digital / QR hands the typed amount and note to the QR screen without send
   expect(screen.queryByTestId('disclosure-allow')).toBeNull();
   expect(posts()).toEqual([]);
   expect(Location.getCurrentPositionAsync).not.toHaveBeenCalled();
+});
+
+/** Answers visit start and check-in at once; the check-in is inside the perimeter. */
+function serveInsidePerimeter() {
+  server.on('POST', VISIT, { body: { success: true, taskId: 'task-1' } });
+  server.on('POST', CHECK_IN, { body: { success: true, checkInId: 'ci-1', isOutOfPerimeter: false, storeLocationMissing: false } });
+}
+
+async function saveCash(amountText?: string) {
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  if (amountText !== undefined) fireEvent.changeText(screen.getByTestId('payment-amount'), amountText);
+  fireEvent.press(screen.getByTestId('payment-save'));
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+}
+
+describe('a payment whose answer is in doubt', () => {
+  test('a lost answer refreshes the balances and goes to the outbox, whose resend with the same key gets the first receipt', async () => {
+    servePortfolio(server, [outlet()], makeReport([]));
+    serveInsidePerimeter();
+    // The server records the first payment but its answer never arrives; the resend gets the same receipt.
+    let calls = 0;
+    server.on('POST', PAYMENT, () => {
+      calls += 1;
+      return calls === 1 ? 'network-error' : { body: { success: true, receiptNumber: 'HR-0042' } };
+    });
+    renderApp(paymentUrl);
+    await saveCash();
+
+    await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent('Receipt HR-0042'));
+    await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores').length).toBeGreaterThanOrEqual(2));
+    const payments = server.requestsTo('POST', PAYMENT).map(bodyOf);
+    expect(payments).toHaveLength(2);
+    expect(payments[1]?.taskId).toBe(payments[0]?.taskId);
+    expect(payments[1]?.idempotencyKey).toBe(payments[0]?.idempotencyKey);
+    expect(server.requestsTo('POST', VISIT)).toHaveLength(1);
+  });
+
+  test('an unreadable answer leaves the collection waiting to send, said in Nepali', async () => {
+    await chooseLanguage('np');
+    servePortfolio(server, [outlet()], makeReport([]));
+    serveInsidePerimeter();
+    server.on('POST', PAYMENT, { status: 502, rawBody: '<html>Bad gateway</html>' });
+    renderApp(paymentUrl);
+    await saveCash();
+    await waitFor(() => expect(screen.getByTestId('receipt-title')).toHaveTextContent('पठाउन बाँकी'));
+    expect(screen.getByTestId('receipt-number')).toHaveTextContent(/^सन्दर्भ W-/);
+  });
+
+  test('a payment that finishes after the screen was left still refreshes the data store', async () => {
+    servePortfolio(server, [outlet()], makeReport([]));
+    serveInsidePerimeter();
+    let answer: (reply: { body: unknown }) => void = () => {};
+    server.on('POST', PAYMENT, () => new Promise((resolve) => (answer = resolve)));
+    renderApp(paymentUrl);
+    await saveCash();
+    await waitFor(() => expect(server.requestsTo('POST', PAYMENT)).toHaveLength(1));
+
+    fireEvent.press(screen.getByTestId('header-back'));
+    await waitFor(() => expect(screen.queryByTestId('payment-amount')).toBeNull());
+    const storesBefore = server.requestsTo('GET', '/api/mobile/stores').length;
+    servePortfolio(server, [outlet({ outstandingCreditBalance: 0 })], makeReport([]));
+    answer({ body: { success: true, receiptNumber: 'HR-0050' } });
+    await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores').length).toBe(storesBefore + 1));
+  });
+});
+
+test('what is sent is the amount shown, to the paisa, and the receipt names the outlet and the time', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveInsidePerimeter();
+  server.on('POST', PAYMENT, { body: { success: true, receiptNumber: 'HR-0042' } });
+  renderApp(paymentUrl);
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '12.345');
+  expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 12.35');
+  const before = Date.now();
+  fireEvent.press(screen.getByTestId('payment-save'));
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+
+  await waitFor(() => expect(screen.getByTestId('receipt-view')).toHaveTextContent(/रु 12\.35/));
+  expect(bodyOf(server.requestsTo('POST', PAYMENT)[0]).amountCollected).toBe(12.35);
+  expect(screen.getByTestId('receipt-outlet')).toHaveTextContent('Laxmi Kirana');
+  // The device's own date and time of the answer, within the seconds this test took.
+  const shown = String(screen.getByTestId('receipt-time').props.children);
+  const times = [before, Date.now()].map((ms) => new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
+  expect(shown).toContain(new Date().toLocaleDateString());
+  expect(times.some((time) => shown.includes(time))).toBe(true);
+});
+
+test('the amount field takes no more than a balance can need', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  renderApp(paymentUrl);
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  // The longest balance there can be, 2^53 − 1 paise, written as the collector would type it.
+  const longest = formatRupees((2 ** 53 - 1) / 100, 'latn').replace(/^रु\s/, '');
+  expect(longest).toMatch(/^9,00,71,99,25,47,409\.9\d$/);
+  expect(screen.getByTestId('payment-amount').props.maxLength).toBe(longest.length);
+
+  // A fifteenth whole-rupee digit is refused, so the card shows exactly what was typed.
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '9'.repeat(14));
+  fireEvent.changeText(screen.getByTestId('payment-amount'), '9'.repeat(15));
+  expect(screen.getByTestId('payment-amount').props.value).toBe('9'.repeat(14));
+  expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 9,99,99,99,99,99,999');
 });

@@ -49,7 +49,7 @@ test.each([
   serveWallet(paymentProvider);
   renderApp(qrUrl(storeId(1), '1500.5'));
   await waitFor(() => expect(screen.getByTestId('qr-wallet')).toHaveTextContent(line));
-  expect(screen.getByTestId('qr-amount')).toHaveTextContent('रु 1,500.50');
+  expect(screen.getByTestId('qr-amount')).toHaveTextContent('रु\u00A01,500.50');
 });
 
 test('sharing opens WhatsApp to the owner with the outlet and amount, and records nothing', async () => {

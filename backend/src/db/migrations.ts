@@ -169,7 +169,44 @@ const portfolioIndexes: Migration = {
   },
 };
 
+/**
+ * What the distributor's own books call things, so the admin import can update the rows it
+ * created instead of adding them again, and a switch that ends a collector's sign-in while
+ * keeping their history. An opening balance is one row per outlet of unknown age.
+ */
+const bookReferences: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('collector').addColumn('disabled_at', 'text').execute();
+    await db.schema.alterTable('outlet').addColumn('external_ref', 'text').execute();
+    await db.schema
+      .createIndex('outlet_external_ref')
+      .on('outlet')
+      .columns(['company_id', 'external_ref'])
+      .unique()
+      .where(sql.ref('external_ref'), 'is not', null)
+      .execute();
+    await db.schema.alterTable('invoice').addColumn('external_ref', 'text').execute();
+    await db.schema.alterTable('invoice').addColumn('is_opening_balance', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createIndex('invoice_external_ref')
+      .on('invoice')
+      .columns(['outlet_id', 'external_ref'])
+      .unique()
+      .where(sql.ref('external_ref'), 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('invoice_opening_balance')
+      .on('invoice')
+      .column('outlet_id')
+      .unique()
+      .where(sql.ref('is_opening_balance'), '=', 1)
+      .execute();
+    await db.schema.createIndex('payment_business_day').on('payment').columns(['business_day', 'receipt_seq']).execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
+  '0003_book_references': bookReferences,
 };

@@ -1,6 +1,8 @@
 // Table shapes as Kysely sees them. Money columns are whole paise; times are
 // ISO-8601 UTC texts; days are "YYYY-MM-DD" in the business time zone.
 
+import type { ColumnType } from 'kysely';
+
 export type CompanyTable = {
   id: string;
   name: string;
@@ -23,6 +25,8 @@ export type CollectorTable = {
   role: string;
   password_hash: string;
   must_change_password: number;
+  /** Set when the administrator ended the collector's sign-in; their history stays. */
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 /**
@@ -54,6 +58,8 @@ export type OutletTable = {
   radius_m: number;
   credit_limit_paise: number | null;
   terms_days: number | null;
+  /** The outlet's reference in the distributor's books (admin import). */
+  external_ref: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 export type AssignmentTable = { collector_id: string; outlet_id: string };
@@ -64,6 +70,10 @@ export type InvoiceTable = {
   amount_paise: number;
   paid_paise: number;
   issued_on: string | null;
+  /** The invoice's reference in the distributor's books; null for opening balances and seeded rows. */
+  external_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 for the one balance of unknown age an outlet was opened with (admin import). */
+  is_opening_balance: ColumnType<number, number | undefined, number>;
 };
 
 export type VisitTable = {

@@ -8,6 +8,7 @@ export type CollectorAccount = {
   companyId: string;
   passwordHash: string;
   mustChangePassword: boolean;
+  isDisabled: boolean;
 };
 
 export type ProfileRow = {
@@ -28,11 +29,11 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
     async findCollectorByPhone(phone: string): Promise<CollectorAccount | null> {
       const row = await db
         .selectFrom('collector')
-        .select(['id', 'company_id', 'password_hash', 'must_change_password'])
+        .select(['id', 'company_id', 'password_hash', 'must_change_password', 'disabled_at'])
         .where('phone', '=', phone)
         .executeTakeFirst();
       if (!row) return null;
-      return { id: row.id, companyId: row.company_id, passwordHash: row.password_hash, mustChangePassword: flag(row.must_change_password) };
+      return { id: row.id, companyId: row.company_id, passwordHash: row.password_hash, mustChangePassword: flag(row.must_change_password), isDisabled: row.disabled_at !== null };
     },
 
     async loginFailure(phone: string): Promise<{ failures: number; lockedUntil: string | null } | null> {

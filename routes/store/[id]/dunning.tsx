@@ -1,69 +1,61 @@
 // An outlet's reminder timeline: three tiers by days overdue, each sent through WhatsApp, and the
 // collector's own notes. Everything here stays on the device.
-import { useLocalSearchParams } from 'expo-router';
-import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CollectionHeader } from '../../../collection/CollectionHeader';
-import { resolveStoreRoute } from '../../../collection/collectionRules';
 import {
   DUNNING_TIERS,
   isTierDue,
-  outstandingText,
+  outstandingAmount,
   overdueDaysOf,
   sentAtOf,
 } from '../../../collection/dunningTiers';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useDunningTimeline } from '../../../collection/useDunningTimeline';
-import { useHarnolData } from '../../../data/HarnolDataProvider';
+import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatDeviceDate } from '../../../i18n/deviceDateTime';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
-import { c, cardShadow, radius, spacing } from '../../../theme';
+import { c, cardShadow, contentColumn, Hero, HeroChip, KeyboardFrame, radius, ScreenHeader, spacing, typeScale } from '../../../theme';
 
 // Room under the notes so the floating button never covers the last one.
 const FLOATING_BUTTON_ROOM = 96;
-// The overdue chip's fill on the teal hero: white at low alpha.
-const CHIP_ON_BRAND = 'rgba(255,255,255,0.2)';
 
 export default function DunningScreen() {
-  const { id } = useLocalSearchParams();
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { stores, hasLoadedOnce, isLoading, refresh, getCreditRow } = useHarnolData();
-
-  const route = resolveStoreRoute(id, stores, hasLoadedOnce);
-  const store = route.kind === 'ready' ? route.store : undefined;
+  const { route, store, data } = useOutletRoute();
   const timeline = useDunningTimeline(store, t, script);
 
+  // With the keyboard up, the note editor and its Save button are scrolled into what is left of the screen.
+  const scroll = useRef<ScrollView>(null);
+  const editorTop = useRef(0);
+  const { isNoteInputOpen } = timeline;
   useEffect(() => {
-    if (!hasLoadedOnce && !isLoading) void refresh();
-  }, [hasLoadedOnce, isLoading, refresh]);
+    if (!isNoteInputOpen) return;
+    const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollTo({ y: editorTop.current, animated: true }));
+    return () => shown.remove();
+  }, [isNoteInputOpen]);
 
   if (!store) return <StoreRouteFallback route={route} />;
 
-  const overdueDays = overdueDaysOf(getCreditRow(store.id));
-  const { storeName } = store;
+  const overdueDays = overdueDaysOf(data.getCreditRow(store.id));
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <CollectionHeader title={`${t('dunning.title')} · ${storeName}`} />
+    <KeyboardFrame style={[styles.screen, { paddingTop: insets.top }]}>
+      <ScreenHeader title={`${t('dunning.title')} · ${store.storeName}`} backTestID="header-back" />
       <ScrollView
+        ref={scroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: FLOATING_BUTTON_ROOM + insets.bottom }]}
       >
-        <View style={styles.hero}>
-          <Text style={styles.heroLabel}>{t('dunning.outstanding')}</Text>
-          <Text style={styles.heroAmount} adjustsFontSizeToFit numberOfLines={1} testID="dunning-outstanding">
-            {outstandingText(store, script)}
-          </Text>
-          {overdueDays > 0 ? (
-            <View style={styles.overdueChip}>
-              <Text style={styles.overdueText}>{t('dunning.daysOverdue', { days: overdueDays })}</Text>
-            </View>
-          ) : null}
+        <View style={styles.heroGap}>
+          <Hero label={t('dunning.outstanding')} figure={formatRupeesOnScreen(outstandingAmount(store), script)} figureTestID="dunning-outstanding">
+            {overdueDays > 0 ? <HeroChip text={t('dunning.daysOverdue', { days: overdueDays })} /> : null}
+          </Hero>
         </View>
 
         {DUNNING_TIERS.map((tier) => {
@@ -99,7 +91,11 @@ export default function DunningScreen() {
 
         <Text style={styles.sectionTitle}>{t('dunning.addNote')}</Text>
         {timeline.isNoteInputOpen ? (
-          <View style={styles.editor}>
+          <View
+            style={styles.editor}
+            onLayout={(event) => (editorTop.current = event.nativeEvent.layout.y)}
+            testID="dunning-note-editor"
+          >
             <TextInput
               value={timeline.typedNote}
               onChangeText={timeline.setTypedNote}
@@ -139,25 +135,14 @@ export default function DunningScreen() {
           <Text style={styles.fabText}>{`+ ${t('dunning.addNote')}`}</Text>
         </Pressable>
       )}
-    </View>
+    </KeyboardFrame>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
-  hero: { ...cardShadow, backgroundColor: c.tealDeep, borderRadius: radius.hero, padding: spacing.xl, marginBottom: spacing.lg },
-  heroLabel: { color: c.onBrand, opacity: 0.8, fontSize: 14, fontWeight: '600' },
-  heroAmount: { color: c.onBrand, fontSize: 34, fontWeight: '800', marginTop: spacing.xs },
-  overdueChip: {
-    alignSelf: 'flex-start',
-    backgroundColor: CHIP_ON_BRAND,
-    borderRadius: radius.full,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    marginTop: spacing.md,
-  },
-  overdueText: { color: c.onBrand, fontSize: 13, fontWeight: '700' },
+  content: { ...contentColumn, paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
+  heroGap: { marginBottom: spacing.lg },
   tier: {
     ...cardShadow,
     flexDirection: 'row',
@@ -169,9 +154,9 @@ const styles = StyleSheet.create({
   },
   dimmed: { opacity: 0.5 },
   tierText: { flex: 1, marginRight: spacing.md },
-  tierDay: { color: c.textTertiary, fontSize: 12, fontWeight: '700' },
-  tierLabel: { color: c.text, fontSize: 16, fontWeight: '700', marginTop: 2 },
-  sentLine: { color: c.success, fontSize: 13, fontWeight: '600', marginTop: spacing.xs },
+  tierDay: { color: c.textTertiary, fontSize: typeScale.caption, fontWeight: '700' },
+  tierLabel: { color: c.text, fontSize: typeScale.label, fontWeight: '700', marginTop: 2 },
+  sentLine: { color: c.success, fontSize: typeScale.small, fontWeight: '600', marginTop: spacing.xs },
   sendButton: {
     backgroundColor: c.success,
     borderRadius: radius.full,
@@ -180,15 +165,15 @@ const styles = StyleSheet.create({
     minHeight: 44,
     justifyContent: 'center',
   },
-  sendText: { color: c.onBrand, fontSize: 14, fontWeight: '700' },
-  waiting: { color: c.textTertiary, fontSize: 13, fontWeight: '600' },
+  sendText: { color: c.onBrand, fontSize: typeScale.body, fontWeight: '700' },
+  waiting: { color: c.textTertiary, fontSize: typeScale.small, fontWeight: '600' },
   pressed: { opacity: 0.85 },
-  sectionTitle: { color: c.text, fontSize: 18, fontWeight: '800', marginTop: spacing.lg, marginBottom: spacing.md },
+  sectionTitle: { color: c.text, fontSize: typeScale.heading, fontWeight: '800', marginTop: spacing.lg, marginBottom: spacing.md },
   editor: { backgroundColor: c.surfaceStrong, borderRadius: radius.card, padding: spacing.base, marginBottom: spacing.md },
   noteInput: {
     minHeight: 88,
     color: c.text,
-    fontSize: 15,
+    fontSize: typeScale.reading,
     borderColor: c.tealSoft,
     borderWidth: 1,
     borderRadius: radius.chip,
@@ -205,10 +190,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: spacing.md,
   },
-  saveText: { color: c.onBrand, fontSize: 14, fontWeight: '700' },
+  saveText: { color: c.onBrand, fontSize: typeScale.body, fontWeight: '700' },
   note: { backgroundColor: c.surfaceStrong, borderRadius: radius.chip, padding: spacing.base, marginBottom: spacing.sm },
-  noteText: { color: c.text, fontSize: 15 },
-  noteDate: { color: c.textTertiary, fontSize: 12, marginTop: spacing.xs },
+  noteText: { color: c.text, fontSize: typeScale.reading },
+  noteDate: { color: c.textTertiary, fontSize: typeScale.caption, marginTop: spacing.xs },
   fab: {
     ...cardShadow,
     position: 'absolute',
@@ -219,5 +204,5 @@ const styles = StyleSheet.create({
     minHeight: 52,
     justifyContent: 'center',
   },
-  fabText: { color: c.onBrand, fontSize: 15, fontWeight: '700' },
+  fabText: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
 });

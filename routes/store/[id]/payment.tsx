@@ -1,39 +1,36 @@
 // Payment entry: cash is checked in and recorded here; digital/QR is handed on to the QR screen.
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 
 import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { resolveStoreRoute } from '../../../collection/collectionRules';
 import { MethodChips } from '../../../collection/MethodChips';
 import {
   amountErrorFor,
+  amountOfField,
   buildPaymentBody,
+  fitsAmountField,
   initialAmountText,
   isOverrideReasonLongEnough,
+  MAX_AMOUNT_TEXT_LENGTH,
   qrHandOver,
-  readAmountField,
 } from '../../../collection/paymentEntry';
 import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
 import { useCollectionStop } from '../../../collection/useCollectionStop';
-import { useHarnolData } from '../../../data/HarnolDataProvider';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { useOutletRoute } from '../../../collection/useOutletRoute';
+import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
 import { serverOutstandingBalance, type PaymentMethod } from '../../../server/records';
 import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
-  const { id } = useLocalSearchParams();
   const router = useRouter();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { stores, hasLoadedOnce, isLoading, refresh } = useHarnolData();
-
-  const route = resolveStoreRoute(id, stores, hasLoadedOnce);
-  const store = route.kind === 'ready' ? route.store : undefined;
-  const storeId = route.kind === 'ready' ? route.storeId : '';
+  const { route, store, storeId, data } = useOutletRoute();
+  const { refresh } = data;
   const balance = store ? serverOutstandingBalance(store) : 0;
 
   const [amountText, setAmountText] = useState(() => (store ? initialAmountText(balance) : '0'));
@@ -42,17 +39,13 @@ export default function PaymentEntryScreen() {
   const [referenceNote, setReferenceNote] = useState('');
   const [overrideReason, setOverrideReason] = useState('');
 
-  useEffect(() => {
-    if (!hasLoadedOnce && !isLoading) void refresh();
-  }, [hasLoadedOnce, isLoading, refresh]);
-
   // The amount is filled from the balance once, on the first display that knows the outlet.
   if (store && !isAmountFilled) {
     setAmountFilled(true);
     setAmountText(initialAmountText(balance));
   }
 
-  const amount = readAmountField(amountText);
+  const amount = amountOfField(amountText);
   const amountError = amountErrorFor(amount, balance);
   const stop = useCollectionStop(storeId, store);
 
@@ -64,7 +57,7 @@ export default function PaymentEntryScreen() {
     [store, amount, referenceNote],
   );
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
@@ -82,7 +75,7 @@ export default function PaymentEntryScreen() {
     <CollectionForm
       title={`${t('payment.title')} · ${store.storeName}`}
       amountLabel={t('payment.totalPayment')}
-      amountText={formatRupees(amount, script)}
+      amountText={formatRupeesOnScreen(amount, script)}
       amountTestID="payment-total"
       footer={
         stop.phase !== 'needs_override' ? (
@@ -103,15 +96,18 @@ export default function PaymentEntryScreen() {
         label={t('payment.amountLabel')}
         testID="payment-amount"
         value={amountText}
-        onChangeText={setAmountText}
+        onChangeText={(text) => {
+          if (fitsAmountField(text)) setAmountText(text);
+        }}
         keyboardType="numeric"
         placeholder={t('payment.amountPlaceholder')}
+        maxLength={MAX_AMOUNT_TEXT_LENGTH}
         large
       />
       {amountError ? (
         <ErrorLine
           testID="payment-amount-error"
-          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupees(balance, script) })}
+          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupeesOnScreen(balance, script) })}
         />
       ) : null}
 

@@ -1,16 +1,10 @@
 // QR collection: the collector takes a wallet payment outside the app and records it here on Confirm.
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/CollectionForm';
-import {
-  readPaymentProviderState,
-  resolveCollectionSubmission,
-  resolveStoreRoute,
-  sanitizeReferenceNote,
-  type PaymentProviderState,
-} from '../../../collection/collectionRules';
+import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/collectionRules';
 import {
   buildPaymentBody,
   QR_OVERRIDE_REASON,
@@ -21,53 +15,28 @@ import { ReceiptView } from '../../../collection/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/useCollectionPayment';
 import { useCollectionStop } from '../../../collection/useCollectionStop';
+import { useOutletRoute } from '../../../collection/useOutletRoute';
+import { usePaymentProvider } from '../../../collection/usePaymentProvider';
 import { buildWhatsappLink } from '../../../collection/whatsappLink';
-import { useHarnolData } from '../../../data/HarnolDataProvider';
-import { formatRupees } from '../../../i18n/formatRupees';
+import { formatRupees, formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
-import { harnolApi } from '../../../server/harnolApi';
-import { useAuth } from '../../../server/session';
-import { c, cardShadow, PrimaryButton, radius, spacing } from '../../../theme';
+import { c, Card, PrimaryButton, spacing, typeScale } from '../../../theme';
 import { openExternalUrl } from '../../../theme/openExternalUrl';
 
-const NOT_CONNECTED: PaymentProviderState = { kind: 'not_connected' };
-
 export default function QrPayScreen() {
-  const params = useLocalSearchParams();
+  const params = useLocalSearchParams<{ amount?: string | string[]; referenceNote?: string | string[] }>();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { token } = useAuth();
-  const { stores, hasLoadedOnce, isLoading, refresh } = useHarnolData();
+  const { route, store, data } = useOutletRoute();
+  const { refresh } = data;
+  const provider = usePaymentProvider();
 
-  const route = resolveStoreRoute(params.id, stores, hasLoadedOnce);
-  const store = route.kind === 'ready' ? route.store : undefined;
   const submission = resolveCollectionSubmission(route, params.amount);
   const amount = submission ? submission.amountCollected : 0;
   const submissionStoreId = submission ? submission.storeId : '';
 
   const [reference, setReference] = useState(() => sanitizeReferenceNote(params.referenceNote));
-  const [provider, setProvider] = useState<PaymentProviderState>(NOT_CONNECTED);
-
-  useEffect(() => {
-    if (!token) return;
-    let isCurrent = true;
-    harnolApi.getProfile(token).then(
-      (answer: unknown) => {
-        if (isCurrent) setProvider(readPaymentProviderState(answer));
-      },
-      () => {
-        if (isCurrent) setProvider(NOT_CONNECTED);
-      },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [token]);
-
-  useEffect(() => {
-    if (!hasLoadedOnce && !isLoading) void refresh();
-  }, [hasLoadedOnce, isLoading, refresh]);
 
   const stop = useCollectionStop(submissionStoreId, store);
   // Read when the payment goes out, so it carries the amount and reference of that moment.
@@ -83,18 +52,18 @@ export default function QrPayScreen() {
         })
       : null;
   const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, onRecorded });
+  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
 
   if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
   if (!store) return <StoreRouteFallback route={route} />;
 
-  const amountText = formatRupees(amount, script);
+  const amountText = formatRupeesOnScreen(amount, script);
   const isCheckingIn = stop.phase === 'locating' || stop.phase === 'checking_in';
   const onConfirm = () => {
     if (amount > 0) payment.requestSave();
   };
   const onShare = () => {
-    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, amountText));
+    const link = buildWhatsappLink(store.ownerPhone, qrShareMessage(store.storeName, formatRupees(amount, script)));
     openExternalUrl(link).catch(() => {});
   };
 
@@ -117,13 +86,13 @@ export default function QrPayScreen() {
         ) : null
       }
     >
-      <View style={styles.wallet}>
+      <Card>
         <Text style={styles.walletText} testID="qr-wallet">
           {provider.kind === 'connected'
             ? t('qrPay.walletConnected', { provider: WALLET_NAMES[provider.provider] ?? provider.provider })
             : t('qrPay.walletNotConnected')}
         </Text>
-      </View>
+      </Card>
 
       <LabelledField
         label={t('qrPay.referenceLabel')}
@@ -149,8 +118,7 @@ export default function QrPayScreen() {
 }
 
 const styles = StyleSheet.create({
-  wallet: { backgroundColor: c.surfaceStrong, borderRadius: radius.card, padding: spacing.base, ...cardShadow },
-  walletText: { color: c.text, fontSize: 15, textAlign: 'center' },
+  walletText: { color: c.text, fontSize: typeScale.reading, textAlign: 'center' },
   share: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.base },
-  shareText: { color: c.success, fontSize: 15, fontWeight: '700' },
+  shareText: { color: c.success, fontSize: typeScale.reading, fontWeight: '700' },
 });

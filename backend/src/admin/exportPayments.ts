@@ -1,0 +1,87 @@
+// The day's collections for the distributor's books: one CSV row per payment, texts exactly as
+// stored, amounts as plain rupee decimals, cells a spreadsheet will show rather than run.
+
+import type { ExpressionBuilder } from 'kysely';
+import { isCalendarDay } from '../businessTime';
+import type { Database } from '../db/schema';
+import { rupeeText } from '../money';
+import { AdminError, resolveCompany, type Db } from './adminDb';
+import { csvLine } from './csv';
+
+export const PAYMENT_COLUMNS = [
+  'receipt_number',
+  'business_day',
+  'collected_at',
+  'collector_phone',
+  'collector_name',
+  'outlet_reference',
+  'outlet_name',
+  'method',
+  'amount',
+  'reference_note',
+  'check_in_distance_m',
+  'override_reason',
+  'mocked_location',
+] as const;
+
+export type ExportOptions = { companyId?: string; from: string; to: string };
+
+/** The CSV text (UTF-8 with a byte-order mark, which spreadsheets need to show Devanagari) and its row count. */
+export async function exportPayments(db: Db, options: ExportOptions): Promise<{ csv: string; rows: number; totalPaise: number }> {
+  for (const [flag, day] of [['--from', options.from], ['--to', options.to]] as const) {
+    if (!isCalendarDay(day)) throw new AdminError(`${flag} must be a date written YYYY-MM-DD, got "${day}".`);
+  }
+  if (options.from > options.to) throw new AdminError(`--from ${options.from} is after --to ${options.to}.`);
+  const company = await resolveCompany(db, options.companyId);
+  // The check-in a payment was taken under is the latest accepted one of its visit.
+  const latestCheckIn = (eb: ExpressionBuilder<Database, 'payment'>) =>
+    eb.selectFrom('check_in').whereRef('check_in.visit_id', '=', 'payment.visit_id').orderBy('check_in.received_at', 'desc').limit(1);
+  const paymentsOf = (from: string, to: string) =>
+    db
+      .selectFrom('payment')
+      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+      .where('payment.company_id', '=', company.id)
+      .where('payment.business_day', '>=', from)
+      .where('payment.business_day', '<=', to);
+  const rows = await paymentsOf(options.from, options.to)
+    .select((eb) => [
+      'payment.receipt_number',
+      'payment.business_day',
+      'payment.collected_at',
+      'collector.phone',
+      'collector.name as collectorName',
+      'outlet.external_ref',
+      'outlet.name as outletName',
+      'payment.method',
+      'payment.amount_paise',
+      'payment.reference_note',
+      latestCheckIn(eb).select('check_in.distance_m').as('distance'),
+      latestCheckIn(eb).select('check_in.override_reason').as('overrideReason'),
+      latestCheckIn(eb).select('check_in.mocked_location').as('mocked'),
+    ])
+    .orderBy('payment.business_day')
+    .orderBy('payment.receipt_seq')
+    .execute();
+  let csv = '\uFEFF' + csvLine(PAYMENT_COLUMNS);
+  let totalPaise = 0;
+  for (const row of rows) {
+    totalPaise += row.amount_paise;
+    csv += csvLine([
+      row.receipt_number,
+      row.business_day,
+      new Date(row.collected_at).toISOString(),
+      row.phone,
+      row.collectorName,
+      row.external_ref ?? '',
+      row.outletName,
+      row.method,
+      rupeeText(row.amount_paise),
+      row.reference_note ?? '',
+      row.distance === null || row.distance === undefined ? '' : String(row.distance),
+      row.overrideReason ?? '',
+      row.mocked === null || row.mocked === undefined ? '' : row.mocked === 1 ? 'true' : 'false',
+    ]);
+  }
+  return { csv, rows: rows.length, totalPaise };
+}

@@ -1,0 +1,38 @@
+// What every outlet screen does first: read the outlet id from the route, make sure the data store
+// has loaded, and resolve the id against it.
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo } from 'react';
+
+import { useHarnolData, type HarnolDataRecord } from '../data/HarnolDataProvider';
+import type { Store } from '../server/records';
+import { resolveStoreRoute, type StoreRoute } from './collectionRules';
+
+export type OutletRoute = {
+  route: StoreRoute;
+  /** The resolved outlet, or none while the route is not ready. */
+  store: Store | undefined;
+  /** The resolved outlet's id; the empty text while the route is not ready. */
+  storeId: string;
+  data: HarnolDataRecord;
+};
+
+type OutletParams = { id?: string | string[] };
+
+export function useOutletRoute(): OutletRoute {
+  const { id } = useLocalSearchParams<OutletParams>();
+  const data = useHarnolData();
+  const { stores, hasLoadedOnce, isLoading, refresh } = data;
+
+  // A screen opened by a link before the data store has loaded starts the load itself.
+  useEffect(() => {
+    if (!hasLoadedOnce && !isLoading) void refresh();
+  }, [hasLoadedOnce, isLoading, refresh]);
+
+  const route = useMemo(() => resolveStoreRoute(id, stores, hasLoadedOnce), [id, stores, hasLoadedOnce]);
+  return {
+    route,
+    store: route.kind === 'ready' ? route.store : undefined,
+    storeId: route.kind === 'ready' ? route.storeId : '',
+    data,
+  };
+}
