@@ -106,11 +106,13 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     };
   }, [owner, hold]);
 
-  // Something new to send, or a session to send it with: try at once.
-  const waitingCount = held.collections.filter((collection) => collection.phase === 'waiting').length;
+  // A collection just kept, a list just read, or a session to send with: try at once. (Not on every
+  // phase change, or a send without an answer would start the next at once and skip the backoff.)
+  const keptCount = held.collections.length;
+  const isHeldForOwner = held.owner === owner;
   useEffect(() => {
-    if (waitingCount > 0 && token) void pump();
-  }, [waitingCount, token, pump]);
+    if (keptCount > 0 && isHeldForOwner && token) void pump();
+  }, [keptCount, isHeldForOwner, token, pump]);
 
   useEffect(() => {
     const unsubscribe = NetInfo.addEventListener((state) => {

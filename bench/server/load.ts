@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { median, type Row } from '../lib/results';
 import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
+import { outboxRows } from './outboxSend';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
 const CONNECTIONS = 50;
@@ -222,6 +223,7 @@ export async function runServer(log: (line: string) => void): Promise<Row[]> {
       target: '≥ 500 /s',
       note: `p50 ${payments.p50} ms, p99 ${payments.p99} ms, ${payments.requests} sent${payments.non2xx || payments.errors ? `; ${payments.non2xx} non-2xx, ${payments.errors} errors` : ''}`,
     });
+    rows.push(...(await outboxRows(url, payerToken, log)));
     return rows;
   } finally {
     await stop();

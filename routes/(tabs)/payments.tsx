@@ -1,6 +1,6 @@
 // The day's collections with totals by method, and the way into the end-of-day cash count.
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,7 +30,12 @@ export default function PaymentsScreen() {
   const script = digitScriptFor(lang);
   const report = usePaymentsReport();
   const { load } = report;
-  const { sendNow } = useOutbox();
+  const { sendNow, collections } = useOutbox();
+  // A collection the outbox has just sent is now in the server's list.
+  const sentCount = collections.filter((collection) => collection.phase === 'sent').length;
+  useEffect(() => {
+    if (sentCount > 0) void load();
+  }, [sentCount, load]);
 
   // A pull also tries the outbox: the network may be back.
   const onRefresh = useCallback(() => {
