@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { importFile } from '../backend/src/admin/importFiles';
-import { openDatabase } from '../backend/src/db/open';
+import { openDatabase, sqliteFile } from '../backend/src/db/open';
 import { ROOT } from '../scripts/stack';
 import { median, type Row } from './lib/results';
 
@@ -43,7 +43,7 @@ const rupees = (paise: number) => `${Math.floor(paise / 100)}.${String(paise % 1
 /** A database with the company, its collector and the outlets the invoices name. */
 async function prepared(dir: string, name: string): Promise<{ file: string; outletIds: string[] }> {
   const file = join(dir, `${name}.sqlite`);
-  const db = await openDatabase(file);
+  const db = await openDatabase(sqliteFile(file));
   const companyId = randomUUID();
   await db.insertInto('company').values({ id: companyId, name: 'Bench Traders', default_terms_days: 30, receipt_prefix: 'BT', last_receipt_seq: 0, payment_provider: null, payment_provider_status: null }).execute();
   await db.insertInto('collector').values({ id: randomUUID(), company_id: companyId, region_id: null, phone: COLLECTOR_PHONE, name: 'Bench', role: 'collector', password_hash: 'x', must_change_password: 1 }).execute();
@@ -58,7 +58,7 @@ async function prepared(dir: string, name: string): Promise<{ file: string; outl
 
 async function timeImport(dir: string, run: number, csv: string): Promise<number> {
   const { file } = await prepared(dir, `import-${run}`);
-  const db = await openDatabase(file);
+  const db = await openDatabase(sqliteFile(file));
   const started = performance.now();
   const report = await importFile(db, { kind: 'invoices', text: csv, scryptCostLog2: 10 });
   const ms = performance.now() - started;

@@ -390,6 +390,12 @@ describe('on a phone and a tablet, in both languages', () => {
       const { page, pageErrors, consoleProblems } = await openPhone(positionOf(inside), viewport);
       await signIn(page, stack.webUrl, lang);
       await screenshot(page, `${device}-${lang}-dues-home`);
+      // The floating tab bar keeps the same readable width as the content, centred.
+      const firstTab = await page.getByTestId('tab-index').boundingBox();
+      const lastTab = await page.getByTestId('tab-profile').boundingBox();
+      assert.ok(firstTab && lastTab, 'the tab buttons');
+      assert.ok(lastTab.x + lastTab.width - firstTab.x <= CONTENT_MAX_WIDTH, 'the tab bar keeps a readable width');
+      assert.ok(Math.abs(firstTab.x - (viewport.width - lastTab.x - lastTab.width)) <= 2, 'the tab bar is centred');
 
       await page.goto(`${stack.webUrl}/store/${inside.id}`);
       await page.getByTestId('ledger-balance').waitFor();

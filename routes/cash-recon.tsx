@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { waitingCash } from '../collection/outbox';
 import { useOutbox } from '../collection/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
-import { MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
+import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
@@ -101,7 +101,9 @@ export default function CashReconScreen() {
         <Text style={styles.label}>{t('cashRecon.countedLabel')}</Text>
         <TextInput
           value={recon.countedText}
-          onChangeText={recon.onCountChange}
+          onChangeText={(text) => {
+            if (fitsAmountField(text)) recon.onCountChange(text);
+          }}
           keyboardType="numeric"
           maxLength={MAX_AMOUNT_TEXT_LENGTH}
           style={styles.input}

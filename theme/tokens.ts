@@ -84,5 +84,10 @@ export const CONTENT_MAX_WIDTH = 640;
 /** Spread into a scroll view's content, a header or a pinned bar to keep it within the readable width. */
 export const contentColumn = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
 
+/** The side margins of a bar floating over the screen (the tab bar): a readable width, centred, on a large window. */
+export function floatingBarInset(windowWidth: number): number {
+  return Math.max(spacing.lg, (windowWidth - CONTENT_MAX_WIDTH) / 2);
+}
+
 /** The column of a button pinned below a scrolling body: it lines up with the body's padded fields. */
 export const pinnedColumn = { ...contentColumn, paddingHorizontal: spacing.base } as const;

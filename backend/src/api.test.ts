@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { zonedInstant } from './businessTime';
 import { fixtureServer, HOSTILE_NAME, IDS, O1_POSITION, PASSWORD, PHONES, TODAY, type Api } from './testFixture';
 
@@ -252,9 +252,9 @@ describe('visits and check-ins', () => {
     const replay = await api.call('POST', '/api/mobile/check-in', { token: tokenA, body: { ...far, overrideReason: reason } });
     assert.equal(replay.body.checkInId, accepted.body.checkInId);
 
-    const raw = new SQLite(api.dbFile, { readonly: true });
-    const stored = raw.prepare('select override_reason, mocked_location, accuracy_m from check_in where id = ?').get(accepted.body.checkInId);
-    raw.close();
+    const raw = await api.server.openAgain();
+    const stored = await raw.selectFrom('check_in').select(['override_reason', 'mocked_location', 'accuracy_m']).where('id', '=', String(accepted.body.checkInId)).executeTakeFirst();
+    await raw.destroy();
     assert.deepEqual(stored, { override_reason: reason, mocked_location: 1, accuracy_m: 30 });
   });
 
@@ -303,9 +303,9 @@ describe('payments', () => {
       if (c.sameReceipt) assert.equal(answer.body.receiptNumber, first.body.receiptNumber, c.name);
     }
 
-    const raw = new SQLite(api.dbFile, { readonly: true });
-    const notes = raw.prepare('select reference_note from payment where visit_id = ?').all(taskId);
-    raw.close();
+    const raw = await api.server.openAgain();
+    const notes = await raw.selectFrom('payment').select('reference_note').where('visit_id', '=', taskId).execute();
+    await raw.destroy();
     assert.deepEqual(notes, [{ reference_note: `'; DELETE FROM payment; -- "quoted" नमस्ते 😀` }]);
   });
 
@@ -340,9 +340,9 @@ describe('payments', () => {
     const answers = await Promise.all([1, 2, 3].map(() => pay(otherTask, 20, freshKey('pay'))));
     assert.deepEqual(new Set(answers.map((answer) => answer.body.receiptNumber)).size, 1);
 
-    const raw = new SQLite(api.dbFile, { readonly: true });
-    const rows = raw.prepare('select count(*) as n from payment where visit_id in (?, ?)').get(taskId, otherTask);
-    raw.close();
+    const raw = await api.server.openAgain();
+    const rows = await raw.selectFrom('payment').select(sql<number>`count(*)`.as('n')).where('visit_id', 'in', [taskId, otherTask]).executeTakeFirst();
+    await raw.destroy();
     assert.deepEqual(rows, { n: 2 });
   });
 

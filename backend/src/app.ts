@@ -5,7 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config';
 import { unavailableFor } from './db/writeTransaction';
 import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from './envelope';
@@ -26,6 +26,8 @@ export type AppDeps = {
   /** For the password page's own queries. */
   db: Db;
   clock?: Clock;
+  /** Where the sign-in rate limit keeps its counts; this process's memory when absent. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: { write(line: string): void };
 };
@@ -70,6 +72,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       redact: { paths: ['req.headers.authorization', 'req.body.password', 'body.password', 'password', 'token'], censor: '[redacted]' },
     },
     bodyLimit: 16 * 1024,
+    // Off unless set: a forwarded header from anyone but a trusted proxy would let a client pick
+    // the address the sign-in limit counts.
+    trustProxy: deps.config.trustProxy,
     // Bodies must carry the JSON types the contract names: no "12" for 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     clientErrorHandler: answerClientError,
@@ -84,6 +89,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    ...(deps.rateLimitStore ? { store: deps.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',

@@ -7,6 +7,14 @@ export type Config = {
   host: string;
   port: number;
   dbFile: string;
+  /** A `postgres://` URL; when set the server uses PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections in each process's PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
   timeZone: string;
   /** Exact origins allowed by CORS; empty means "any loopback origin". */
   corsOrigins: string[];
@@ -38,6 +46,10 @@ export const DEFAULT_CONFIG: Config = {
   host: '127.0.0.1',
   port: 3000,
   dbFile: 'data/harnol.sqlite',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  workers: 1,
+  trustProxy: false,
   timeZone: 'Asia/Kathmandu',
   corsOrigins: [],
   sessionDays: 30,
@@ -62,6 +74,20 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value;
 }
 
+function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function databaseUrlSetting(env: Env): string {
+  const raw = env.HARNOL_DATABASE_URL?.trim() ?? '';
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('HARNOL_DATABASE_URL must be a postgres:// URL');
+  return raw;
+}
+
 export function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -78,10 +104,17 @@ export function readConfig(env: Env = process.env): Config {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin.length > 0);
+  const databaseUrl = databaseUrlSetting(env);
+  const workers = intSetting(env, 'HARNOL_WORKERS', DEFAULT_CONFIG.workers, 1, 64);
+  if (workers > 1 && !databaseUrl) throw new Error('HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL: a SQLite file serves one process');
   return {
     host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
     port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
     dbFile: env.HARNOL_DB_FILE?.trim() || DEFAULT_CONFIG.dbFile,
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'HARNOL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 200),
+    workers,
+    trustProxy: booleanSetting(env, 'HARNOL_TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
     timeZone,
     corsOrigins,
     sessionDays: intSetting(env, 'HARNOL_SESSION_DAYS', DEFAULT_CONFIG.sessionDays, 1, 365),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { tempDbFile } from './testFixture';
+import { tempDbFile, usesPostgres } from './testDatabase';
 import { launchServer } from './testProcess';
 
 const DEMO_PASSWORD = 'crash-test-pass';
@@ -28,7 +28,8 @@ async function signIn(url: string): Promise<string> {
   return String(answer.body.token);
 }
 
-test('SIGKILL during a burst of payments loses no acknowledged payment and duplicates none', async () => {
+// The SQLite file's durability; on PostgreSQL the multi-process test kills a server midway.
+test('SIGKILL during a burst of payments loses no acknowledged payment and duplicates none', { skip: usesPostgres && 'SQLite only' }, async () => {
   const dbFile = tempDbFile();
   let { child, url } = await launch(dbFile);
   try {

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import { usesPostgres } from './testDatabase';
 import { fixtureServer, IDS, O1_POSITION, PASSWORD, PHONES, type Answer, type Api } from './testFixture';
 
 /** Costly enough (about 20 ms) that sign-ins sent together overlap on the server. */
@@ -120,13 +121,37 @@ describe('another connection holding the write lock', () => {
     }
   }
 
-  /** Holds BEGIN IMMEDIATE on a second connection until the returned release is called. */
-  function holdWriteLock(dbFile: string) {
-    const other = new SQLite(dbFile);
-    other.exec('BEGIN IMMEDIATE');
-    return () => {
-      other.exec('ROLLBACK');
-      other.close();
+  /**
+   * Holds the write lock on a second connection until the returned release is called: SQLite's
+   * BEGIN IMMEDIATE, or on PostgreSQL the tables these writes touch locked against writers
+   * (readers go on, as under SQLite's lock).
+   */
+  async function holdWriteLock(api: Api): Promise<() => Promise<void>> {
+    if (!usesPostgres) {
+      const other = new SQLite(api.dbFile);
+      other.exec('BEGIN IMMEDIATE');
+      return async () => {
+        other.exec('ROLLBACK');
+        other.close();
+      };
+    }
+    const other = await api.server.openAgain();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onLocked = () => {};
+    const locked = new Promise<void>((resolve) => (onLocked = resolve));
+    const holding = other.connection().execute(async (connection) => {
+      await sql`begin`.execute(connection);
+      await sql`lock table visit, check_in, payment, company, login_failure, session in exclusive mode`.execute(connection);
+      onLocked();
+      await released;
+      await sql`rollback`.execute(connection);
+    });
+    await locked;
+    return async () => {
+      release();
+      await holding;
+      await other.destroy();
     };
   }
 
@@ -141,7 +166,7 @@ describe('another connection holding the write lock', () => {
   test('a short hold: writes wait for it and succeed, and reads are served meanwhile', async () => {
     await withServer(3000, async (api, tokens) => {
       const taskId = await checkedInTask(api, tokens.a);
-      const release = holdWriteLock(api.dbFile);
+      const release = await holdWriteLock(api);
       const writes = Promise.all([
         api.call('POST', '/api/mobile/visit/start', { token: tokens.a, body: { storeId: IDS.o2, idempotencyKey: freshKey() } }),
         api.call('POST', '/api/mobile/payment', {
@@ -154,7 +179,7 @@ describe('another connection holding the write lock', () => {
       const read = await api.call('GET', '/api/mobile/stores', { token: tokens.b });
       const readMs = Date.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 400));
-      release();
+      await release();
       assert.equal(read.status, 200);
       assert.ok(readMs < 250, `another collector's read took ${readMs} ms while the writes waited`);
       assert.deepEqual((await writes).map((answer) => answer.status), [200, 200, 200]);
@@ -165,7 +190,7 @@ describe('another connection holding the write lock', () => {
     await withServer(300, async (api, tokens) => {
       const taskId = await checkedInTask(api, tokens.a);
       const payment = { taskId, storeId: IDS.o1, amountCollected: 10, paymentMethod: 'cash', idempotencyKey: freshKey() };
-      const release = holdWriteLock(api.dbFile);
+      const release = await holdWriteLock(api);
       let answers: Answer[];
       try {
         answers = await Promise.all([
@@ -176,7 +201,7 @@ describe('another connection holding the write lock', () => {
           api.call('POST', '/api/auth/logout', { token: tokens.b, body: {} }),
         ]);
       } finally {
-        release();
+        await release();
       }
       for (const answer of answers) {
         assertRefusal(answer, 503, 'SERVER_BUSY', 'held lock');
@@ -228,7 +253,8 @@ describe('more sign-ins than the machine hashes at once', () => {
   });
 });
 
-describe('a full disk', () => {
+// SQLite's page limit stands in for the full disk; PostgreSQL's 53100 maps to the same answer.
+describe('a full disk', { skip: usesPostgres && 'SQLite only' }, () => {
   test('writes answer 503 with a clear message, reads go on, and writes recover when space returns', async () => {
     const api = await fixtureServer();
     try {

@@ -1,13 +1,16 @@
 // `npm run backend`: serves the API with the settings of the environment.
 // Flags for scripts and tests: --port N, --db FILE, --seed-demo (fills an empty database first).
-// Prints one line "Harnol server listening at <url>" once it accepts connections.
+// Prints one line "Harnol server listening at <url>" once it accepts connections (with
+// HARNOL_WORKERS, once every worker does).
 
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { businessDay } from './businessTime';
 import { readConfig } from './config';
 import { seedDemo } from './seed';
+import type { Repository } from './repository';
 import { createServer } from './server';
+import { isWorkerProcess, runPrimary } from './workers';
 
 async function main() {
   const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, 'seed-demo': { type: 'boolean' } } });
@@ -17,19 +20,27 @@ async function main() {
   const config = readConfig(env);
   if (config.scryptCostLog2 < 17) console.warn(`HARNOL_SCRYPT_COST=${config.scryptCostLog2} is below the safe minimum of 17; use it for tests only.`);
 
-  const server = await createServer(config, {
-    beforeListen: async (repo) => {
-      if (!values['seed-demo'] || (await repo.companyCount()) > 0) return;
-      const password = env.HARNOL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
-      const now = new Date();
-      await seedDemo(repo, { today: businessDay(now, config.timeZone), now, timeZone: config.timeZone, password, scryptCostLog2: config.scryptCostLog2 });
-      if (!env.HARNOL_DEMO_PASSWORD) console.log(`Demo password (shown once): ${password}`);
-    },
-  });
-  console.log(`Harnol server listening at ${server.url}`);
+  const seedIfAsked = async (repo: Repository) => {
+    if (!values['seed-demo'] || (await repo.companyCount()) > 0) return;
+    const password = env.HARNOL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
+    const now = new Date();
+    await seedDemo(repo, { today: businessDay(now, config.timeZone), now, timeZone: config.timeZone, password, scryptCostLog2: config.scryptCostLog2 });
+    if (!env.HARNOL_DEMO_PASSWORD) console.log(`Demo password (shown once): ${password}`);
+  };
+  if (config.workers > 1 && !isWorkerProcess()) {
+    console.log(`Harnol server listening at ${await runPrimary(config, seedIfAsked)} (${config.workers} workers)`);
+    return;
+  }
 
+  // A worker serves only: its primary has migrated and seeded already.
+  const server = await createServer(config, { beforeListen: isWorkerProcess() ? undefined : seedIfAsked });
+  if (!isWorkerProcess()) console.log(`Harnol server listening at ${server.url}`);
+  stopOnSignal(() => server.close());
+}
+
+function stopOnSignal(close: () => Promise<void>) {
   const stop = () => {
-    server.close().then(
+    close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import type { CreditReport, CreditRow, Store } from '../../server/records';
 import { AGEING_BAND_KEYS } from '../../server/records';
 import { addDays, zonedInstant } from './businessTime';
@@ -66,15 +65,15 @@ describe('reused portfolio answers follow every change', () => {
     assert.equal(after.report.totals.outstanding, '11100.55');
   });
 
-  test('a write by another connection to the database file shows in the next answer', async () => {
+  test('a write by another connection to the database shows in the next answer', async () => {
     const start = await warmed(api, tokenA);
     const before = start.row(IDS.o1);
-    const raw = new SQLite(api.dbFile);
+    const raw = await api.server.openAgain();
     try {
-      raw.prepare('insert into invoice (id, outlet_id, amount_paise, paid_paise, issued_on) values (?, ?, ?, 0, ?)').run(randomUUID(), IDS.o1, 50_000, TODAY);
-      raw.prepare('update outlet set name = ? where id = ?').run('Alpha Store (renamed)', IDS.o1);
+      await raw.insertInto('invoice').values({ id: randomUUID(), outlet_id: IDS.o1, amount_paise: 50_000, paid_paise: 0, issued_on: TODAY }).execute();
+      await raw.updateTable('outlet').set({ name: 'Alpha Store (renamed)' }).where('id', '=', IDS.o1).execute();
     } finally {
-      raw.close();
+      await raw.destroy();
     }
     const next = await portfolio(api, tokenA);
     assert.equal(next.store(IDS.o1)?.storeName, 'Alpha Store (renamed)');

@@ -1,9 +1,9 @@
 // Every read and write of the database goes through the stores composed here, one per
 // aggregate, so the handlers never see SQL. Every query is built by Kysely with bound
-// parameters; every write runs through db/writeTransaction.ts, and the SQL only SQLite
-// speaks is named in db/dialect.ts.
+// parameters; every write runs through db/writeTransaction.ts, and the SQL that SQLite and
+// PostgreSQL write differently is named in db/dialect.ts.
 
-import { externalDataVersion } from './db/dialect';
+import { sqlFor } from './db/dialect';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
@@ -33,8 +33,10 @@ export type RepositoryOptions = {
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: RepositoryOptions = {}) {
-  // Counts the write transactions of this connection. SQLite's data_version moves only for
-  // commits by other connections, so the two together tell whether anything has changed.
+  // Counts the write transactions of this process. SQLite's data_version moves only for commits
+  // by other connections, so the two together tell whether anything has changed (PostgreSQL's
+  // stamp moves for this process's commits too; the count does no harm there).
+  const { externalDataVersion } = sqlFor(db);
   let writes = 0;
   // Counted once the transaction has ended: an answer read before it carries the old count.
   const write = createWriteTransaction(db, { busyTimeoutMs, onEnded: () => (writes += 1) });

@@ -21,16 +21,16 @@ async function main() {
   const now = values.today ? zonedInstant(values.today, 12, 0, config.timeZone) : new Date();
   const today = values.today ?? businessDay(now, config.timeZone);
 
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config);
   try {
     const repo = createRepository(db);
     if ((await repo.companyCount()) > 0) {
-      if (!values.reset) throw new Error(`${config.dbFile} already has data; pass --reset to replace it.`);
+      if (!values.reset) throw new Error(`${config.databaseUrl ? 'The PostgreSQL database' : config.dbFile} already has data; pass --reset to replace it.`);
       await repo.wipeAll();
     }
     const password = process.env.HARNOL_DEMO_PASSWORD || randomBytes(9).toString('base64url');
     const facts = await seedDemo(repo, { today, now, timeZone: config.timeZone, password, scryptCostLog2: config.scryptCostLog2 });
-    console.log(`Seeded ${facts.companyName} for ${today} into ${config.dbFile}`);
+    console.log(`Seeded ${facts.companyName} for ${today} into ${config.databaseUrl ? 'the PostgreSQL database' : config.dbFile}`);
     for (const collector of facts.collectors) {
       console.log(`  ${collector.phone} ${collector.name}: ${collector.outlets} outlets, outstanding ${collector.totalOutstanding}`);
     }

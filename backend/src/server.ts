@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Clock } from './app';
 import type { Config } from './config';
-import { openDatabase } from './db/open';
+import { dialectOf, openDatabase } from './db/open';
+import { databaseRateLimitStore } from './db/rateLimitStore';
 import { createRepository, type Db, type Repository } from './repository';
 
 export type RunningServer = {
@@ -19,11 +20,13 @@ export async function createServer(
   config: Config,
   options: { clock?: Clock; logStream?: { write(line: string): void }; beforeListen?: (repo: Repository) => Promise<void> } = {},
 ): Promise<RunningServer> {
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config);
   const repo = createRepository(db, { busyTimeoutMs: config.busyTimeoutMs });
   try {
     await options.beforeListen?.(repo);
-    const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream });
+    // One process per SQLite file keeps the counts in memory; processes sharing PostgreSQL share them there.
+    const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
+    const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream, rateLimitStore });
     app.addHook('onClose', async () => db.destroy());
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

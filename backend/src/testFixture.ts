@@ -2,12 +2,12 @@
 // HTTP tests. Today is 2026-03-10 in Kathmandu.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from './services';
 import { zonedInstant } from './businessTime';
 import { hashPassword } from './passwords';
 import type { Repository } from './repository';
+import { tempDbFile } from './testDatabase';
 import { startServer, type StartOptions, type TestServer } from './testServer';
 
 export const TODAY = '2026-03-10';
@@ -98,9 +98,7 @@ export type Api = {
 
 export type Answer = { status: number; body: Record<string, unknown>; headers: Headers };
 
-export function tempDbFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'harnol-test-')), 'db.sqlite');
-}
+export { tempDbFile } from './testDatabase';
 
 export async function fixtureServer(options: Partial<StartOptions> = {}): Promise<Api> {
   const clock = options.clock instanceof FakeClock ? options.clock : middayClock();

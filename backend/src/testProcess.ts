@@ -1,5 +1,6 @@
-// Starts `src/main.ts` in its own process on a free port with the demo company, for tests
-// that kill it or measure its memory. Resolves once it prints its address.
+// Starts `src/main.ts` in its own process on a free port, with the demo company unless told
+// otherwise, for tests that kill it, measure its memory or run several. Resolves once it prints
+// its address. With HARNOL_DATABASE_URL in `env` the file is not used.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -8,8 +9,8 @@ const BACKEND_DIR = path.resolve(import.meta.dirname, '..');
 
 export type ServerProcess = { child: ChildProcess; url: string };
 
-export function launchServer(dbFile: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', dbFile, '--seed-demo'], {
+export function launchServer(dbFile: string, env: Record<string, string>, { seedDemo = true } = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', dbFile, ...(seedDemo ? ['--seed-demo'] : [])], {
     cwd: BACKEND_DIR,
     env: { ...process.env, HARNOL_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,11 +4,15 @@
 //   ... fetch(`${server.url}/api/auth/login`) ...
 //   await server.close();
 
+import type { Kysely } from 'kysely';
 import { businessDay } from './businessTime';
 import type { Clock } from './services';
 import { DEFAULT_CONFIG, type Config } from './config';
 import { seedDemo, type DemoFacts } from './seed';
+import { openDatabase } from './db/open';
+import type { Database } from './db/schema';
 import { createServer, type RunningServer } from './server';
+import { createPostgresDatabase, usesPostgres } from './testDatabase';
 
 export type StartOptions = Partial<Config> & {
   dbFile: string;
@@ -18,12 +22,29 @@ export type StartOptions = Partial<Config> & {
   logStream?: { write(line: string): void };
 };
 
-export type TestServer = RunningServer & { demo: DemoFacts | null };
+export type TestServer = RunningServer & {
+  demo: DemoFacts | null;
+  /** A second connection to the server's database, as another process would have; destroy it after use. */
+  openAgain: () => Promise<Kysely<Database>>;
+};
 
-/** Defaults suit tests: port 0, quiet logs, a cheap scrypt cost and a generous sign-in limit. */
+/**
+ * Defaults suit tests: port 0, quiet logs, a cheap scrypt cost and a generous sign-in limit.
+ * Under HARNOL_TEST_DATABASE_URL a server given no database URL gets a fresh PostgreSQL
+ * database, dropped when it closes (an empty URL keeps it on its SQLite file).
+ */
 export async function startServer(options: StartOptions): Promise<TestServer> {
   const { seedDemo: withDemo, demoPassword, clock, logStream, ...settings } = options;
-  const config: Config = { ...DEFAULT_CONFIG, port: 0, logLevel: 'silent', scryptCostLog2: 12, loginRateLimit: 1000, ...settings };
+  const ownDatabase = usesPostgres && settings.databaseUrl === undefined ? await createPostgresDatabase() : null;
+  const config: Config = {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    logLevel: 'silent',
+    scryptCostLog2: 12,
+    loginRateLimit: 1000,
+    ...settings,
+    ...(ownDatabase ? { databaseUrl: ownDatabase.settings.databaseUrl } : {}),
+  };
   let demo: DemoFacts | null = null;
   const server = await createServer(config, {
     clock,
@@ -34,6 +55,17 @@ export async function startServer(options: StartOptions): Promise<TestServer> {
       const now = clock?.now() ?? new Date();
       demo = await seedDemo(repo, { today: businessDay(now, config.timeZone), now, timeZone: config.timeZone, password: demoPassword, scryptCostLog2: config.scryptCostLog2 });
     },
+  }).catch(async (error: unknown) => {
+    await ownDatabase?.drop();
+    throw error;
   });
-  return { ...server, demo };
+  return {
+    ...server,
+    demo,
+    openAgain: () => openDatabase({ ...config, databasePoolSize: 1 }),
+    close: async () => {
+      await server.close();
+      await ownDatabase?.drop();
+    },
+  };
 }

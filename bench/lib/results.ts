@@ -8,6 +8,8 @@ export type Row = {
   unit: string;
   /** The largest figure ÷ floor that meets the target; null where the row only reports. */
   maxRatio?: number | null;
+  /** The smallest figure ÷ floor that meets the target (a rate at least the floor's). */
+  minRatio?: number | null;
   /** A target stated on the figure itself (p99 under 50 ms, at least 500/s). */
   figureTarget?: { atMost?: number; atLeast?: number } | null;
   target: string;
@@ -27,11 +29,12 @@ export function median(values: readonly number[]): number {
 export function judge(row: Row): ResultRow {
   const ratio = row.figure !== null && row.floor !== null && row.floor > 0 ? row.figure / row.floor : null;
   let met: boolean | null = null;
-  if (row.figure === null) met = row.maxRatio != null || row.figureTarget ? false : null;
+  if (row.figure === null) met = row.maxRatio != null || row.minRatio != null || row.figureTarget ? false : null;
   else if (row.figureTarget) {
     const { atMost, atLeast } = row.figureTarget;
     met = (atMost === undefined || row.figure <= atMost) && (atLeast === undefined || row.figure >= atLeast);
   } else if (row.maxRatio != null) met = ratio !== null && ratio <= row.maxRatio;
+  else if (row.minRatio != null) met = ratio !== null && ratio >= row.minRatio;
   return { ...row, ratio, met };
 }
 

@@ -2,15 +2,21 @@
 // database filled here (one collector with 500 outlets and 20,000 invoices, a second one with
 // checked-in visits waiting for payments), plus a hello route that only this instance has.
 // Prints one JSON line with what the load generator needs, then serves until killed.
+//   benchServer.ts TASKS                                  SQLite in a temporary file
+//   benchServer.ts TASKS --database-url URL               PostgreSQL: fills the (empty) database, serves
+//   benchServer.ts 0 --database-url URL --serve-only      one more process on a database filled already
+//   --pool-size N                                         connections in the process's pool
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { buildApp } from '../../backend/src/app';
 import { businessDay } from '../../backend/src/businessTime';
 import { DEFAULT_CONFIG, type Config } from '../../backend/src/config';
-import { openDatabase } from '../../backend/src/db/open';
+import { dialectOf, openDatabase } from '../../backend/src/db/open';
+import { databaseRateLimitStore } from '../../backend/src/db/rateLimitStore';
 import { hashPassword } from '../../backend/src/passwords';
 import { createRepository, type Repository } from '../../backend/src/repository';
 
@@ -102,16 +108,25 @@ export async function fill(repo: Repository, config: Config, paymentTasks: numbe
 }
 
 async function main() {
-  const paymentTasks = Number(process.argv[2] ?? 3000);
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'database-url': { type: 'string' }, 'serve-only': { type: 'boolean' }, 'pool-size': { type: 'string' } } });
+  const paymentTasks = Number(positionals[0] ?? 3000);
   const dataDir = mkdtempSync(join(tmpdir(), 'harnol-bench-db-'));
   // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
   // limit, which would otherwise answer 429 to a load generator on one address.
-  const config: Config = { ...DEFAULT_CONFIG, port: 0, dbFile: join(dataDir, 'bench.sqlite'), loginRateLimit: 1_000_000 };
-  const db = await openDatabase(config.dbFile);
+  const config: Config = {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    dbFile: join(dataDir, 'bench.sqlite'),
+    databaseUrl: values['database-url'] ?? '',
+    databasePoolSize: Number(values['pool-size'] ?? DEFAULT_CONFIG.databasePoolSize),
+    loginRateLimit: 1_000_000,
+  };
+  const db = await openDatabase(config);
   const repo = createRepository(db);
-  const tasks = await fill(repo, config, paymentTasks);
+  const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks);
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.
-  const app = await buildApp({ config, repo, db, logStream: { write: () => {} } });
+  const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
+  const app = await buildApp({ config, repo, db, logStream: { write: () => {} }, rateLimitStore });
   app.get('/bench/hello', async () => ({ hello: 'world' }));
   app.addHook('onClose', async () => db.destroy());
   await app.listen({ host: config.host, port: 0 });

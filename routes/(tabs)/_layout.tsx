@@ -1,10 +1,11 @@
 // The four main screens behind a tab bar that floats above the bottom edge.
 import { Tabs } from 'expo-router';
+import { useWindowDimensions } from 'react-native';
 
 import { useT } from '../../i18n/LanguageProvider';
 import type { MessageKey } from '../../i18n/en';
 import { TabIcon } from '../../theme/TabIcon';
-import { c, cardShadow, radius, spacing, typeScale } from '../../theme/tokens';
+import { c, cardShadow, floatingBarInset, radius, spacing, typeScale } from '../../theme/tokens';
 
 const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
   { name: 'index', titleKey: 'tabs.dues', emoji: '💰' },
@@ -15,6 +16,7 @@ const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
 
 export default function TabsLayout() {
   const { t } = useT();
+  const inset = floatingBarInset(useWindowDimensions().width);
   return (
     <Tabs
       screenOptions={{
@@ -24,8 +26,8 @@ export default function TabsLayout() {
         tabBarLabelStyle: { fontSize: typeScale.caption, fontWeight: '600' },
         tabBarStyle: {
           position: 'absolute',
-          left: spacing.lg,
-          right: spacing.lg,
+          left: inset,
+          right: inset,
           bottom: spacing.lg,
           height: 64,
           borderRadius: radius.full,
@@ -45,6 +47,7 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: t(tab.titleKey),
+            tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} isFocused={focused} />,
           }}
         />

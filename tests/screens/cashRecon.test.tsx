@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { MAX_WHOLE_RUPEE_DIGITS } from '../../collection/paymentEntry';
 import { c } from '../../theme';
 import { AA_TEXT_CONTRAST, composite, contrastRatio } from '../../theme/contrast';
 
@@ -76,6 +77,17 @@ test('a reason chosen earlier is stored as null once the count matches again', a
 
   await waitFor(() => expect(screen.getByTestId('cash-ok')).toBeTruthy());
   expect(Object.values(await storedCounts())).toEqual([expect.objectContaining({ difference: 0, reason: null })]);
+});
+
+test('the counted field refuses a whole-rupee digit past what any balance can have', async () => {
+  await chooseLanguage('en');
+  serveTotals({});
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-counted')).toBeTruthy());
+  const longest = '9'.repeat(MAX_WHOLE_RUPEE_DIGITS);
+  fireEvent.changeText(screen.getByTestId('cash-counted'), longest);
+  fireEvent.changeText(screen.getByTestId('cash-counted'), longest + '9');
+  expect(screen.getByTestId('cash-counted').props.value).toBe(longest);
 });
 
 test('a failed load shows its message over a zero expected cash, in Nepali digits', async () => {

@@ -8,7 +8,7 @@ import { admin, adminOk, signIn, submitPasswordForm } from './adminTestKit';
 
 let api: Api;
 before(async () => {
-  api = await fixtureServer();
+  api = await fixtureServer({ databaseUrl: '' });
 });
 after(() => api.close());
 

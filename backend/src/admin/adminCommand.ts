@@ -1,6 +1,6 @@
 // `npm run backend:admin -- <command> [options]`: loads the books, manages collectors, exports
 // the collections and backs the database up. Works on the database the server's settings name
-// (HARNOL_DB_FILE, or --db FILE). Tests call runAdmin with the same words.
+// (HARNOL_DB_FILE, or --db FILE; the PostgreSQL database when HARNOL_DATABASE_URL is set). Tests call runAdmin with the same words.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +30,8 @@ Commands:
   backup --out FILE
 
 Options for every command:
-  --db FILE       the SQLite file (default: HARNOL_DB_FILE, else data/harnol.sqlite)
+  --db FILE       the SQLite file (default: HARNOL_DB_FILE, else data/harnol.sqlite); with
+                  HARNOL_DATABASE_URL set, the PostgreSQL database is used instead
   --company ID    the company, when the database holds more than one
 `;
 
@@ -197,9 +198,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     const config = readConfig(env);
     // A backup reads the file as it is: it never migrates or otherwise opens it for writing.
-    if (positionals[0] === 'backup') await backup(config.dbFile, positionals, values, io);
-    else {
-      db = await openDatabase(config.dbFile);
+    if (positionals[0] === 'backup') {
+      if (config.databaseUrl) throw new AdminError('The database is PostgreSQL (HARNOL_DATABASE_URL): back it up with pg_dump; this command copies a SQLite file.');
+      await backup(config.dbFile, positionals, values, io);
+    } else {
+      db = await openDatabase(config);
       await run(db, positionals, values, io, config.scryptCostLog2);
     }
     return 0;

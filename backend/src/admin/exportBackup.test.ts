@@ -16,7 +16,7 @@ let dir: string;
 let keys = 0;
 
 before(async () => {
-  api = await fixtureServer();
+  api = await fixtureServer({ databaseUrl: '' });
   token = await api.login(PHONES.a);
   dir = tempDir();
 });

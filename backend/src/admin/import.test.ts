@@ -102,7 +102,7 @@ describe('a distributor loaded from its books', () => {
     assert.match(outputs[0] ?? '', /added 2, updated 0, unchanged 0 of 2 collectors/);
     assert.match(outputs[0] ?? '', new RegExp(`${BIMAL}\\s+Bimal "BK" Karki\\s+[a-z2-9]{12}`), 'the generated password is shown once');
     assert.doesNotMatch(outputs[0] ?? '', new RegExp(TEMPORARY), 'a password from the file is not printed back');
-    server = await startServer({ dbFile, clock: middayClock(), scryptCostLog2: TEST_SCRYPT_COST });
+    server = await startServer({ dbFile, databaseUrl: '', clock: middayClock(), scryptCostLog2: TEST_SCRYPT_COST });
   });
   after(() => server.close());
 

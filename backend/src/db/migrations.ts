@@ -3,6 +3,12 @@
 
 import { sql, type Kysely, type Migration } from 'kysely';
 
+// Column types both databases read alike. PostgreSQL's integer is 32 bits (3,000,000,000 paise
+// overflows it) and its real is a 4-byte float; SQLite gives these names the same integer and
+// real storage as before, so a file migrated under the older names behaves exactly the same.
+const MONEY = 'bigint';
+const POSITION = 'double precision';
+
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
@@ -58,10 +64,10 @@ const initial: Migration = {
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('owner_name', 'text')
       .addColumn('owner_phone', 'text')
-      .addColumn('latitude', 'real')
-      .addColumn('longitude', 'real')
+      .addColumn('latitude', POSITION)
+      .addColumn('longitude', POSITION)
       .addColumn('radius_m', 'integer', (c) => c.notNull().check(sql`radius_m > 0`))
-      .addColumn('credit_limit_paise', 'integer', (c) => c.check(sql`credit_limit_paise >= 0`))
+      .addColumn('credit_limit_paise', MONEY, (c) => c.check(sql`credit_limit_paise >= 0`))
       .addColumn('terms_days', 'integer', (c) => c.check(sql`terms_days >= 0`))
       .execute();
 
@@ -76,8 +82,8 @@ const initial: Migration = {
       .createTable('invoice')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
-      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
-      .addColumn('paid_paise', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('paid_paise', MONEY, (c) => c.notNull().defaultTo(0))
       .addColumn('issued_on', 'text')
       .addCheckConstraint('invoice_paid_range', sql`paid_paise >= 0 and paid_paise <= amount_paise`)
       .execute();
@@ -100,9 +106,9 @@ const initial: Migration = {
       .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
       .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
       .addColumn('idempotency_key', 'text', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
-      .addColumn('accuracy_m', 'real')
+      .addColumn('latitude', POSITION, (c) => c.notNull())
+      .addColumn('longitude', POSITION, (c) => c.notNull())
+      .addColumn('accuracy_m', POSITION)
       .addColumn('distance_m', 'integer')
       .addColumn('is_out_of_perimeter', 'integer', (c) => c.notNull())
       .addColumn('store_location_missing', 'integer', (c) => c.notNull())
@@ -125,7 +131,7 @@ const initial: Migration = {
       .addColumn('visit_id', 'text', (c) => c.notNull().unique().references('visit.id'))
       .addColumn('idempotency_key', 'text', (c) => c.notNull())
       .addColumn('request_hash', 'text', (c) => c.notNull())
-      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise > 0`))
       .addColumn('method', 'text', (c) => c.notNull().check(sql`method in ('cash', 'digital_qr')`))
       .addColumn('reference_note', 'text')
       .addColumn('receipt_seq', 'integer', (c) => c.notNull())
@@ -142,7 +148,7 @@ const initial: Migration = {
       .createTable('allocation')
       .addColumn('payment_id', 'text', (c) => c.notNull().references('payment.id'))
       .addColumn('invoice_id', 'text', (c) => c.notNull().references('invoice.id'))
-      .addColumn('amount_paise', 'integer', (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise > 0`))
       .addPrimaryKeyConstraint('allocation_pk', ['payment_id', 'invoice_id'])
       .execute();
   },
@@ -205,8 +211,25 @@ const bookReferences: Migration = {
   },
 };
 
+/**
+ * Sign-in attempts per client address, shared by every server process on one PostgreSQL
+ * database (a single SQLite process keeps them in memory instead).
+ */
+const signInRateLimit: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limit_window')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      // Milliseconds since the epoch.
+      .addColumn('ends_at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
+  '0004_sign_in_rate_limit': signInRateLimit,
 };

@@ -1,16 +1,33 @@
-// Opens the SQLite file with the settings that keep acknowledged writes safe,
-// then brings the schema up to date.
+// Opens the database the settings name, SQLite by default or PostgreSQL when a URL is given,
+// with the settings that keep acknowledged writes safe, then brings the schema up to date.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config';
 import { MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+export type DialectName = 'sqlite' | 'postgres';
+export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'databasePoolSize'> & Partial<Pick<Config, 'busyTimeoutMs'>>;
 
-export async function openDatabase(file: string): Promise<Kysely<Database>> {
+/** The settings naming one SQLite file, for tools that open a file of their own. */
+export const sqliteFile = (dbFile: string): DatabaseSettings => ({ dbFile, databaseUrl: '', databasePoolSize: 1 });
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+const dialects = new WeakMap<Kysely<Database>, DialectName>();
+
+/** The dialect a database was opened with; a Kysely built elsewhere (tests) counts as SQLite. */
+export function dialectOf(db: Kysely<Database>): DialectName {
+  return dialects.get(db) ?? 'sqlite';
+}
+
+/** Waits this long for a lock while migrating (SQLite); PostgreSQL's lock timeout unless set. */
+const LOCK_WAIT_MS = 5000;
+
+function openSqlite(file: string): { db: Kysely<Database>; afterMigrating: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -19,14 +36,76 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
   sqlite.pragma('foreign_keys = ON');
   // Waiting at start is harmless; once serving, a wait here would stop the event loop, so writes
   // wait for another connection's lock in writeTransaction.ts instead, between tries.
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), afterMigrating: () => sqlite.pragma('busy_timeout = 0') };
+}
+
+// int8 (counts, bigint money) and numeric (sums of bigint) arrive as texts by default. Paise
+// stay far below 2^53, so a number is exact; anything past it is refused rather than rounded.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+function exactNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`A database figure is not a safe whole number: ${text}`);
+  return value;
+}
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID ? exactNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, poolSize: number, lockWaitMs: number): { db: Kysely<Database>; afterMigrating: () => void } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    // A write waits this long for another transaction's row or table lock, then answers 503.
+    lock_timeout: lockWaitMs,
+    statement_timeout: 30_000,
+    // A transaction left open by a stuck client must not hold the receipt counter for long.
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'harnol',
+  });
+  // An idle client that loses its server connection emits here; the pool replaces it.
+  pool.on('error', () => {});
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), afterMigrating: () => {} };
+}
+
+/**
+ * Day and time texts are compared and names ordered as strings; only the C collation orders
+ * them as SQLite does (by code point), so a database created with another one is refused.
+ */
+async function checkCollation(db: Kysely<Database>): Promise<void> {
+  // An ICU default collation (PostgreSQL 15+) orders by its locale whatever datcollate says; the
+  // provider is read through JSON so that servers from before it answer null instead of failing.
+  const { rows } = await sql<{ collation: string; provider: string | null }>`
+    select datcollate as collation, to_jsonb(d) ->> 'datlocprovider' as provider
+      from pg_database d where datname = current_database()`.execute(db);
+  const { collation = '', provider = null } = rows[0] ?? {};
+  const isIcu = provider !== null && provider !== 'c';
+  if (isIcu || !/^(C|POSIX|C\.UTF-?8)$/i.test(collation)) {
+    throw new Error(
+      `The PostgreSQL database uses the collation "${isIcu ? 'ICU' : collation}"; create it with the C collation ` +
+        `(createdb --template=template0 --locale=C.UTF-8, or CREATE DATABASE … LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0).`,
+    );
   }
-  sqlite.pragma('busy_timeout = 0');
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
+  const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const { db, afterMigrating } = dialect === 'postgres' ? openPostgres(settings.databaseUrl, settings.databasePoolSize, settings.busyTimeoutMs ?? LOCK_WAIT_MS) : openSqlite(settings.dbFile);
+  dialects.set(db, dialect);
+  try {
+    if (dialect === 'postgres') await checkCollation(db);
+    // On PostgreSQL the migrator holds an advisory lock while it works, so processes starting
+    // together on an empty database apply each migration once; the others wait, then find it done.
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error || failed) throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  afterMigrating();
   return db;
 }

@@ -122,6 +122,9 @@ export type PaymentTable = {
 
 export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
 
+/** One client address's sign-in attempts in the current window. */
+export type RateLimitWindowTable = { key: string; hits: number; ends_at_ms: number };
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -135,4 +138,5 @@ export type Database = {
   check_in: CheckInTable;
   payment: PaymentTable;
   allocation: AllocationTable;
+  rate_limit_window: RateLimitWindowTable;
 };

@@ -8,17 +8,27 @@
 // fails half way to upgrade a read); while another connection holds the lock, the attempt is
 // let go at once, the connection freed for other requests, and retried after a short jittered
 // pause, until `busyTimeoutMs` has passed. Then it fails with a 503 (serverBusy) and nothing
-// was written. Another database brings its own way to begin and its own rule for what is worth
-// retrying here, and nowhere else.
+// was written.
+//
+// PostgreSQL (a pool of connections): transactions do interleave. Each runs SERIALIZABLE (or
+// READ COMMITTED where the caller takes the row locks it needs) and is run again, up to
+// POSTGRES_ATTEMPTS times after a jittered pause, when PostgreSQL reports a serialization
+// failure (40001), a deadlock (40P01) or a unique violation (23505): the rerun finds what the
+// racing transaction committed and gives the idempotent replay instead of a 500. A lock waited
+// for past the connection's lock_timeout is a 503 like SQLite's held lock.
 
 import { sql, type Kysely } from 'kysely';
 import { serverBusy, storageFull } from '../envelope';
+import { dialectOf } from './open';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** SQLite has one writer and ignores it; on PostgreSQL a transaction that locks what it reads may ask for READ COMMITTED. */
+export type WriteIsolation = 'serializable' | 'read committed';
+
 /** Runs `work` in one write transaction: all of it is committed, or none of it. */
-export type WriteTransaction = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
+export type WriteTransaction = <T>(work: (trx: Db) => Promise<T>, isolation?: WriteIsolation) => Promise<T>;
 
 export type WriteOptions = {
   /** How long a write may wait for another connection's write lock before giving up. */
@@ -30,16 +40,25 @@ export type WriteOptions = {
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 
-function sqliteCode(error: unknown): string | undefined {
+/** The error code of SQLite ("SQLITE_BUSY") or PostgreSQL (SQLSTATE "40001"). */
+function errorCode(error: unknown): string | undefined {
   if (!(error instanceof Error) || !('code' in error)) return undefined;
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
-/** Another connection holds the lock: worth waiting for. */
-export const isLockBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(sqliteCode(error) ?? '');
+// lock_not_available (a lock_timeout ran out), too_many_connections.
+const POSTGRES_BUSY = new Set(['55P03', '53300']);
+/** serialization_failure, deadlock_detected, unique_violation: a race another attempt resolves. */
+const POSTGRES_RACES = new Set(['40001', '40P01', '23505']);
+export const POSTGRES_ATTEMPTS = 10;
 
-/** The file cannot grow. */
-export const isStorageFull = (error: unknown) => sqliteCode(error) === 'SQLITE_FULL';
+/** Another connection holds the lock: worth waiting for. */
+export const isLockBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(error) ?? '') || POSTGRES_BUSY.has(errorCode(error) ?? '');
+
+/** The file (or PostgreSQL's disk, 53100) cannot grow. */
+export const isStorageFull = (error: unknown) => errorCode(error) === 'SQLITE_FULL' || errorCode(error) === '53100';
+
+export const isRace = (error: unknown) => POSTGRES_RACES.has(errorCode(error) ?? '');
 
 /**
  * The failure to answer for an error of the database, or null when it is none of those:
@@ -53,7 +72,45 @@ export function unavailableFor(error: unknown) {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function createWriteTransaction(db: Db, { busyTimeoutMs, onEnded }: WriteOptions): WriteTransaction {
+function createPostgresWriteTransaction(db: Db, { onEnded }: WriteOptions): WriteTransaction {
+  async function attempt<T>(work: (trx: Db) => Promise<T>, isolation: WriteIsolation): Promise<T> {
+    return db.connection().execute(async (connection) => {
+      await sql`begin isolation level ${sql.raw(isolation)}`.execute(connection);
+      try {
+        const value = await work(connection);
+        // A serializable commit can itself fail with 40001; the catch below then rolls back.
+        await sql`commit`.execute(connection);
+        return value;
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => undefined);
+        throw error;
+      } finally {
+        onEnded?.();
+      }
+    });
+  }
+
+  return async function writeTransaction<T>(work: (trx: Db) => Promise<T>, isolation: WriteIsolation = 'serializable'): Promise<T> {
+    let pauseMs = FIRST_PAUSE_MS;
+    for (let attempts = 1; ; attempts += 1) {
+      try {
+        return await attempt(work, isolation);
+      } catch (error) {
+        if (!isRace(error)) throw unavailableFor(error) ?? error;
+        if (attempts >= POSTGRES_ATTEMPTS) throw serverBusy();
+      }
+      // Full jitter: racing transactions that failed together spread out before they try again.
+      await pause(pauseMs * Math.random());
+      pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS * 2);
+    }
+  };
+}
+
+export function createWriteTransaction(db: Db, options: WriteOptions): WriteTransaction {
+  return dialectOf(db) === 'postgres' ? createPostgresWriteTransaction(db, options) : createSqliteWriteTransaction(db, options);
+}
+
+function createSqliteWriteTransaction(db: Db, { busyTimeoutMs, onEnded }: WriteOptions): WriteTransaction {
   /** One try: null when the write lock was taken by another connection (nothing was done). */
   async function attempt<T>(work: (trx: Db) => Promise<T>): Promise<{ value: T } | null> {
     return db.connection().execute(async (connection) => {

@@ -2,7 +2,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import { addDays, daysBetween } from '../businessTime';
-import { dayBefore, isNotCalendarDayText } from '../db/dialect';
+import { sqlFor } from '../db/dialect';
 import type { Db } from '../db/writeTransaction';
 import { AGEING_BAND_MAX_DAYS, openBalances, type OpenBalances } from '../ledger';
 import { openInvoices } from './rows';
@@ -29,6 +29,7 @@ export type CreditOutlet = {
 };
 
 export function createOutletStore(db: Db) {
+  const { dayBefore, isNotCalendarDayText } = sqlFor(db);
   return {
     async stores(collectorId: string, today: string): Promise<StoreRow[]> {
       const rows = await db
@@ -136,13 +137,16 @@ export function createOutletStore(db: Db) {
           eb
             .selectFrom('invoice as due')
             .select(sql<number | null>`sum(due.amount_paise - due.paid_paise)`.as('paise'))
-            .whereRef('due.outlet_id', '=', 'assignment.outlet_id')
+            .whereRef('due.outlet_id', '=', 'outlet.id')
             .whereRef('due.paid_paise', '<', 'due.amount_paise')
             .where('due.issued_on', '<', dayBefore(today, sql<number>`coalesce(outlet.terms_days, ${defaultTermsDays})`))
             .as('overdue'),
         ])
         .where('assignment.collector_id', '=', collectorId)
-        .groupBy('assignment.outlet_id')
+        // The two are equal. The outlet's key lets PostgreSQL take the outlet's other columns into the
+        // answer; the assignment's leads the rows in the order its index gives, so SQLite groups
+        // them without sorting them first.
+        .groupBy(['assignment.outlet_id', 'outlet.id'])
         .orderBy('outlet.name')
         .orderBy('outlet.id')
         .execute();

@@ -55,7 +55,7 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
           .onConflict((oc) =>
             oc
               .column('phone')
-              .doUpdateSet((eb) => ({ failures: eb('failures', '+', 1), locked_until: null }))
+              .doUpdateSet((eb) => ({ failures: eb('login_failure.failures', '+', 1), locked_until: null }))
               .where((eb) => eb.or([eb('login_failure.locked_until', 'is', null), eb('login_failure.locked_until', '<=', now)])),
           )
           .returning('failures')

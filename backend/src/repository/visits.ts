@@ -1,6 +1,9 @@
 // Visits, check-ins and payments: every step of a collection, each in one write transaction.
 
 import { createHash, randomUUID } from 'node:crypto';
+import { sql, type Insertable } from 'kysely';
+import { sqlFor } from '../db/dialect';
+import type { PaymentTable } from '../db/schema';
 import type { CollectionTime, RefusedTime } from '../collectionTime';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
@@ -103,7 +106,65 @@ async function receiptOf(trx: Db, where: { collectorId: string; key?: string; vi
   return query.executeTakeFirst();
 }
 
+type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
+type Allocation = { invoiceId: string; paise: number };
+
+// The receipt counter is a row, not a sequence: a rolled-back payment gives its number back, so
+// numbers stay gapless. It is taken last, just before the payment and its allocations are
+// written and committed, because every payment of the company queues for it.
+
+/** Takes the next number, then writes the payment and its allocations: three statements. */
+async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+  const company = await trx
+    .updateTable('company')
+    .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
+    .where('id', '=', payment.company_id)
+    .returning(['last_receipt_seq', 'receipt_prefix'])
+    .executeTakeFirstOrThrow();
+  const receiptNumber = `${company.receipt_prefix}-${String(company.last_receipt_seq).padStart(6, '0')}`;
+  await trx.insertInto('payment').values({ ...payment, receipt_seq: company.last_receipt_seq, receipt_number: receiptNumber }).execute();
+  if (allocations.length > 0) {
+    await trx
+      .insertInto('allocation')
+      .values(allocations.map((allocation) => ({ payment_id: payment.id, invoice_id: allocation.invoiceId, amount_paise: allocation.paise })))
+      .execute();
+  }
+  return receiptNumber;
+}
+
+/**
+ * The same in one statement (PostgreSQL's data-modifying WITH), so the counter row's lock is
+ * held for one round trip and the commit instead of three: under load each round trip waits
+ * for the server process's event loop, and that wait is what the company's payments queue for.
+ */
+async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+  const columns = Object.keys(payment) as (keyof UnnumberedPayment)[];
+  const allocated =
+    allocations.length === 0
+      ? sql``
+      : sql`, allocated as (
+          insert into allocation (payment_id, invoice_id, amount_paise)
+          select recorded.id, given.invoice_id, given.paise
+            from recorded, (values ${sql.join(allocations.map((allocation) => sql`(${allocation.invoiceId}, ${allocation.paise}::bigint)`))}) as given (invoice_id, paise)
+        )`;
+  const { rows } = await sql<{ receipt_number: string }>`
+    with counter as (
+      update company set last_receipt_seq = last_receipt_seq + 1 where id = ${payment.company_id}
+      returning last_receipt_seq as seq,
+        receipt_prefix || '-' || case when last_receipt_seq < 1000000 then lpad(last_receipt_seq::text, 6, '0') else last_receipt_seq::text end as number
+    ), recorded as (
+      insert into payment (${sql.join(columns.map((column) => sql.ref(column)))}, receipt_seq, receipt_number)
+      values (${sql.join(columns.map((column) => sql`${payment[column] ?? null}`))}, (select seq from counter), (select number from counter))
+      returning id, receipt_number
+    )${allocated}
+    select receipt_number from recorded`.execute(trx);
+  const receiptNumber = rows[0]?.receipt_number;
+  if (receiptNumber === undefined) throw new Error(`No company ${payment.company_id} to number the payment`);
+  return receiptNumber;
+}
+
 export function createVisitStore(db: Db, write: WriteTransaction) {
+  const { forUpdate, dialect } = sqlFor(db);
   return {
     /** Same key gives the same task; a key reused for another outlet is refused. */
     async startVisit(
@@ -191,7 +252,12 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
       const requestHash = createHash('sha256')
         .update(JSON.stringify([input.taskId, input.storeId, input.amountPaise, input.method, input.referenceNote]))
         .digest('hex');
+      // READ COMMITTED with row locks on PostgreSQL rather than SERIALIZABLE: every payment of a
+      // company takes the receipt counter row, which under SERIALIZABLE would fail all but one of
+      // the payments running together. The outlet's row is locked first, so every send of one
+      // task and every payment on one outlet take turns, each reading what the previous one left.
       return write(async (trx): Promise<PaymentResult> => {
+        await sql`select id from outlet where id = ${input.storeId} ${forUpdate}`.execute(trx);
         const sameKey = await receiptOf(trx, { collectorId, key: input.idempotencyKey });
         if (sameKey) {
           if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
@@ -217,43 +283,32 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
 
-        const company = await trx
-          .updateTable('company')
-          .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
-          .where('id', '=', companyId)
-          .returning(['last_receipt_seq', 'receipt_prefix'])
-          .executeTakeFirstOrThrow();
-        const receiptNumber = `${company.receipt_prefix}-${String(company.last_receipt_seq).padStart(6, '0')}`;
-        const paymentId = randomUUID();
-        await trx
-          .insertInto('payment')
-          .values({
-            id: paymentId,
-            company_id: companyId,
-            collector_id: collectorId,
-            outlet_id: task.outletId,
-            visit_id: task.visitId,
-            idempotency_key: input.idempotencyKey,
-            request_hash: requestHash,
-            amount_paise: input.amountPaise,
-            method: input.method,
-            reference_note: input.referenceNote,
-            receipt_seq: company.last_receipt_seq,
-            receipt_number: receiptNumber,
-            collected_at: time.at,
-            business_day: time.businessDay,
-          })
-          .execute();
-        for (const allocation of allocateOldestFirst(invoices, input.amountPaise)) {
-          await trx.insertInto('allocation').values({ payment_id: paymentId, invoice_id: allocation.invoiceId, amount_paise: allocation.paise }).execute();
+        const allocations = allocateOldestFirst(invoices, input.amountPaise);
+        for (const allocation of allocations) {
           await trx
             .updateTable('invoice')
             .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
             .where('id', '=', allocation.invoiceId)
             .execute();
         }
+        const paymentId = randomUUID();
+        const payment: UnnumberedPayment = {
+          id: paymentId,
+          company_id: companyId,
+          collector_id: collectorId,
+          outlet_id: task.outletId,
+          visit_id: task.visitId,
+          idempotency_key: input.idempotencyKey,
+          request_hash: requestHash,
+          amount_paise: input.amountPaise,
+          method: input.method,
+          reference_note: input.referenceNote,
+          collected_at: time.at,
+          business_day: time.businessDay,
+        };
+        const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
-      });
+      }, 'read committed');
     },
 
     async paymentsOfDay(collectorId: string, day: string): Promise<PaymentListRow[]> {
