@@ -143,9 +143,12 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const giveReason = useCallback(
     async (keyBase: string, reason: string) => {
       const forOwner = latest.current.owner;
-      if (forOwner) await apply(forOwner, { type: 'reason_given', keyBase, reason });
+      if (!forOwner) return;
+      await apply(forOwner, { type: 'reason_given', keyBase, reason });
+      // Waiting again with its reason: no need to wait for the next trigger.
+      void pump();
     },
-    [apply],
+    [apply, pump],
   );
 
   const record = useMemo<OutboxRecord>(

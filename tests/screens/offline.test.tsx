@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { FakeReply, FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
-import { renderApp, setUpScreenTests, testProfile } from '../renderWithProviders';
+import { renderApp, setUpScreenTests, startSignedIn, testProfile } from '../renderWithProviders';
 import { makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
@@ -13,7 +13,7 @@ const CHECK_IN = '/api/mobile/check-in';
 const PAYMENT = '/api/mobile/payment';
 const OUTBOX_KEY = `harnol.outbox.${testProfile().phone}`;
 
-const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }) });
+const server = setUpScreenTests({ lang: 'en', position: fixAt(27.7001, 85.3002, { accuracy: 8 }), answersLogout: true });
 
 const bodyOf = (request: FakeRequest | undefined) => (request?.body ?? {}) as Record<string, unknown>;
 /** At the fix (inside a 50 m perimeter), or about 560 m north of it. */
@@ -49,6 +49,12 @@ async function saveCash() {
   fireEvent.press(screen.getByTestId('payment-save'));
   fireEvent.press(await screen.findByTestId('disclosure-allow'));
 }
+
+/** Lets the phone's store answer (the router runs fake timers, so no waiting on the clock). */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+  });
 
 const storedOutbox = async () => JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '{"collections":[]}').collections as Record<string, unknown>[];
 
@@ -179,5 +185,83 @@ describe('starting without a signal', () => {
     renderApp('/(tabs)');
     await waitFor(() => expect(screen.getByTestId('login-phone')).toBeTruthy());
     await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.profile')).toBeNull());
+  });
+});
+
+/** Keeps one collection in the outbox while the network is down, then leaves the receipt view. */
+async function keepOneOffline(network: { isUp: boolean }) {
+  renderApp(`/store/${storeId(1)}/payment`);
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  network.isUp = false;
+  await saveCash();
+  await waitFor(() => expect(screen.getByTestId('receipt-title')).toHaveTextContent('Waiting to send'));
+  return String((await storedOutbox())[0]?.localReference);
+}
+
+describe('what the outbox does after the collection was kept', () => {
+  test('a server that puts it outside the perimeter asks for the reason on the ledger; with it, it is sent', async () => {
+    servePortfolio(server, [inside()], makeReport([]));
+    const { network, receipts } = serveCollections();
+    const reference = await keepOneOffline(network);
+    const reasons: unknown[] = [];
+    server.on('POST', CHECK_IN, (request) => {
+      const reason = bodyOf(request).overrideReason;
+      reasons.push(reason);
+      return reason
+        ? { body: { success: true, checkInId: 'ci', isOutOfPerimeter: true, storeLocationMissing: false, distance: 130 } }
+        : { status: 422, body: { success: false, code: 'OUT_OF_PERIMETER', message: 'You are 130m from the outlet.', isOutOfPerimeter: true, storeLocationMissing: false, distance: 130 } };
+    });
+    network.isUp = true;
+    fireEvent.press(screen.getByTestId('receipt-ok'));
+    fireEvent.press(await screen.findByTestId('waiting-send-now'));
+
+    await waitFor(() => expect(screen.getByTestId(`waiting-${reference}`)).toHaveTextContent(/Needs attention/));
+    expect(screen.getByTestId(`waiting-${reference}`)).toHaveTextContent(/The server puts this collection 130m from the outlet\. Add a reason to send it\./);
+    expect(receipts.size).toBe(0);
+    fireEvent.changeText(screen.getByTestId(`waiting-reason-${reference}`), 'Owner came to the road');
+    fireEvent.press(screen.getByTestId(`waiting-add-reason-${reference}`));
+    await waitFor(() => expect(receipts.size).toBe(1));
+    expect(reasons).toEqual([undefined, 'Owner came to the road']);
+  });
+
+  test('sign-out says how many wait; they stay bound to the collector, unseen by the next one, and are sent on their return', async () => {
+    servePortfolio(server, [inside()], makeReport([]));
+    const { network, receipts } = serveCollections();
+    const reference = await keepOneOffline(network);
+    fireEvent.press(screen.getByTestId('receipt-ok'));
+    await screen.findByTestId(`waiting-${reference}`);
+
+    screen.unmount();
+    renderApp('/(tabs)/profile');
+    await screen.findByTestId('profile-logout');
+    // The outbox is read from the phone as the app starts.
+    await settle();
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(
+      '1 collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.',
+    );
+    expect(screen.getByTestId('dialog-alternative')).toHaveTextContent('Send now');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    await waitFor(() => expect(screen.getByTestId('login-phone')).toBeTruthy());
+    expect((await storedOutbox()).map((collection) => collection.localReference)).toEqual([reference]);
+
+    // Another collector on this phone, the network back: nothing of the first is shown or sent.
+    screen.unmount();
+    network.isUp = true;
+    startSignedIn(server, testProfile({ name: 'Bimal', phone: '9800000002' }), 'other-token');
+    servePortfolio(server, [inside()], makeReport([]));
+    renderApp(`/store/${storeId(1)}`);
+    await screen.findByTestId('ledger-balance');
+    await settle();
+    expect(screen.queryByTestId('waiting-collections')).toBeNull();
+    expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
+
+    // The first collector again: sent with their own session.
+    screen.unmount();
+    startSignedIn(server);
+    servePortfolio(server, [inside()], makeReport([]));
+    renderApp(`/store/${storeId(1)}`);
+    await waitFor(() => expect(receipts.size).toBe(1));
+    expect(server.requestsTo('POST', PAYMENT).map((request) => request.headers.authorization)).toEqual(['Bearer test-session-token']);
   });
 });
