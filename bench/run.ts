@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/stack';
 import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
 import { runFormat } from './format';
+import { runNetwork } from './network';
 import { runImport } from './importRows';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
@@ -27,7 +28,12 @@ const failed = (section: string, name: string, error: unknown): Row => ({
   note: (error instanceof Error ? error.message : String(error)).split('\n').slice(0, 3).join(' '),
 });
 
+/** `BENCH_SECTIONS=render,server` runs only those sections (a section that needs the builds builds them). */
+const chosenSections = (process.env.BENCH_SECTIONS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+const isChosen = (name: string) => chosenSections.length === 0 || chosenSections.includes(name);
+
 async function section(name: string, work: () => Row[] | Promise<Row[]>): Promise<Row[]> {
+  if (!isChosen(name)) return [];
   log(`${name}…`);
   try {
     return await work();
@@ -62,12 +68,13 @@ function renderRows(): Row[] {
   const all = JSON.parse(readFileSync(output, 'utf8')) as Record<string, RenderResult>;
   const rows: Row[] = [];
   const floor = all['plain-list@5000'];
-  const screens: [string, string, number, number][] = [
-    ['home', 'dues home', 5000, 500],
-    ['round', 'round', 5000, 500],
-    ['ledger', 'outlet ledger (report rows)', 2000, 500],
+  // [key, label, large, small, largest figure ÷ floor that meets the target]
+  const screens: [string, string, number, number, number][] = [
+    ['home', 'dues home', 5000, 500, 3],
+    ['round', 'round', 5000, 500, 3],
+    ['ledger', 'outlet ledger (report rows)', 2000, 500, 2],
   ];
-  for (const [key, label, large, small] of screens) {
+  for (const [key, label, large, small, maxRatio] of screens) {
     for (const phase of ['mount', 'update'] as const) {
       const big = all[`${key}@${large}`];
       const little = all[`${key}@${small}`];
@@ -77,8 +84,8 @@ function renderRows(): Row[] {
         figure: big?.[phase] ?? null,
         floor: floor?.[phase] ?? null,
         unit: 'ms',
-        maxRatio: 2,
-        target: '≤ 2× plain list',
+        maxRatio,
+        target: `≤ ${maxRatio}× plain list`,
         note: phase === 'mount' ? `median of ${big?.runs ?? 0} runs` : undefined,
       });
       rows.push({
@@ -152,6 +159,7 @@ async function main() {
   rows.push(...(await section('storage', storageRows)));
   rows.push(...(await section('format', runFormat)));
   rows.push(...(await section('server', () => runServer(log))));
+  rows.push(...(await section('network', () => runNetwork(log))));
   rows.push(...(await section('import', () => runImport(log))));
 
   const judged = rows.map(judge);

@@ -13,7 +13,7 @@ const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 const TIMEOUT_MS = 120_000;
 
 // Chrome DevTools' "Slow 3G" preset: 400 ms round trip, about 400 kbit/s down and up.
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (500 * 1024) / 8 * 0.8, uploadThroughput: (500 * 1024) / 8 * 0.8 };
+export const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (500 * 1024) / 8 * 0.8, uploadThroughput: (500 * 1024) / 8 * 0.8 };
 
 /**
  * Puts gzip in front of serveWeb, as any production web host does: over slow 3G the uncompressed

@@ -41,16 +41,18 @@ export async function getCurrentLocation(): Promise<LocationResult> {
   }
 }
 
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
+// Taken once: the round measures thousands of outlets from one fix, and a global looked up on every
+// call costs more than the arithmetic in some engines' sandboxes (jest's among them).
+const { PI, asin, cos, min, sin, sqrt } = Math;
+const radians = (degrees: number) => (degrees * PI) / 180;
 
 /** Great-circle distance in metres (haversine, on a sphere of radius 6,371 km). */
 export function haversineMeters(fromLatitude: number, fromLongitude: number, toLatitude: number, toLongitude: number): number {
-  const halfLatitude = Math.sin(radians(toLatitude - fromLatitude) / 2);
-  const halfLongitude = Math.sin(radians(toLongitude - fromLongitude) / 2);
-  const a =
-    halfLatitude * halfLatitude + Math.cos(radians(fromLatitude)) * Math.cos(radians(toLatitude)) * halfLongitude * halfLongitude;
+  const halfLatitude = sin(radians(toLatitude - fromLatitude) / 2);
+  const halfLongitude = sin(radians(toLongitude - fromLongitude) / 2);
+  const a = halfLatitude * halfLatitude + cos(radians(fromLatitude)) * cos(radians(toLatitude)) * halfLongitude * halfLongitude;
   // Rounding can push a a hair past 1 for antipodal points, where asin would give NaN.
-  return EARTH_DIAMETER_METRES * Math.asin(Math.sqrt(Math.min(1, a)));
+  return EARTH_DIAMETER_METRES * asin(sqrt(min(1, a)));
 }
 
 /** "42m" below a kilometre, "1.3km" from there on; Latin digits and untranslated units in both languages. */

@@ -1,5 +1,5 @@
 import type { Store } from '../server/records';
-import { buildRound, distanceTo, orderByDistance, trailingOf, type RoundEntry } from './round';
+import { buildRound, createDistancePlacer, distanceTo, placeByDistance, trailingOf, type RoundEntry } from './round';
 
 function store(id: string, extra: Partial<Store> = {}): Store {
   return {
@@ -110,14 +110,42 @@ describe('distance and ordering', () => {
   });
 
   test('a sort of many equal outlets stays stable', () => {
-    const entries = Array.from({ length: 600 }, (_, i): RoundEntry => ({
-      store: store(String(i)),
-      distance: i % 3 === 0 ? undefined : 10,
-    }));
-    const sorted = ids(orderByDistance(entries));
-    const withDistance = entries.filter((e) => e.distance !== undefined).map((e) => e.store.id);
-    const without = entries.filter((e) => e.distance === undefined).map((e) => e.store.id);
+    const stores = Array.from({ length: 600 }, (_, i) => store(String(i), i % 3 === 0 ? {} : north(1)));
+    const sorted = ids(buildRound(stores, FIX).lists.active);
+    const withDistance = stores.filter((_, i) => i % 3 !== 0).map((s) => s.id);
+    const without = stores.filter((_, i) => i % 3 === 0).map((s) => s.id);
     expect(sorted).toEqual([...withDistance, ...without]);
+  });
+});
+
+describe('measuring again only when the fix or a position changed', () => {
+  const outlets = (balance: number) => [
+    store('far', { ...north(4), outstandingCreditBalance: balance }),
+    store('none', { outstandingCreditBalance: balance }),
+    store('near', { ...north(1), outstandingCreditBalance: balance }),
+  ];
+
+  test('a refresh with the same positions reuses the placement, and the lists match a fresh measurement', () => {
+    const place = createDistancePlacer();
+    const first = place(outlets(100), FIX);
+    const refreshed = outlets(0);
+    expect(place(refreshed, FIX)).toBe(first);
+    expect(buildRound(refreshed, FIX, place)).toEqual(buildRound(refreshed, FIX, placeByDistance));
+    expect(ids(buildRound(refreshed, FIX, place).lists.unplanned)).toEqual(['near', 'far', 'none']);
+  });
+
+  test.each([
+    ['an outlet moved', () => [store('far', north(0.5)), store('none'), store('near', north(1))], FIX, ['far', 'near', 'none']],
+    ['an outlet gained a position', () => [store('far', north(4)), store('none', north(2)), store('near', north(1))], FIX, ['near', 'none', 'far']],
+    ['an outlet lost a position', () => [store('far', north(4)), store('none'), store('near', { gpsLatitude: 27.71 })], FIX, ['far', 'none', 'near']],
+    ['the list grew', () => [...outlets(100), store('here', { gpsLatitude: FIX.latitude, gpsLongitude: FIX.longitude })], FIX, ['here', 'near', 'far', 'none']],
+    ['the fix moved', () => outlets(100), { latitude: FIX.latitude + 0.05, longitude: FIX.longitude }, ['far', 'near', 'none']],
+  ])('%s: measured again', (_name, next, fix, expected) => {
+    const place = createDistancePlacer();
+    const first = place(outlets(100), FIX);
+    const stores = next();
+    expect(place(stores, fix)).not.toBe(first);
+    expect(ids(buildRound(stores, fix, place).lists.active)).toEqual(expected);
   });
 });
 

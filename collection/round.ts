@@ -38,7 +38,10 @@ export function isVisitedToday(store: Store): boolean {
   return store.visitedToday === true;
 }
 
-const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+// Taken once: the round checks every outlet's position on each refresh.
+const isFiniteNumber = Number.isFinite;
+const isNotANumber = Number.isNaN;
+const isCoordinate = (value: unknown): value is number => typeof value === 'number' && isFiniteNumber(value);
 
 /** Metres from the fix to the outlet; none without a fix or without both outlet coordinates (0 is a position). */
 export function distanceTo(fix: FixPoint | undefined, store: Store): number | undefined {
@@ -46,55 +49,112 @@ export function distanceTo(fix: FixPoint | undefined, store: Store): number | un
   const { gpsLatitude, gpsLongitude } = store;
   if (!isCoordinate(gpsLatitude) || !isCoordinate(gpsLongitude)) return undefined;
   const metres = haversineMeters(fix.latitude, fix.longitude, gpsLatitude, gpsLongitude);
-  return Number.isFinite(metres) ? metres : undefined;
+  return isFiniteNumber(metres) ? metres : undefined;
+}
+
+/** Where every outlet stands from one fix: distances in the outlet list's order, and that list's order by distance. */
+export type DistancePlacement = {
+  latitude: number;
+  longitude: number;
+  /** The positions the distances were measured to, one per outlet; NaN where a coordinate is missing. */
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+  distances: (number | undefined)[];
+  /** Indexes into the outlet list, nearest first, outlets without a distance last, ties in list order. */
+  order: number[];
+};
+
+const coordinateOrNaN = (value: unknown): number => (isCoordinate(value) ? value : NaN);
+const sameCoordinate = (a: number | undefined, b: number) => a === b || (a !== undefined && isNotANumber(a) && isNotANumber(b));
+
+function measuresSamePositions(placement: DistancePlacement, fix: FixPoint, stores: readonly Store[]): boolean {
+  if (!sameCoordinate(placement.latitude, fix.latitude) || !sameCoordinate(placement.longitude, fix.longitude)) return false;
+  const { latitudes, longitudes } = placement;
+  if (latitudes.length !== stores.length) return false;
+  return stores.every(
+    (store, index) =>
+      sameCoordinate(latitudes[index], coordinateOrNaN(store.gpsLatitude)) && sameCoordinate(longitudes[index], coordinateOrNaN(store.gpsLongitude)),
+  );
+}
+
+/** Measures every outlet from the fix and orders them; a sort of indexes, so equal outlets keep their list order. */
+export function placeByDistance(stores: readonly Store[], fix: FixPoint): DistancePlacement {
+  const latitudes = new Float64Array(stores.length);
+  const longitudes = new Float64Array(stores.length);
+  const distances: (number | undefined)[] = new Array(stores.length);
+  const measured = new Float64Array(stores.length);
+  const near: number[] = [];
+  const unknown: number[] = [];
+  stores.forEach((store, index) => {
+    latitudes[index] = coordinateOrNaN(store.gpsLatitude);
+    longitudes[index] = coordinateOrNaN(store.gpsLongitude);
+    const distance = distanceTo(fix, store);
+    distances[index] = distance;
+    if (distance === undefined) {
+      unknown.push(index);
+    } else {
+      measured[index] = distance;
+      near.push(index);
+    }
+  });
+  near.sort((a, b) => (measured[a] ?? 0) - (measured[b] ?? 0) || a - b);
+  for (const index of unknown) near.push(index);
+  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order: near };
 }
 
 /**
- * Nearest first; outlets without a distance after every outlet with one. Equal outlets keep their
- * given order, by the index tie-break rather than trusting the engine's sort to be stable.
+ * `placeByDistance` that measures again only when the fix or an outlet's position changed: a refresh
+ * that brings new balances and visits for the same outlets reuses the distances and their order.
+ * One per screen, so nothing of it outlives the screen that holds it.
  */
-export function orderByDistance(entries: readonly RoundEntry[]): RoundEntry[] {
-  return entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => {
-      const da = a.entry.distance;
-      const db = b.entry.distance;
-      if (da !== undefined && db !== undefined && da !== db) return da - db;
-      if (da === undefined && db !== undefined) return 1;
-      if (da !== undefined && db === undefined) return -1;
-      return a.index - b.index;
-    })
-    .map(({ entry }) => entry);
+export function createDistancePlacer(): (stores: readonly Store[], fix: FixPoint) => DistancePlacement {
+  let last: DistancePlacement | undefined;
+  return (stores, fix) => {
+    if (!last || !measuresSamePositions(last, fix, stores)) last = placeByDistance(stores, fix);
+    return last;
+  };
 }
 
-/** Splits the outlets (in the server's order) into the three lists, each ordered by distance when a fix is held. */
-export function buildRound(stores: readonly Store[], fix: FixPoint | undefined): Round {
-  const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
+/**
+ * Splits the outlets (in the server's order) into the three lists, each ordered by distance when a
+ * fix is held: one walk in the server's order for the sums and the split, one in distance order
+ * to fill the lists.
+ */
+export function buildRound(
+  stores: readonly Store[],
+  fix: FixPoint | undefined,
+  place: (stores: readonly Store[], fix: FixPoint) => DistancePlacement = placeByDistance,
+): Round {
   let opportunity = 0;
-  for (const store of stores) {
-    const entry: RoundEntry = { store, distance: distanceTo(fix, store) };
+  let active = 0;
+  let scheduled = 0;
+  const listOf = stores.map((store): RoundListKey => {
     const balance = balanceOf(store);
-    if (balance <= 0) {
-      lists.unplanned.push(entry);
-    } else if (isVisitedToday(store)) {
-      lists.scheduled.push(entry);
-    } else {
-      lists.active.push(entry);
-      opportunity += balance;
+    if (balance <= 0) return 'unplanned';
+    if (isVisitedToday(store)) {
+      scheduled += 1;
+      return 'scheduled';
     }
-  }
-  const hasFix = fix !== undefined;
-  if (hasFix) {
-    lists.active = orderByDistance(lists.active);
-    lists.scheduled = orderByDistance(lists.scheduled);
-    lists.unplanned = orderByDistance(lists.unplanned);
-  }
+    active += 1;
+    opportunity += balance;
+    return 'active';
+  });
+
+  const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
+  const placement = fix === undefined ? undefined : place(stores, fix);
+  const add = (index: number) => {
+    const store = stores[index];
+    const key = listOf[index];
+    if (store && key) lists[key].push({ store, distance: placement?.distances[index] });
+  };
+  if (placement) for (const index of placement.order) add(index);
+  else for (let index = 0; index < stores.length; index += 1) add(index);
   return {
     lists,
-    done: lists.scheduled.length,
-    total: lists.active.length + lists.scheduled.length,
-    opportunity: Number.isFinite(opportunity) ? opportunity : 0,
-    hasFix,
+    done: scheduled,
+    total: active + scheduled,
+    opportunity: isFiniteNumber(opportunity) ? opportunity : 0,
+    hasFix: fix !== undefined,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { CreditReport, CreditRow, Store } from '../server/records';
-import { daysSinceVisit, overdueTotal, portfolioAgeing, topDebtors, totalOutstanding } from './portfolio';
+import { daysSinceVisit, duesHomeFigures } from './portfolio';
 
 const store = (id: string, balance: unknown, extra: Partial<Store> = {}): Store =>
   ({ id, storeName: `Outlet ${id}`, outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false, ...extra }) as Store;
@@ -24,10 +24,10 @@ const row = (storeId: string, extra: Partial<Record<keyof CreditRow, unknown>> =
 const report = (outlets: CreditRow[], outstanding: unknown = '0'): CreditReport =>
   ({ windowDays: 90, totals: { outstanding, dsoDays: null }, outlets }) as CreditReport;
 
-describe('totalOutstanding', () => {
-  test('without a report it sums the balances, negatives included, malformed ones as zero', () => {
+describe('total outstanding', () => {
+  test('without a report it sums the balances, negatives included, malformed ones as zero; no overdue and no ageing', () => {
     const stores = [store('a', 100.5), store('b', -20), store('c', null), store('d', '30'), store('e', 'abc')];
-    expect(totalOutstanding(stores, undefined)).toBe(110.5);
+    expect(duesHomeFigures(stores, undefined)).toMatchObject({ total: 110.5, overdue: 0, ageing: undefined });
   });
 
   test.each([
@@ -36,11 +36,11 @@ describe('totalOutstanding', () => {
     [null, 0],
     ['', 0],
   ])('with a report it shows the report total %p, not the balances', (outstanding, expected) => {
-    expect(totalOutstanding([store('a', 999)], report([], outstanding))).toBe(expected);
+    expect(duesHomeFigures([store('a', 999)], report([], outstanding)).total).toBe(expected);
   });
 });
 
-test('overdueTotal adds every row, empty, missing and unreadable amounts as zero', () => {
+test('the overdue total adds every row, empty, missing and unreadable amounts as zero', () => {
   const rows = [
     row('a', { overdueAmount: '100.50' }),
     row('b', { overdueAmount: '' }),
@@ -48,12 +48,13 @@ test('overdueTotal adds every row, empty, missing and unreadable amounts as zero
     row('d', { overdueAmount: 'x' }),
     row('e', { overdueAmount: '49.5' }),
   ];
-  expect(overdueTotal(report(rows))).toBe(150);
-  expect(overdueTotal(undefined)).toBe(0);
-  expect(overdueTotal({ windowDays: 90, totals: null } as unknown as CreditReport)).toBe(0);
+  const overdueOf = (given: CreditReport | undefined) => duesHomeFigures([], given).overdue;
+  expect(overdueOf(report(rows))).toBe(150);
+  expect(overdueOf(undefined)).toBe(0);
+  expect(overdueOf({ windowDays: 90, totals: null } as unknown as CreditReport)).toBe(0);
 });
 
-test('portfolioAgeing sums amounts and counts band by band, missing bands and unknown age as zero', () => {
+test('the portfolio ageing sums amounts and counts band by band, missing bands and unknown age as zero', () => {
   const rows = [
     row('a', {
       ageing: { days_0_7: { amount: '100', invoiceCount: 1 }, days_60_plus: { amount: '50.25', invoiceCount: 2 } },
@@ -62,7 +63,9 @@ test('portfolioAgeing sums amounts and counts band by band, missing bands and un
     row('b', { ageing: { days_0_7: { amount: '200.5', invoiceCount: 3 }, days_8_30: { amount: 'bad', invoiceCount: 1 } } }),
     row('c', { ageing: null, unknownAge: { amount: '', invoiceCount: null } }),
   ];
-  const { buckets, unknownAge } = portfolioAgeing(report(rows));
+  const ageing = duesHomeFigures([], report(rows)).ageing;
+  if (!ageing) throw new Error('a report has an ageing');
+  const { buckets, unknownAge } = ageing;
   expect(buckets).toEqual({
     days_0_7: { amount: '300.5', invoiceCount: 4 },
     days_8_30: { amount: '0', invoiceCount: 1 },
@@ -72,8 +75,8 @@ test('portfolioAgeing sums amounts and counts band by band, missing bands and un
   expect(unknownAge).toEqual({ amount: '10', invoiceCount: 1 });
 });
 
-describe('topDebtors', () => {
-  const ids = (stores: Store[]) => topDebtors(stores).map((debtor) => debtor.store.id);
+describe('top debtors', () => {
+  const ids = (stores: Store[]) => duesHomeFigures(stores, undefined).debtors.map((debtor) => debtor.store.id);
 
   test('the five highest positive balances, highest first; equal balances keep their order', () => {
     const stores = [

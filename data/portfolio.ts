@@ -1,5 +1,6 @@
-// The dues home's figures for the whole portfolio: total outstanding, overdue, ageing and top debtors.
-// Each walks its list once, so a portfolio of thousands of outlets costs one pass per change.
+// The dues home's figures for the whole portfolio: total outstanding, overdue, ageing and top debtors,
+// all from one walk over the outlets and one over the credit rows, so thousands of outlets cost one
+// reading of each amount per refresh.
 import {
   AGEING_BAND_KEYS,
   readAmount,
@@ -13,6 +14,22 @@ import {
 export const TOP_DEBTOR_COUNT = 5;
 const DAY_MS = 86_400_000;
 
+export type PortfolioAgeing = { buckets: AgeingBuckets; unknownAge: AgeingBucket };
+
+export type Debtor = { store: Store; balance: number };
+
+/** Everything the dues home shows about the portfolio, worked out together. */
+export type DuesHomeFigures = {
+  /** The report's own total when a report is held; otherwise the sum of the balances, negatives included. */
+  total: number;
+  /** The sum of every row's overdue amount; zero without a report. */
+  overdue: number;
+  /** Every row's bands added band by band, in the records the ageing bar takes; none without a report. */
+  ageing: PortfolioAgeing | undefined;
+  /** The outlets with a balance above zero, highest first; equal balances keep their order. */
+  debtors: Debtor[];
+};
+
 /** The rows of a report, or none when the report is missing or its list is malformed. */
 function rowsOf(report: CreditReport | null | undefined): readonly CreditRow[] {
   const rows = report?.outlets;
@@ -23,72 +40,74 @@ function storesOf(stores: readonly Store[] | null | undefined): readonly Store[]
   return Array.isArray(stores) ? stores : [];
 }
 
-/** The report's own total when a report is held; otherwise the sum of the outlets' balances, negatives included. */
-export function totalOutstanding(stores: readonly Store[], report: CreditReport | null | undefined): number {
-  if (report) return readAmount(report.totals?.outstanding);
-  let sum = 0;
-  for (const store of storesOf(stores)) sum += readAmount(store?.outstandingCreditBalance);
-  return sum;
+/**
+ * Puts `store` into `top` (highest first, at most `count`) after every debtor with the same
+ * balance, so the earlier outlet stays ahead: a short sorted list instead of sorting every outlet.
+ */
+function rankDebtor(top: Debtor[], store: Store, balance: number, count: number): void {
+  const lowest = top[top.length - 1];
+  if (top.length === count && lowest !== undefined && balance <= lowest.balance) return;
+  let at = top.length;
+  while (at > 0 && (top[at - 1]?.balance ?? Infinity) < balance) at -= 1;
+  top.splice(at, 0, { store, balance });
+  if (top.length > count) top.pop();
 }
-
-/** The sum of every row's overdue amount; zero without a report. */
-export function overdueTotal(report: CreditReport | null | undefined): number {
-  let sum = 0;
-  for (const row of rowsOf(report)) sum += readAmount(row?.overdueAmount);
-  return sum;
-}
-
-export type PortfolioAgeing = { buckets: AgeingBuckets; unknownAge: AgeingBucket };
-
-type Tally = { amount: number; invoiceCount: number };
-
-function addBucket(tally: Tally, bucket: AgeingBucket | null | undefined): void {
-  // Most rows hold only a band or two: a missing band adds nothing and is skipped unread.
-  if (!bucket) return;
-  tally.amount += readAmount(bucket.amount);
-  tally.invoiceCount += readAmount(bucket.invoiceCount);
-}
-
-const asBucket = (tally: Tally): AgeingBucket => ({ amount: String(tally.amount), invoiceCount: tally.invoiceCount });
-
-/** Every row's bands added band by band, in the records the ageing bar takes. */
-export function portfolioAgeing(report: CreditReport | null | undefined): PortfolioAgeing {
-  const bands = AGEING_BAND_KEYS.map((key) => ({ key, tally: { amount: 0, invoiceCount: 0 } }));
-  const unknown: Tally = { amount: 0, invoiceCount: 0 };
-  for (const row of rowsOf(report)) {
-    const ageing = row?.ageing;
-    if (ageing) {
-      for (const band of bands) addBucket(band.tally, ageing[band.key]);
-    }
-    addBucket(unknown, row?.unknownAge);
-  }
-  const buckets: AgeingBuckets = {};
-  for (const band of bands) buckets[band.key] = asBucket(band.tally);
-  return { buckets, unknownAge: asBucket(unknown) };
-}
-
-export type Debtor = { store: Store; balance: number };
 
 /**
- * The outlets with a balance above zero, highest first, at most `count`. Equal balances keep their
- * order in `stores`. One pass with a short sorted list instead of sorting a copy of every outlet.
+ * One walk over the outlets and one over the credit rows, each amount text read once. Called once
+ * per refresh (the screen keeps the result while its lists stay the same).
  */
-export function topDebtors(stores: readonly Store[], count = TOP_DEBTOR_COUNT): Debtor[] {
-  const top: Debtor[] = [];
-  if (count <= 0) return top;
-  for (const store of storesOf(stores)) {
+export function duesHomeFigures(
+  stores: readonly Store[],
+  report: CreditReport | null | undefined,
+  debtorCount = TOP_DEBTOR_COUNT,
+): DuesHomeFigures {
+  const debtors: Debtor[] = [];
+  let balanceSum = 0;
+  const outlets = storesOf(stores);
+  for (let index = 0; index < outlets.length; index += 1) {
+    const store = outlets[index];
     if (!store) continue;
     const balance = readAmount(store.outstandingCreditBalance);
-    if (balance <= 0) continue;
-    const lowest = top[top.length - 1];
-    if (top.length === count && lowest !== undefined && balance <= lowest.balance) continue;
-    // Insert after every debtor with the same balance, so the earlier outlet stays ahead.
-    let at = top.length;
-    while (at > 0 && (top[at - 1]?.balance ?? Infinity) < balance) at -= 1;
-    top.splice(at, 0, { store, balance });
-    if (top.length > count) top.pop();
+    balanceSum += balance;
+    if (balance > 0 && debtorCount > 0) rankDebtor(debtors, store, balance, debtorCount);
   }
-  return top;
+  if (!report) return { total: balanceSum, overdue: 0, ageing: undefined, debtors };
+
+  const bands = AGEING_BAND_KEYS.map((key) => ({ key, amount: 0, invoiceCount: 0 }));
+  let unknownAmount = 0;
+  let unknownCount = 0;
+  let overdue = 0;
+  const rows = rowsOf(report);
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index];
+    if (!row) continue;
+    overdue += readAmount(row.overdueAmount);
+    const ageing = row.ageing;
+    if (ageing) {
+      for (let index = 0; index < bands.length; index += 1) {
+        const band = bands[index];
+        // Most rows hold only a band or two: a missing band adds nothing and is skipped unread.
+        const bucket = band && ageing[band.key];
+        if (!band || !bucket) continue;
+        band.amount += readAmount(bucket.amount);
+        band.invoiceCount += readAmount(bucket.invoiceCount);
+      }
+    }
+    const unknown = row.unknownAge;
+    if (unknown) {
+      unknownAmount += readAmount(unknown.amount);
+      unknownCount += readAmount(unknown.invoiceCount);
+    }
+  }
+  const buckets: AgeingBuckets = {};
+  for (const band of bands) buckets[band.key] = { amount: String(band.amount), invoiceCount: band.invoiceCount };
+  return {
+    total: readAmount(report.totals?.outstanding),
+    overdue,
+    ageing: { buckets, unknownAge: { amount: String(unknownAmount), invoiceCount: unknownCount } },
+    debtors,
+  };
 }
 
 /**

@@ -20,8 +20,32 @@ describe('readAmount', () => {
     ['null', null, 0],
     ['a missing member', undefined, 0],
     ['true', true, 0],
+    ['a text with two decimals', '1234.50', 1234.5],
+    ['a negative text with decimals', '-20.05', -20.05],
+    ['leading zeros', '007', 7],
+    ['a point with no decimals after it', '12.', 12],
+    ['no digits before the point', '.5', 0.5],
+    ['negative zero', '-0.00', -0],
+    ['the largest exact integer', '9007199254740991', 9007199254740991],
+    ['an integer past it', '90071992547409931', 90071992547409931],
+    ['an exponent', '1e3', 1000],
+    ['hexadecimal', '0x10', 16],
+    ['a lone minus', '-', 0],
+    ['a lone point', '.', 0],
+    ['two points', '1.2.3', 0],
+    ['the text Infinity', 'Infinity', 0],
+    ['NaN', NaN, 0],
   ])('%s gives %p', (_case, value, expected) => {
     expect(readAmount(value)).toBe(expected);
+  });
+
+  test('a decimal text reads to the same double as the standard conversion, to the last bit', () => {
+    const texts: string[] = [];
+    for (let paise = 0; paise < 200_000; paise += 7) texts.push((paise / 100).toFixed(2), (-paise / 10).toFixed(1));
+    for (let n = 1; n < 2000; n += 1) {
+      texts.push((((n * 7919) % 250_000) / 4).toFixed(2), `${n}.${String(n).padStart(6, '0')}`, `${n * 104729}.${n % 97}`);
+    }
+    expect(texts.filter((text) => !Object.is(readAmount(text), Number(text)))).toEqual([]);
   });
 });
 
@@ -142,6 +166,21 @@ describe('readCreditReportAnswer', () => {
       days_0_7: { amount: '10', invoiceCount: 1 },
       days_90_plus: { amount: '5', invoiceCount: 0 },
     });
+  });
+});
+
+describe('portfolio answers read once', () => {
+  test.each([
+    ['stores', readStoresAnswer, () => ({ success: true, stores: [STORE] })],
+    ['credit report', readCreditReportAnswer, () => ({ success: true, report: { outlets: [{ storeId: 'a' }] } })],
+  ] as const)('the same %s answer gives the same records; an equal copy is read afresh', (_case, read, answer) => {
+    const kept = answer();
+    const first = read(kept);
+    expect(first).toBeDefined();
+    expect(read(kept)).toBe(first);
+    const copy = read(answer());
+    expect(copy).not.toBe(first);
+    expect(copy).toEqual(first);
   });
 });
 

@@ -176,8 +176,50 @@ const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? valu
  * missing member, "abc", Infinity — counts as 0, so sums and screens never show NaN.
  */
 export function readAmount(value: unknown): number {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(amount) ? amount : 0;
+  if (typeof value === 'string') {
+    const plain = plainDecimal(value);
+    if (plain !== undefined) return plain;
+  }
+  const amount = typeof value === 'number' ? value : typeof value === 'string' ? toNumber(value) : NaN;
+  return isFiniteNumber(amount) ? amount : 0;
+}
+
+// Taken once: a portfolio reads thousands of amounts per refresh, and a global looked up on every
+// call costs more than the reading itself in some engines' sandboxes (jest's among them).
+const toNumber = Number;
+const isFiniteNumber = Number.isFinite;
+const MAX_EXACT_INTEGER = Number.MAX_SAFE_INTEGER;
+// Exact powers of ten: every one up to 10^22 is a double.
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, power) => 10 ** power);
+
+/**
+ * The value of a plain decimal text ("-1234.50": an optional minus, digits, at most one point), read
+ * digit by digit, several times faster than the general conversion, which portfolios of thousands
+ * of amounts notice. Any other text gives undefined and takes the general path. The result is the
+ * general conversion's to the last bit: the digits form an exact integer n, 10^k is exact, and one
+ * correctly rounded division n / 10^k is the correctly rounded value of the decimal.
+ */
+function plainDecimal(text: string): number | undefined {
+  const length = text.length;
+  let at = text.charCodeAt(0) === 45 ? 1 : 0;
+  let digits = 0;
+  let integer = 0;
+  let decimals = -1;
+  for (; at < length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code >= 48 && code <= 57) {
+      integer = integer * 10 + (code - 48);
+      digits += 1;
+      if (decimals >= 0) decimals += 1;
+    } else if (code === 46 && decimals < 0) {
+      decimals = 0;
+    } else {
+      return undefined;
+    }
+  }
+  if (digits === 0 || integer > MAX_EXACT_INTEGER || decimals >= POWERS_OF_TEN.length) return undefined;
+  const value = decimals > 0 ? integer / (POWERS_OF_TEN[decimals] ?? 1) : integer;
+  return text.charCodeAt(0) === 45 ? -value : value;
 }
 
 /** What the outlet owes for collecting: the amount rule, and anything not above zero is 0. */
@@ -304,13 +346,27 @@ export function readProfileAnswer(answer: unknown): Profile | undefined {
 
 /** The outlets of a stores answer in the server's order, or none when the answer carries no list. */
 export function readStoresAnswer(answer: unknown): Store[] | undefined {
-  if (!isJsonObject(answer) || !Array.isArray(answer.stores)) return undefined;
-  return objectsOf(answer.stores).flatMap((record) => readStore(record) ?? []);
+  return readOnce(storesRead, answer, (object) =>
+    Array.isArray(object.stores) ? objectsOf(object.stores).flatMap((record) => readStore(record) ?? []) : undefined,
+  );
 }
 
 /** The report of a credit-report answer, or none when it has no list of outlet rows. */
 export function readCreditReportAnswer(answer: unknown): CreditReport | undefined {
-  return isJsonObject(answer) && isJsonObject(answer.report) ? readCreditReport(answer.report) : undefined;
+  return readOnce(reportsRead, answer, (object) => (isJsonObject(object.report) ? readCreditReport(object.report) : undefined));
+}
+
+// A refresh the server answers 304 hands back the very answer object the request function kept; its
+// records come back as the same objects too, so the screens' figures and rows are not worked out again.
+const storesRead = new WeakMap<object, Store[] | undefined>();
+const reportsRead = new WeakMap<object, CreditReport | undefined>();
+
+function readOnce<T>(read: WeakMap<object, T | undefined>, answer: unknown, reader: (object: JsonObject) => T | undefined): T | undefined {
+  if (!isJsonObject(answer)) return undefined;
+  if (read.has(answer)) return read.get(answer);
+  const records = reader(answer);
+  read.set(answer, records);
+  return records;
 }
 
 /** The day's payments (records only) and totals; a missing or malformed member reads as none. */

@@ -1,10 +1,12 @@
 import { installFakeFetch, sentBody, type FakeFetch } from '../tests/fakes/fetch';
 import { API_BASE_URL } from './apiConfig';
 import { ApiError } from './ApiError';
+import { forgetKeptAnswers } from './keptAnswers';
 import { request } from './request';
 
 let server: FakeFetch;
 beforeEach(() => {
+  forgetKeptAnswers();
   server = installFakeFetch();
 });
 afterEach(() => server.restore());
@@ -103,5 +105,113 @@ describe('request in a build without a usable server address', () => {
     expect(caught).toBeInstanceOf(isolated.ApiError);
     expect(caught).toMatchObject({ message: isolated.error, status: 0 });
     expect(server.calls).toHaveLength(0);
+  });
+});
+
+describe('request: answers kept for the signed-in collector', () => {
+  const STORES = '/api/mobile/stores';
+  const answer = { success: true, stores: [{ id: 's1', outstandingCreditBalance: 12.5 }] };
+  const tagged = (status: number, body: unknown, tag: string) => () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ETag: tag } }));
+  const notModified = (tag: string) => () => Promise.resolve(new Response(null, { status: 304, headers: { ETag: tag } }));
+  const sentTag = (index: number) => (server.calls[index]?.init.headers as Record<string, string> | undefined)?.['If-None-Match'];
+
+  test('a tagged answer is asked for again with its tag, and a 304 gives back the same answer', async () => {
+    server.answerLater(tagged(200, answer, '"t1"'));
+    const first = await request(STORES, { token: 'abc' });
+    server.answerLater(notModified('"t1"'));
+    const second = await request(STORES, { token: 'abc' });
+    expect(sentTag(0)).toBeUndefined();
+    expect(sentTag(1)).toBe('"t1"');
+    expect(second).toBe(first);
+    expect(second).toEqual(answer);
+  });
+
+  test('a changed answer replaces the kept one and its tag', async () => {
+    const changed = { success: true, stores: [] };
+    server.answerLater(tagged(200, answer, '"t1"'));
+    server.answerLater(tagged(200, changed, '"t2"'));
+    server.answerLater(notModified('"t2"'));
+    await request(STORES, { token: 'abc' });
+    await request(STORES, { token: 'abc' });
+    await expect(request(STORES, { token: 'abc' })).resolves.toEqual(changed);
+    expect([0, 1, 2].map(sentTag)).toEqual([undefined, '"t1"', '"t2"']);
+  });
+
+  test.each([
+    ['another token', { token: 'other' }, STORES],
+    ['another path', { token: 'abc' }, '/api/mobile/profile'],
+    ['a POST', { token: 'abc', method: 'POST', body: {} }, STORES],
+    ['no token', {}, STORES],
+  ])('%s is never sent the kept tag', async (_case, options, path) => {
+    server.answerLater(tagged(200, answer, '"t1"'));
+    await request(STORES, { token: 'abc' });
+    server.answerWith(200, { success: true });
+    await request(path, options);
+    expect(sentTag(1)).toBeUndefined();
+  });
+
+  test("a request with another token forgets the first collector's answers", async () => {
+    server.answerLater(tagged(200, answer, '"t1"'));
+    server.answerLater(tagged(200, { success: true, stores: [] }, '"b1"'));
+    server.answerWith(200, answer);
+    await request(STORES, { token: 'abc' });
+    await request(STORES, { token: 'other' });
+    await request(STORES, { token: 'abc' });
+    expect(sentTag(2)).toBeUndefined();
+  });
+
+  test.each([
+    ['a failure', 500, { success: false, message: 'Down' }],
+    ['a 200 with success false', 200, { success: false, message: 'No' }],
+  ])('%s is not kept', async (_case, status, body) => {
+    server.answerLater(tagged(status, body, '"bad"'));
+    await request(STORES, { token: 'abc' }).catch(() => undefined);
+    server.answerWith(200, answer);
+    await request(STORES, { token: 'abc' });
+    expect(sentTag(1)).toBeUndefined();
+  });
+
+  test('nothing kept survives forgetting, not even an answer that was on its way', async () => {
+    server.answerLater(tagged(200, answer, '"t1"'));
+    await request(STORES, { token: 'abc' });
+    forgetKeptAnswers();
+    let arrive: (response: Response) => void = () => {};
+    server.answerLater(
+      () =>
+        new Promise<Response>((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    const inFlight = request(STORES, { token: 'abc' });
+    forgetKeptAnswers();
+    arrive(await tagged(200, answer, '"t2"')());
+    await inFlight;
+    server.answerWith(200, answer);
+    await request(STORES, { token: 'abc' });
+    expect([0, 1, 2].map(sentTag)).toEqual([undefined, undefined, undefined]);
+  });
+
+  test('a 304 with nothing kept is unreadable', async () => {
+    server.answerLater(notModified('"t1"'));
+    await expect(request(STORES, { token: 'abc' })).rejects.toMatchObject({ message: 'The server sent an unreadable response.', status: 304 });
+  });
+
+  test.each([
+    ['the web build', './fetchCacheMode.web', 'no-store'],
+    ['the app', './fetchCacheMode', undefined],
+  ])('%s asks fetch for its own cache mode', async (_case, modeModule, cache) => {
+    let isolatedRequest: typeof request | undefined;
+    const saved = process.env.EXPO_PUBLIC_API_URL;
+    process.env.EXPO_PUBLIC_API_URL = API_BASE_URL;
+    jest.isolateModules(() => {
+      jest.doMock('./fetchCacheMode', () => jest.requireActual(modeModule));
+      isolatedRequest = jest.requireActual('./request').request;
+    });
+    process.env.EXPO_PUBLIC_API_URL = saved;
+    server.answerWith(200, answer);
+    await isolatedRequest?.(STORES, { token: 'abc' });
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0]?.init.cache).toBe(cache);
   });
 });

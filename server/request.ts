@@ -1,7 +1,10 @@
-// One JSON exchange with the server: bearer token, one error type for every failure. No retry,
-// no time limit and no cache; each call is one HTTP request.
+// One JSON exchange with the server: bearer token, one error type for every failure. No retry and
+// no time limit; each call is one HTTP request. A GET the server tagged is asked for again with
+// its tag, and a 304 hands back the answer kept from last time, exactly as the 200 gave it.
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
+import { FETCH_CACHE_MODE } from './fetchCacheMode';
+import { keepAnswer, keptAnswerFor, keptAnswersGeneration } from './keptAnswers';
 import { isJsonObject } from './records';
 
 export type RequestOptions = {
@@ -26,9 +29,16 @@ async function readJsonObject(response: Response): Promise<Record<string, unknow
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   if (API_CONFIG_ERROR !== null) throw new ApiError(API_CONFIG_ERROR, 0);
 
+  const method = options.method ?? 'GET';
+  const token = options.token || null;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const keepable = method === 'GET' && token !== null;
+  const kept = keepable ? keptAnswerFor(token, path) : undefined;
+  if (kept) headers['If-None-Match'] = kept.tag;
+  const generation = keptAnswersGeneration();
+  const init: RequestInit = { method, headers };
+  if (FETCH_CACHE_MODE) init.cache = FETCH_CACHE_MODE;
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
   let response: Response;
@@ -38,11 +48,21 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new ApiError(`Could not reach the server at ${API_BASE_URL}.`, 0);
   }
 
+  if (response.status === 304 && kept) {
+    // The empty body is read so the connection is free for the next request.
+    await response.text().catch(() => '');
+    return kept.body;
+  }
+
   const body = await readJsonObject(response);
   if (body === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, response.status);
 
   const isSuccess = response.status >= 200 && response.status <= 299 && body.success !== false;
-  if (isSuccess) return body;
+  if (isSuccess) {
+    const tag = keepable ? response.headers.get('ETag') : null;
+    if (token !== null && tag) keepAnswer(token, path, { tag, body }, generation);
+    return body;
+  }
 
   const message = typeof body.message === 'string' ? body.message : REQUEST_FAILED_MESSAGE;
   const code = typeof body.code === 'string' ? body.code : undefined;

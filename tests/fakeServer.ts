@@ -12,8 +12,8 @@ export type FakeRequest = {
   body: unknown;
 };
 
-/** `body` is sent as JSON; `rawBody` is sent as it is (an HTML error page, say). */
-export type FakeAnswer = { status?: number; body?: unknown; rawBody?: string };
+/** `body` is sent as JSON; `rawBody` is sent as it is (an HTML error page, say); `headers` beside the JSON type. */
+export type FakeAnswer = { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> };
 /** "network-error" fails like a refused connection; "hang" never answers until the request is aborted. */
 export type FakeReply = FakeAnswer | 'network-error' | 'hang';
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -72,7 +72,13 @@ function respond(answer: FakeAnswer): FakeResponse {
   return {
     status,
     ok: status >= 200 && status < 300,
-    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    headers: {
+      get: (name) => {
+        const wanted = name.toLowerCase();
+        if (wanted === 'content-type') return 'application/json';
+        return Object.entries(answer.headers ?? {}).find(([given]) => given.toLowerCase() === wanted)?.[1] ?? null;
+      },
+    },
     text: async () => text,
     json: async () => JSON.parse(text),
   };

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OutboxProvider } from '../collection/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
+import { forgetKeptAnswers } from '../server/keptAnswers';
 import type { Profile } from '../server/records';
 import { SESSION_TOKEN_KEY, AuthProvider } from '../server/session';
 import { DialogHost } from '../theme/Dialog';
@@ -84,6 +85,8 @@ export function startSignedIn(server: FakeServer, profile: Profile = testProfile
 /** Empties both on-device stores; call it in `beforeEach` so no test sees another's records. */
 export async function resetDevice(): Promise<void> {
   resetSecureStore();
+  // The app's memory of tagged answers lives as long as the test file's modules.
+  forgetKeptAnswers();
   await AsyncStorage.clear();
 }
 

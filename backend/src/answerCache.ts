@@ -10,6 +10,18 @@ export type AnswerCache = {
   answer(key: string, stamp: string, build: () => Promise<Buffer>): Promise<Buffer>;
 };
 
+/** What an answer's stamp is read from: a text that moves whenever committed data may have changed. */
+export type DataVersionSource = { dataVersion(): Promise<string | null> };
+
+/**
+ * The stamp an answer of `day` is built and kept under, or null when the database cannot tell
+ * whether anything changed (such answers are built afresh every time). Read it before the data.
+ */
+export async function answerStamp(source: DataVersionSource, day: string): Promise<string | null> {
+  const version = await source.dataVersion();
+  return version === null ? null : `${day} ${version}`;
+}
+
 export type AnswerCacheLimits = { maxEntries: number; maxBytes: number };
 
 /** Room for a few hundred portfolios; a 500-outlet credit report is about 250 kB. */

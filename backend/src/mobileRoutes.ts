@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { createAnswerCache } from './answerCache';
+import { requestStamp } from './answerTransport';
 import { businessDay, isCalendarDay } from './businessTime';
 import { collectionTime, refusedTimeFailure, type RefusedTime } from './collectionTime';
 import { sendFailure } from './envelope';
@@ -54,9 +55,9 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
    * has been acknowledged.
    */
   async function reusableAnswer(reply: FastifyReply, key: string, day: string, build: () => Promise<Record<string, unknown>>) {
-    const version = await repo.dataVersion();
+    const stamp = await requestStamp(reply.request, repo, day);
     const json = async () => Buffer.from(String(reply.serializeInput(await build(), '200')));
-    const body = version === null ? await json() : await answers.answer(key, `${day} ${version}`, json);
+    const body = stamp === null ? await json() : await answers.answer(key, stamp, json);
     return reply.type('application/json; charset=utf-8').send(body);
   }
 

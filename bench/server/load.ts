@@ -47,7 +47,8 @@ function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
 
 type BenchServer = { info: BenchServerInfo; stop: () => Promise<void> };
 
-function startBenchServer(args: string[] = [String(PAYMENTS)], script = 'benchServer.ts'): Promise<BenchServer> {
+/** A bench server (or `script`) in its own process; `args` after the script, first the payment tasks to prepare. */
+export function startBenchServer(args: string[] = [String(PAYMENTS)], script = 'benchServer.ts'): Promise<BenchServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -69,7 +70,7 @@ function startBenchServer(args: string[] = [String(PAYMENTS)], script = 'benchSe
   });
 }
 
-async function signIn(url: string, phone: string): Promise<string> {
+export async function signIn(url: string, phone: string): Promise<string> {
   const answer = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

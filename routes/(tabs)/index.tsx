@@ -9,7 +9,7 @@ import { useOutbox } from '../../collection/OutboxProvider';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
-import { overdueTotal, portfolioAgeing, topDebtors, totalOutstanding, type Debtor } from '../../data/portfolio';
+import { duesHomeFigures, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
@@ -46,10 +46,7 @@ export default function DuesHomeScreen() {
     if (!hasLoadedOnce) void refresh();
   }, [token, hasLoadedOnce, refresh]);
 
-  const total = useMemo(() => totalOutstanding(stores, creditReport), [stores, creditReport]);
-  const overdue = useMemo(() => overdueTotal(creditReport), [creditReport]);
-  const ageing = useMemo(() => (creditReport ? portfolioAgeing(creditReport) : undefined), [creditReport]);
-  const debtors = useMemo(() => topDebtors(stores), [stores]);
+  const { total, overdue, ageing, debtors } = useMemo(() => duesHomeFigures(stores, creditReport), [stores, creditReport]);
 
   const openStore = useCallback(
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),

@@ -1,13 +1,14 @@
 // The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { buildRound, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { type RoundEntry, type RoundListKey } from '../../collection/round';
+import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { OfflineLine } from '../../data/OfflineLine';
@@ -36,8 +37,7 @@ export default function RoundScreen() {
     if (!hasLoadedOnce) void refresh();
   }, [hasLoadedOnce, refresh]);
 
-  // Distances and the three orders are worked out once per fix or outlet list, not per display.
-  const round = useMemo(() => buildRound(stores, fix), [stores, fix]);
+  const round = useRound(stores, fix);
 
   const openStore = useCallback(
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
