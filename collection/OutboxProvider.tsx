@@ -77,7 +77,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
         const events: OutboxEvent[] = [];
         const outcome = await sendCollection(harnolApi, sendToken, next, (event) => events.push(event));
         for (const event of events) await apply(sendOwner, event);
-        if (outcome === 'sent') latest.current.refresh();
+        if (outcome === 'sent') void latest.current.refresh();
         if (outcome === 'no_answer') {
           const failed = heldNow.current.collections.find((collection) => collection.keyBase === next.keyBase);
           if (retryTimer.current) clearTimeout(retryTimer.current);
