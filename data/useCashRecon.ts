@@ -8,7 +8,7 @@ import { harnolApi } from '../server/harnolApi';
 import { readPaymentsAnswer } from '../server/records';
 import { useAuth } from '../server/session';
 import { saveCashCount } from '../storage/cashCount';
-import { readKeptAnswer } from '../storage/keptAnswers';
+import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   buildCashCount,
   cashReconFigures,
@@ -36,11 +36,14 @@ export function useCashRecon(): CashRecon {
     if (!token) return;
     dispatch({ type: 'loadStarted' });
     harnolApi.getPayments(token).then(
-      (answer: unknown) => dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals }),
+      (answer: unknown) => {
+        if (owner) void keepAnswer(owner, 'payments', answer);
+        dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals });
+      },
       async (error: unknown) => {
         // Without a signal the count starts from the day's totals as last kept.
         const kept = isNoAnswer(error) && owner ? await readKeptAnswer(owner, 'payments') : null;
-        if (kept) dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(kept.answer).totals });
+        if (kept) dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(kept.answer).totals, keptAt: kept.receivedAt });
         else dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') });
       },
     );

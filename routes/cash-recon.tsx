@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { waitingCash } from '../collection/outbox';
 import { useOutbox } from '../collection/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
+import { OfflineLine } from '../data/OfflineLine';
 import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
@@ -89,6 +90,7 @@ export default function CashReconScreen() {
           </Text>
         ) : null}
 
+        <OfflineLine figuresFrom={recon.figuresFrom} />
         <View style={styles.heroGap}>
           <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
             {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}

@@ -265,3 +265,24 @@ describe('what the outbox does after the collection was kept', () => {
     expect(server.requestsTo('POST', PAYMENT).map((request) => request.headers.authorization)).toEqual(['Bearer test-session-token']);
   });
 });
+
+test('the cash count starts from the kept totals, says so, and names the cash still waiting to send', async () => {
+  const PAYMENTS = '/api/mobile/harnol/payments';
+  servePortfolio(server, [inside()], makeReport([]));
+  server.on('GET', PAYMENTS, { body: { success: true, payments: [], totals: { cash: '1500.00', digitalQr: '0.00', combined: '1500.00', count: 1 } } });
+  const { network } = serveCollections();
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु 1,500'));
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.payments')).not.toBeNull());
+  screen.unmount();
+
+  await keepOneOffline(network);
+  server.on('GET', PAYMENTS, 'network-error');
+  screen.unmount();
+  renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-expected')).toHaveTextContent('रु 1,500'));
+  expect(screen.getByTestId('offline-line')).toHaveTextContent(/^Offline — figures from /);
+  await waitFor(() =>
+    expect(screen.getByTestId('cash-waiting')).toHaveTextContent('रु 2,000 in cash is still waiting to send and is not in the figures above.'),
+  );
+});
