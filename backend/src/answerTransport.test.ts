@@ -9,6 +9,8 @@ import { COMPRESS_THRESHOLD_BYTES, isNoneMatchHit, TAGGED_CACHE_CONTROL } from '
 import { buildApp } from './app';
 import { addDays, zonedInstant } from './businessTime';
 import { DEFAULT_CONFIG } from './config';
+import { createRepository } from './repository';
+import { usesPostgres } from './testDatabase';
 import { fixtureServer, IDS, O1_POSITION, PHONES, tempDbFile, TODAY, type Api } from './testFixture';
 import { startServer, type TestServer } from './testServer';
 
@@ -176,10 +178,13 @@ describe('tagged answers', () => {
     assert.match(String(answer.headers['access-control-expose-headers']), /ETag/i);
   });
 
-  test('a server started again on the same data gives new tags, so a tag from before a restart never matches', async () => {
+  // SQLite's version counts one process's writes, so a restart must never give an old tag again;
+  // PostgreSQL's snapshot is shared, so another process (or a restarted one) gives the same tag
+  // while nothing changed, and an unchanged refresh through a balancer stays a 304.
+  test(`a server started again on the same data ${usesPostgres ? 'agrees on the tag' : 'gives new tags'}`, async () => {
     const config = { ...DEFAULT_CONFIG, logLevel: 'silent' };
     const tagFrom = async () => {
-      const app = await buildApp({ config, repo: api.server.repo, db: api.server.db, clock: api.clock });
+      const app = await buildApp({ config, repo: createRepository(api.server.db), db: api.server.db, clock: api.clock });
       try {
         const answer = await app.inject({ method: 'GET', url: '/api/mobile/stores', headers: { authorization: `Bearer ${tokenA}` } });
         assert.equal(answer.statusCode, 200);
@@ -188,7 +193,9 @@ describe('tagged answers', () => {
         await app.close();
       }
     };
-    assert.notEqual(await tagFrom(), await tagFrom());
+    const [first, second] = [await tagFrom(), await tagFrom()];
+    if (usesPostgres) assert.equal(first, second);
+    else assert.notEqual(first, second);
   });
 });
 

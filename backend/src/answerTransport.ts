@@ -1,7 +1,7 @@
 // How answers travel over a collector's slow, paid link: JSON compressed once it is big enough to
 // gain, and the portfolio answers tagged so that a refresh with nothing changed is an empty 304.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerStamp, type DataVersionSource } from './answerCache';
@@ -45,16 +45,17 @@ export function requestStamp(request: FastifyRequest, source: DataVersionSource,
   return request.answerStampRead.stamp;
 }
 
-type TagParts = { epoch: string; collectorId: string; url: string; acceptEncoding: string; stamp: string };
+type TagParts = { collectorId: string; url: string; acceptEncoding: string; stamp: string };
 
 /**
  * A strong tag names one byte sequence. The coding that will be chosen follows from the
- * Accept-Encoding text, so that text is part of the tag. The stamp counts writes of this
- * process only, so the process's epoch is too: a restarted server never revives an old tag.
+ * Accept-Encoding text, so that text is part of the tag. The stamp is the data version: one
+ * process's own (with its epoch, so a restart never revives an old tag) on SQLite, the shared
+ * snapshot on PostgreSQL, so every process behind a balancer gives the same tag to the same answer.
  */
-export function answerTag({ epoch, collectorId, url, acceptEncoding, stamp }: TagParts): string {
+export function answerTag({ collectorId, url, acceptEncoding, stamp }: TagParts): string {
   const digest = createHash('sha256')
-    .update([epoch, collectorId, url, acceptEncoding.replace(/\s+/g, '').toLowerCase(), stamp].join('\n'))
+    .update([collectorId, url, acceptEncoding.replace(/\s+/g, '').toLowerCase(), stamp].join('\n'))
     .digest('base64url');
   return `"${digest.slice(0, 27)}"`;
 }
@@ -92,7 +93,6 @@ function markTagged(reply: FastifyReply, tag: string) {
 export async function registerAnswerTransport(app: FastifyInstance, { config, repo, clock }: Services): Promise<void> {
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
 
-  const epoch = randomBytes(12).toString('base64url');
   app.decorateRequest('answerTag', undefined);
   app.decorateRequest('answerStampRead', undefined);
 
@@ -104,7 +104,7 @@ export async function registerAnswerTransport(app: FastifyInstance, { config, re
     const stamp = await requestStamp(request, repo, businessDay(clock.now(), config.timeZone));
     if (stamp === null) return;
     const acceptEncoding = String(request.headers['accept-encoding'] ?? '');
-    const tag = answerTag({ epoch, collectorId, url: request.url, acceptEncoding, stamp });
+    const tag = answerTag({ collectorId, url: request.url, acceptEncoding, stamp });
     request.answerTag = tag;
     if (isNoneMatchHit(request.headers['if-none-match'], tag)) {
       markTagged(reply, tag);

@@ -3,6 +3,8 @@
 // parameters; every write runs through db/writeTransaction.ts, and the SQL that SQLite and
 // PostgreSQL write differently is named in db/dialect.ts.
 
+import { randomBytes } from 'node:crypto';
+
 import { sqlFor } from './db/dialect';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOutletStore } from './repository/outlets';
@@ -34,9 +36,12 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: RepositoryOptions = {}) {
   // Counts the write transactions of this process. SQLite's data_version moves only for commits
-  // by other connections, so the two together tell whether anything has changed (PostgreSQL's
-  // stamp moves for this process's commits too; the count does no harm there).
-  const { externalDataVersion } = sqlFor(db);
+  // by other connections, so the two together tell whether anything has changed. The count starts
+  // again at a restart, so it is read with this process's epoch: a version from before a restart
+  // never comes back. PostgreSQL's snapshot moves with every commit of every process and is the
+  // same text in each, so there it is the version on its own, and processes agree on it.
+  const { externalDataVersion, isSharedDataVersion } = sqlFor(db);
+  const epoch = randomBytes(9).toString('base64url');
   let writes = 0;
   // Counted once the transaction has ended: an answer read before it carries the old count.
   const write = createWriteTransaction(db, { busyTimeoutMs, onEnded: () => (writes += 1) });
@@ -49,7 +54,8 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
      */
     async dataVersion(): Promise<string | null> {
       const ownWrites = writes;
-      return `${ownWrites}.${await externalDataVersion(db)}`;
+      const external = await externalDataVersion(db);
+      return isSharedDataVersion ? external : `${epoch}.${ownWrites}.${external}`;
     },
     ...createSeedingStore(db, write),
     ...createSessionStore(db, write),

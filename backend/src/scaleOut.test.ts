@@ -168,6 +168,14 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       );
       const counter = await db.selectFrom('company').select('last_receipt_seq').where('id', '=', IDS.company).executeTakeFirstOrThrow();
       assert.equal(counter.last_receipt_seq, TASKS);
+
+      // The processes share the data version, so a tag from one is a 304 on another while nothing changed.
+      const [first, second] = live();
+      const tagged = await send(`${first?.url}/api/mobile/stores`, 'GET', undefined, bearer(token));
+      const tag = tagged.headers.get('etag') ?? '';
+      assert.match(tag, /^"/);
+      const again = await fetch(`${second?.url}/api/mobile/stores`, { headers: { ...bearer(token), 'If-None-Match': tag } });
+      assert.equal(again.status, 304, 'a tag from another process still matches');
     } finally {
       await balancer.close();
       await close();

@@ -19,6 +19,11 @@ export type DialectSql = {
    * every commit of every session, in this process or another.
    */
   externalDataVersion(db: Db): Promise<string>;
+  /**
+   * True when that text also moves with this process's own commits and is the same text in every
+   * process (PostgreSQL's snapshot): it is then the whole data version, which all processes share.
+   */
+  isSharedDataVersion: boolean;
   /** Locks the rows a select reads until the transaction ends; SQLite's one writer holds them already. */
   forUpdate: RawBuilder<unknown>;
 };
@@ -31,6 +36,7 @@ const sqlite: DialectSql = {
     const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
     return String(rows[0]?.data_version ?? '');
   },
+  isSharedDataVersion: false,
   forUpdate: sql``,
 };
 
@@ -48,6 +54,7 @@ const postgres: DialectSql = {
     const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(db);
     return rows[0]?.snapshot ?? '';
   },
+  isSharedDataVersion: true,
   forUpdate: sql`for update`,
 };
 
