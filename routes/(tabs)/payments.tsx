@@ -4,6 +4,7 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { unsentCollections } from '../../collection/outbox';
 import { useOutbox } from '../../collection/OutboxProvider';
 import { WaitingCollections } from '../../collection/WaitingCollections';
 import { OfflineLine } from '../../data/OfflineLine';
@@ -49,16 +50,13 @@ export default function PaymentsScreen() {
   );
 
   const view = paymentsView(report);
+  // Collections waiting on the phone are shown even when the server's list could not be had.
+  const hasWaiting = unsentCollections(collections).length > 0;
   if (view === 'loading') return <LoadingState />;
-  if (view === 'error') return <ErrorState message={report.message ?? t('runtime.unknownError')} onRetry={onRefresh} />;
+  if (view === 'error' && !hasWaiting) return <ErrorState message={report.message ?? t('runtime.unknownError')} onRetry={onRefresh} />;
 
   const figures = report.totals ? summaryFigures(report.totals) : undefined;
   const totalsCard = figures ? (
-    <>
-    <OfflineLine figuresFrom={report.figuresFrom} />
-    <View style={styles.waiting}>
-      <WaitingCollections />
-    </View>
     <Card style={styles.card} testID="payments-totals">
       <SummaryRow label={t('payment.methodCash')} value={formatRupeesOnScreen(figures.cash, script)} testID="payments-total-cash" />
       <SummaryRow
@@ -77,8 +75,19 @@ export default function PaymentsScreen() {
         <PrimaryButton label={t('cashRecon.title')} onPress={openCashRecon} testID="payments-open-cash-recon" />
       </View>
     </Card>
-    </>
   ) : null;
+  const header = (
+    <>
+      <OfflineLine figuresFrom={report.figuresFrom} />
+      {hasWaiting ? (
+        <View style={styles.waiting}>
+          <WaitingCollections />
+        </View>
+      ) : null}
+      {view === 'error' ? <Text style={styles.empty}>{report.message ?? t('runtime.unknownError')}</Text> : null}
+      {totalsCard}
+    </>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.base }]}>
@@ -89,7 +98,7 @@ export default function PaymentsScreen() {
         data={report.payments}
         keyExtractor={keyOfPayment}
         renderItem={renderPayment}
-        ListHeaderComponent={totalsCard}
+        ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.empty}>{t('cashRecon.noCollectionsToday')}</Text>}
         contentContainerStyle={[contentColumn, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         refreshControl={
