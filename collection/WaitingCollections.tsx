@@ -8,7 +8,7 @@ import { useHarnolData } from '../data/HarnolDataProvider';
 import { formatRupees } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, PrimaryButton, radius, spacing } from '../theme';
+import { c, cardShadow, PrimaryButton, radius, spacing, typeScale } from '../theme';
 import { unsentCollections, type OutboxCollection } from './outbox';
 import { useOutbox } from './OutboxProvider';
 import { isOverrideReasonLongEnough } from './paymentEntry';
@@ -77,13 +77,13 @@ function WaitingRow({ collection }: { collection: OutboxCollection }) {
 
 const styles = StyleSheet.create({
   card: { ...cardShadow, backgroundColor: c.surfaceStrong, borderRadius: radius.card, padding: spacing.lg, gap: spacing.md },
-  title: { color: c.text, fontSize: 16, fontWeight: '700' },
+  title: { color: c.text, fontSize: typeScale.label, fontWeight: '700' },
   row: { gap: spacing.xs, paddingVertical: spacing.sm, borderTopWidth: 1, borderTopColor: c.tealSoft },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
-  name: { flex: 1, color: c.text, fontSize: 15, fontWeight: '600' },
-  amount: { color: c.text, fontSize: 15, fontWeight: '700' },
-  meta: { color: c.textSecondary, fontSize: 13 },
-  problem: { color: c.danger, fontSize: 13 },
+  name: { flex: 1, color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
+  amount: { color: c.text, fontSize: typeScale.reading, fontWeight: '700' },
+  meta: { color: c.textSecondary, fontSize: typeScale.small },
+  problem: { color: c.danger, fontSize: typeScale.small },
   field: {
     borderWidth: 1,
     borderColor: c.tealSoft,
@@ -91,6 +91,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     color: c.text,
-    fontSize: 14,
+    fontSize: typeScale.body,
   },
 });
