@@ -1,11 +1,11 @@
 // The section of collections still on the phone, apart from the server's figures: on the payments
 // tab all of the collector's, on an outlet ledger that outlet's. A collection the server placed
 // outside the perimeter takes its reason here; one it refused shows the server's message.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useHarnolData } from '../data/HarnolDataProvider';
-import { formatRupees } from '../i18n/formatRupees';
+import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
 import { c, cardShadow, PrimaryButton, radius, spacing, typeScale } from '../theme';
@@ -16,8 +16,14 @@ import { isOverrideReasonLongEnough } from './paymentEntry';
 export function WaitingCollections({ storeId }: { storeId?: string }) {
   const { t } = useT();
   const outbox = useOutbox();
+  const { hasLoadedOnce, isLoading, refresh } = useHarnolData();
   const waiting = unsentCollections(outbox.collections).filter((collection) => storeId === undefined || collection.storeId === storeId);
-  if (waiting.length === 0) return null;
+  // The rows name their outlets from the data store, which a tab opened first may not have loaded.
+  const hasWaiting = waiting.length > 0;
+  useEffect(() => {
+    if (hasWaiting && !hasLoadedOnce && !isLoading) void refresh();
+  }, [hasWaiting, hasLoadedOnce, isLoading, refresh]);
+  if (!hasWaiting) return null;
   return (
     <View style={styles.card} testID="waiting-collections">
       <Text style={styles.title}>{t('offline.waitingSection', { count: waiting.length })}</Text>
@@ -43,7 +49,7 @@ function WaitingRow({ collection }: { collection: OutboxCollection }) {
         <Text style={styles.name} numberOfLines={1}>
           {getStore(collection.storeId)?.storeName ?? ''}
         </Text>
-        <Text style={styles.amount}>{formatRupees(collection.amount, digitScriptFor(lang))}</Text>
+        <Text style={styles.amount}>{formatRupeesOnScreen(collection.amount, digitScriptFor(lang))}</Text>
       </View>
       <Text style={styles.meta}>
         {`${t('offline.localReference', { reference: collection.localReference })} · ${collection.method === 'cash' ? t('payment.methodCash') : t('payment.methodDigitalQr')} · ${status}`}

@@ -557,6 +557,9 @@ describe('the round without a signal', () => {
     await page.getByTestId(`waiting-${cashReference}`).waitFor();
     await page.getByTestId(`waiting-${qrReference}`).waitFor();
     await expectText(page.getByTestId('waiting-collections'), /Waiting to send \(2\)/);
+    // Each waiting row names its outlet from the kept figures, though the tab opened first.
+    await expectText(page.getByTestId(`waiting-${cashReference}`), new RegExp(cashAt.storeName));
+    await expectText(page.getByTestId(`waiting-${qrReference}`), new RegExp(qrAt.storeName));
     await screenshot(page, 'offline-payments-waiting-en');
     assert.deepEqual(await paymentsOf(cashAt.storeName), []);
 
