@@ -132,6 +132,8 @@ function failureText(failure: PaymentFailure, t: ReturnType<typeof useT>['t']): 
       return t('payment.unconfirmed');
     case 'unknown':
       return t('runtime.unknownError');
+    case 'not_saved':
+      return t('offline.notSaved');
   }
 }
 

@@ -8,17 +8,25 @@ import { useT } from '../i18n/LanguageProvider';
 import { digitScriptFor } from '../i18n/language';
 import { c, PrimaryButton, spacing, typeScale } from '../theme';
 import type { Receipt } from './collectionStop';
+import { useOutbox } from './OutboxProvider';
 
 export type { Receipt };
 
 export function ReceiptView({ receipt }: { receipt: Receipt }) {
   const { t, lang } = useT();
   const router = useRouter();
-  const hasNumber = typeof receipt.receiptNumber === 'string' && receipt.receiptNumber !== '';
+  const outbox = useOutbox();
+  // Once the outbox has sent it, the receipt number takes the place of the local reference.
+  const kept = receipt.waiting ? outbox.collections.find((collection) => collection.keyBase === receipt.waiting?.keyBase) : undefined;
+  const receiptNumber = kept?.receiptNumber ?? receipt.receiptNumber;
+  const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
+  const isWaiting = receipt.waiting !== undefined && !hasNumber;
   return (
     <View style={styles.fill} testID="receipt-view">
-      <Text style={styles.mark}>✅</Text>
-      <Text style={styles.title}>{t('payment.success')}</Text>
+      <Text style={styles.mark}>{isWaiting ? '⏳' : '✅'}</Text>
+      <Text style={styles.title} testID="receipt-title">
+        {isWaiting ? t('offline.waitingToSend') : t('payment.success')}
+      </Text>
       <Text style={styles.amount}>{formatRupeesOnScreen(receipt.amount, digitScriptFor(lang))}</Text>
       <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
         {receipt.storeName}
@@ -27,8 +35,13 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
         {`${formatDeviceDate(receipt.recordedAt)} ${formatDeviceTime(receipt.recordedAt)}`}
       </Text>
       <Text style={styles.number} testID="receipt-number">
-        {hasNumber ? t('payment.receiptNumber', { number: receipt.receiptNumber }) : t('payment.receiptPending')}
+        {hasNumber
+          ? t('payment.receiptNumber', { number: receiptNumber })
+          : isWaiting
+            ? t('offline.localReference', { reference: receipt.waiting?.localReference ?? '' })
+            : t('payment.receiptPending')}
       </Text>
+      {isWaiting ? <Text style={styles.number}>{t('offline.savedOnPhone')}</Text> : null}
       <View style={styles.button}>
         <PrimaryButton
           label={t('runtime.ok')}

@@ -1,6 +1,7 @@
 import {
   checkInFailureEvent,
   collectionPaymentReducer,
+  collectionToKeep,
   collectionStopReducer,
   initialCollectionPaymentState,
   paymentToSend,
@@ -45,6 +46,10 @@ describe('collectionStopReducer', () => {
     ['server failure', state({ phase: 'checking_in' }), [{ type: 'check_in_failed', message: 'Visit not allowed' }], {
       phase: 'error',
       errorMessage: 'Visit not allowed',
+    }],
+    ['no answer: the collection goes to the outbox', state({ phase: 'checking_in', errorMessage: null }), [{ type: 'check_in_unanswered' }], {
+      phase: 'unanswered',
+      taskId: null,
     }],
     ['retry with a reason, accepted while outside', state({ phase: 'needs_override', perimeterDistance: 152 }), [
       { type: 'check_in_started' },
@@ -127,6 +132,7 @@ describe('collectionPaymentReducer', () => {
   const receipt: Receipt = { receiptNumber: 'HR-1', amount: 500, storeId: 's1', storeName: 'Laxmi', recordedAt: '2026-12-24T06:00:00.000Z' };
   const pay = (...actions: CollectionPaymentAction[]) => actions.reduce(collectionPaymentReducer, initialCollectionPaymentState);
   const lost = { type: 'payment_failed', failure: { kind: 'unconfirmed' } } as const;
+  const waiting: Receipt = { ...receipt, receiptNumber: null, waiting: { localReference: 'W-7KQ4', keyBase: 'k' } };
 
   test.each<[string, CollectionPaymentAction[], Partial<CollectionPaymentState>]>([
     ['Save asks for the payment', [{ type: 'save_requested' }], { phase: 'requested' }],
@@ -137,6 +143,12 @@ describe('collectionPaymentReducer', () => {
     ['a press after the receipt asks for nothing more', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'payment_recorded', receipt }, { type: 'save_requested' }], { phase: 'recorded' }],
     ['a lost answer keeps its failure until the next send starts', [{ type: 'save_requested' }, { type: 'payment_started' }, lost, { type: 'save_requested' }], { phase: 'requested', failure: { kind: 'unconfirmed' } }],
     ['the next send clears the failure', [{ type: 'save_requested' }, { type: 'payment_started' }, lost, { type: 'save_requested' }, { type: 'payment_started' }], { phase: 'sending', failure: null }],
+    ['without a check-in answer the collection is kept', [{ type: 'save_requested' }, { type: 'keeping_started' }, { type: 'kept_in_outbox', receipt: waiting }], { phase: 'kept', receipt: waiting, failure: null }],
+    ['a lost payment answer is kept from its send', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'keeping_started' }, { type: 'kept_in_outbox', receipt: waiting }], { phase: 'kept', receipt: waiting }],
+    ['a phone that cannot keep it: the failure shows and Save asks again', [{ type: 'save_requested' }, { type: 'keeping_started' }, { type: 'keeping_failed', failure: { kind: 'not_saved' } }, { type: 'save_requested' }], { phase: 'requested', failure: { kind: 'not_saved' }, receipt: null }],
+    ['keeping cannot start from nothing or after a receipt', [{ type: 'keeping_started' }], { phase: 'idle' }],
+    ['a kept collection asks for nothing more', [{ type: 'save_requested' }, { type: 'keeping_started' }, { type: 'kept_in_outbox', receipt: waiting }, { type: 'save_requested' }], { phase: 'kept' }],
+    ['a late outcome of keeping after a receipt changes nothing', [{ type: 'save_requested' }, { type: 'payment_started' }, { type: 'payment_recorded', receipt }, { type: 'keeping_failed', failure: { kind: 'not_saved' } }], { phase: 'recorded', failure: null }],
   ])('%s', (_case, actions, expected) => {
     expect(pay(...actions)).toMatchObject(expected);
   });
@@ -149,5 +161,15 @@ describe('collectionPaymentReducer', () => {
     ['already on its way', { ...initialCollectionPaymentState, phase: 'sending' }, state({ phase: 'ready', taskId: 't' }), null],
   ])('paymentToSend: %s', (_case, payment, stop, taskId) => {
     expect(paymentToSend(payment, stop)).toBe(taskId);
+  });
+
+  test.each<[string, CollectionPaymentState['phase'], CollectionStopState['phase'], boolean]>([
+    ['requested and unanswered', 'requested', 'unanswered', true],
+    ['requested while checking in', 'requested', 'checking_in', false],
+    ['being kept already', 'keeping', 'unanswered', false],
+    ['kept already', 'kept', 'unanswered', false],
+    ['not requested', 'idle', 'unanswered', false],
+  ])('collectionToKeep: %s', (_case, paymentPhase, stopPhase, expected) => {
+    expect(collectionToKeep({ ...initialCollectionPaymentState, phase: paymentPhase }, state({ phase: stopPhase }))).toBe(expected);
   });
 });

@@ -4,7 +4,8 @@ import { ApiError } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { isJsonObject, type CheckInBody } from '../server/records';
 
-export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'error';
+/** "unanswered": the visit start or check-in got no answer; the collection goes to the outbox instead. */
+export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'unanswered' | 'error';
 
 /** What a screen reads of the flow. "Nothing" is `null`. */
 export type CollectionStopState = {
@@ -36,7 +37,8 @@ export type CollectionStopAction =
   | { type: 'check_in_succeeded'; result: CollectionStopResult }
   | { type: 'check_in_refused'; refusal: 'store_location_missing' }
   | { type: 'check_in_refused'; refusal: 'out_of_perimeter'; distance: number | null }
-  | { type: 'check_in_failed'; message: string };
+  | { type: 'check_in_failed'; message: string }
+  | { type: 'check_in_unanswered' };
 
 export const initialCollectionStopState: CollectionStopState = {
   phase: 'idle',
@@ -76,6 +78,8 @@ export function collectionStopReducer(state: CollectionStopState, action: Collec
         : { ...state, phase: 'needs_override', perimeterDistance: action.distance };
     case 'check_in_failed':
       return { ...state, phase: 'error', errorMessage: action.message };
+    case 'check_in_unanswered':
+      return { ...state, phase: 'unanswered', errorMessage: null };
   }
 }
 
@@ -85,18 +89,28 @@ export type Receipt = {
   amount: number;
   storeId: string;
   storeName: string;
-  /** ISO-8601 UTC time at which the server's answer arrived. */
+  /** ISO-8601 UTC time at which the server's answer arrived (or the outbox took the collection). */
   recordedAt: string;
+  /** Set when the collection waits in the outbox: its short reference, and its key there. */
+  waiting?: { localReference: string; keyBase: string };
 };
 
 /**
  * Why a payment call did not give a receipt. "unconfirmed": the request went out but no readable
  * answer came back, so the server may have recorded it.
  */
-export type PaymentFailure = { kind: 'message'; message: string } | { kind: 'unconfirmed' } | { kind: 'unknown' };
+export type PaymentFailure =
+  | { kind: 'message'; message: string }
+  | { kind: 'unconfirmed' }
+  | { kind: 'unknown' }
+  /** The server did not answer and the phone could not store the collection: nothing is recorded. */
+  | { kind: 'not_saved' };
 
-/** The payment half of a collection: asked for, on its way, recorded, or failed. */
-export type PaymentPhase = 'idle' | 'requested' | 'sending' | 'recorded' | 'failed';
+/**
+ * The payment half of a collection: asked for, on its way, recorded, or failed; or, without an
+ * answer from the server, being written to the outbox ("keeping") and waiting there ("kept").
+ */
+export type PaymentPhase = 'idle' | 'requested' | 'sending' | 'keeping' | 'recorded' | 'kept' | 'failed';
 
 export type CollectionPaymentState = {
   phase: PaymentPhase;
@@ -110,7 +124,12 @@ export type CollectionPaymentAction =
   /** Nothing went out (no outlet or no session at that moment): a later Save may ask again. */
   | { type: 'payment_skipped' }
   | { type: 'payment_recorded'; receipt: Receipt }
-  | { type: 'payment_failed'; failure: PaymentFailure };
+  | { type: 'payment_failed'; failure: PaymentFailure }
+  /** No answer to the check-in or to the payment: the collection is being written to the outbox. */
+  | { type: 'keeping_started' }
+  | { type: 'kept_in_outbox'; receipt: Receipt }
+  /** The outbox write failed; `failure` says what the collector must know. */
+  | { type: 'keeping_failed'; failure: PaymentFailure };
 
 export const initialCollectionPaymentState: CollectionPaymentState = { phase: 'idle', failure: null, receipt: null };
 
@@ -132,7 +151,19 @@ export function collectionPaymentReducer(
       // The server keeps one payment per visit task, so a further Save sends again with a new key
       // and gets the first receipt back when the lost answer had in fact been recorded.
       return { ...state, phase: 'failed', failure: action.failure };
+    case 'keeping_started':
+      return state.phase === 'requested' || state.phase === 'sending' ? { ...state, phase: 'keeping', failure: null } : state;
+    case 'kept_in_outbox':
+      return state.phase === 'keeping' ? { phase: 'kept', failure: null, receipt: action.receipt } : state;
+    case 'keeping_failed':
+      // The form stays filled; Save tries the server again, and the outbox after it.
+      return state.phase === 'keeping' ? { ...state, phase: 'failed', failure: action.failure } : state;
   }
+}
+
+/** The check-in got no answer: the whole collection goes to the outbox, once. */
+export function collectionToKeep(payment: CollectionPaymentState, stop: CollectionStopState): boolean {
+  return payment.phase === 'requested' && stop.phase === 'unanswered';
 }
 
 /** The payment goes out once, when the collector has asked for it and the check-in is ready with its task. */

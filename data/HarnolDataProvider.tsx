@@ -2,11 +2,12 @@
 // It belongs to the session token: whenever the token changes it is empty again.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
-import { ApiError, failureMessage } from '../server/ApiError';
+import { ApiError, failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
 import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { useAuth } from '../server/session';
+import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   dataStateFor,
   emptyDataState,
@@ -22,6 +23,8 @@ export type HarnolDataRecord = {
   isLoading: boolean;
   error: string | undefined;
   hasLoadedOnce: boolean;
+  /** When the figures shown arrived, while they are the ones kept on the phone; null for a fresh answer. */
+  figuresFrom: string | null;
   /** Loads both lists afresh; never fails. Callers start it and need not wait. */
   refresh: () => Promise<void>;
   getStore: (id: string) => Store | undefined;
@@ -30,8 +33,21 @@ export type HarnolDataRecord = {
 
 const HarnolDataContext = createContext<HarnolDataRecord | null>(null);
 
+/** Fills `outcome` with the lists kept for `owner`; false when no outlets are kept. */
+async function keptFigures(owner: string, outcome: LoadOutcome): Promise<boolean> {
+  const [stores, report] = await Promise.all([readKeptAnswer(owner, 'stores'), readKeptAnswer(owner, 'creditReport')]);
+  const keptStores = stores ? readStoresAnswer(stores.answer) : undefined;
+  if (!stores || !keptStores) return false;
+  outcome.stores = keptStores;
+  outcome.keptAt = stores.receivedAt;
+  const keptReport = report ? readCreditReportAnswer(report.answer) : undefined;
+  if (keptReport) outcome.creditReport = keptReport;
+  return true;
+}
+
 export function HarnolDataProvider({ children }: { children: ReactNode }) {
-  const { token, signOut } = useAuth();
+  const { token, profile, signOut } = useAuth();
+  const owner = profile?.phone ?? null;
   const [rawState, dispatch] = useReducer(harnolDataReducer, null, emptyDataState);
   // Read when answers arrive, to tell whether the session they were asked for is still the current one.
   const currentToken = useRef(token);
@@ -60,17 +76,22 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
     const outcome: LoadOutcome = {};
     if (storesResult.status === 'fulfilled') {
       const stores = readStoresAnswer(storesResult.value);
-      if (stores) outcome.stores = stores;
-      else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
+      if (stores) {
+        outcome.stores = stores;
+        if (owner) void keepAnswer(owner, 'stores', storesResult.value);
+      } else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
+    } else if (isNoAnswer(storesResult.reason) && owner && (await keptFigures(owner, outcome))) {
+      if (currentToken.current !== token) return;
     } else {
       // No screen shows this text; a failure without words from the server keeps the general one.
       outcome.error = failureMessage(storesResult.reason) ?? REQUEST_FAILED_MESSAGE;
     }
     if (reportResult.status === 'fulfilled') {
       outcome.creditReport = readCreditReportAnswer(reportResult.value);
+      if (outcome.creditReport && owner) void keepAnswer(owner, 'creditReport', reportResult.value);
     }
     dispatch({ type: 'loadFinished', token, outcome });
-  }, [token, signOut]);
+  }, [token, owner, signOut]);
 
   const state = dataStateFor(rawState, token);
   const record = useMemo<HarnolDataRecord>(
@@ -80,6 +101,7 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       isLoading: state.isLoading,
       error: state.error,
       hasLoadedOnce: state.hasLoadedOnce,
+      figuresFrom: state.figuresFrom,
       refresh,
       getStore: (id) => findStore(state.stores, id),
       getCreditRow: (storeId) => findCreditRow(state.creditReport, storeId),

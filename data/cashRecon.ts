@@ -94,11 +94,13 @@ export type CashReconState = {
   countedText: string;
   reason: CashReconReasonKey | undefined;
   isSubmitted: boolean;
+  /** When the totals arrived, while they are the ones kept on the phone; null for a fresh answer. */
+  figuresFrom: string | null;
 };
 
 export type CashReconEvent =
   | { type: 'loadStarted' }
-  | { type: 'loadSucceeded'; totals: CashTotals | undefined }
+  | { type: 'loadSucceeded'; totals: CashTotals | undefined; keptAt?: string }
   | { type: 'loadFailed'; message: string }
   | { type: 'countEdited'; text: string }
   | { type: 'reasonChosen'; reason: CashReconReasonKey }
@@ -111,6 +113,7 @@ export const initialCashReconState: CashReconState = {
   countedText: '',
   reason: undefined,
   isSubmitted: false,
+  figuresFrom: null,
 };
 
 // The chosen reason is never cleared: it outlives an edit that makes the count match, so a later
@@ -120,7 +123,13 @@ export function cashReconReducer(state: CashReconState, event: CashReconEvent): 
     case 'loadStarted':
       return { ...state, isLoading: true, error: undefined };
     case 'loadSucceeded':
-      return { ...state, isLoading: false, totals: event.totals, countedText: initialCountedText(event.totals) };
+      return {
+        ...state,
+        isLoading: false,
+        totals: event.totals,
+        countedText: initialCountedText(event.totals),
+        figuresFrom: event.keptAt ?? null,
+      };
     case 'loadFailed':
       return { ...state, isLoading: false, error: event.message };
     case 'countEdited':

@@ -10,6 +10,8 @@ export type HarnolDataState = {
   isLoading: boolean;
   error: string | undefined;
   hasLoadedOnce: boolean;
+  /** When the outlets shown arrived, if they are the ones kept on the phone rather than a fresh answer. */
+  figuresFrom: string | null;
 };
 
 /** What one load brought back; an absent member means that request failed and changes nothing. */
@@ -17,6 +19,8 @@ export type LoadOutcome = {
   stores?: Store[];
   creditReport?: CreditReport;
   error?: string;
+  /** Set when the lists are the kept ones, to the time they arrived. */
+  keptAt?: string;
 };
 
 export type HarnolDataEvent =
@@ -25,7 +29,7 @@ export type HarnolDataEvent =
   | { type: 'loadFinished'; token: string; outcome: LoadOutcome };
 
 export function emptyDataState(token: string | null): HarnolDataState {
-  return { token, stores: [], creditReport: undefined, isLoading: false, error: undefined, hasLoadedOnce: false };
+  return { token, stores: [], creditReport: undefined, isLoading: false, error: undefined, hasLoadedOnce: false, figuresFrom: null };
 }
 
 export function harnolDataReducer(state: HarnolDataState, event: HarnolDataEvent): HarnolDataState {
@@ -42,6 +46,7 @@ export function harnolDataReducer(state: HarnolDataState, event: HarnolDataEvent
         stores: outcome.stores ?? own.stores,
         creditReport: outcome.creditReport ?? own.creditReport,
         error: outcome.error ?? own.error,
+        figuresFrom: outcome.stores ? (outcome.keptAt ?? null) : own.figuresFrom,
         isLoading: false,
         hasLoadedOnce: true,
       };

@@ -13,11 +13,13 @@ export type PaymentsState = {
   isRefreshing: boolean;
   message: string | undefined;
   hasLoaded: boolean;
+  /** When the list shown arrived, while it is the one kept on the phone; null for a fresh answer. */
+  figuresFrom: string | null;
 };
 
 export type PaymentsEvent =
   | { type: 'loadStarted' }
-  | { type: 'loadSucceeded'; answer: unknown }
+  | { type: 'loadSucceeded'; answer: unknown; keptAt?: string }
   | { type: 'loadFailed'; message: string };
 
 export const initialPaymentsState: PaymentsState = {
@@ -26,6 +28,7 @@ export const initialPaymentsState: PaymentsState = {
   isRefreshing: false,
   message: undefined,
   hasLoaded: false,
+  figuresFrom: null,
 };
 
 // Loads are not serialised: every answer replaces the data when it comes, and the first one to end
@@ -35,7 +38,7 @@ export function paymentsReducer(state: PaymentsState, event: PaymentsEvent): Pay
     case 'loadStarted':
       return { ...state, isRefreshing: true, message: undefined };
     case 'loadSucceeded':
-      return { ...state, ...readPaymentsAnswer(event.answer), isRefreshing: false, hasLoaded: true };
+      return { ...state, ...readPaymentsAnswer(event.answer), isRefreshing: false, hasLoaded: true, figuresFrom: event.keptAt ?? null };
     case 'loadFailed':
       return { ...state, message: event.message, isRefreshing: false, hasLoaded: true };
   }

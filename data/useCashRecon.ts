@@ -3,11 +3,12 @@
 import { useCallback, useEffect, useReducer } from 'react';
 
 import { useT } from '../i18n/LanguageProvider';
-import { failureMessage } from '../server/ApiError';
+import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { readPaymentsAnswer } from '../server/records';
 import { useAuth } from '../server/session';
 import { saveCashCount } from '../storage/cashCount';
+import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   buildCashCount,
   cashReconFigures,
@@ -26,7 +27,8 @@ export type CashRecon = CashReconState & {
 };
 
 export function useCashRecon(): CashRecon {
-  const { token } = useAuth();
+  const { token, profile } = useAuth();
+  const owner = profile?.phone ?? null;
   const { t } = useT();
   const [state, dispatch] = useReducer(cashReconReducer, initialCashReconState);
 
@@ -34,10 +36,18 @@ export function useCashRecon(): CashRecon {
     if (!token) return;
     dispatch({ type: 'loadStarted' });
     harnolApi.getPayments(token).then(
-      (answer: unknown) => dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals }),
-      (error: unknown) => dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') }),
+      (answer: unknown) => {
+        if (owner) void keepAnswer(owner, 'payments', answer);
+        dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals });
+      },
+      async (error: unknown) => {
+        // Without a signal the count starts from the day's totals as last kept.
+        const kept = isNoAnswer(error) && owner ? await readKeptAnswer(owner, 'payments') : null;
+        if (kept) dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(kept.answer).totals, keptAt: kept.receivedAt });
+        else dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') });
+      },
     );
-  }, [token, t]);
+  }, [token, owner, t]);
 
   const figures = cashReconFigures(state.totals, state.countedText, state.reason);
 

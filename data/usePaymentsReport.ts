@@ -3,13 +3,15 @@
 import { useCallback, useEffect, useReducer } from 'react';
 
 import { useT } from '../i18n/LanguageProvider';
-import { failureMessage } from '../server/ApiError';
+import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
 import { useAuth } from '../server/session';
+import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import { initialPaymentsState, paymentsReducer, type PaymentsState } from './paymentsSummary';
 
 export function usePaymentsReport(): PaymentsState & { load: () => Promise<void> } {
-  const { token } = useAuth();
+  const { token, profile } = useAuth();
+  const owner = profile?.phone ?? null;
   const { t } = useT();
   const [state, dispatch] = useReducer(paymentsReducer, initialPaymentsState);
 
@@ -18,12 +20,18 @@ export function usePaymentsReport(): PaymentsState & { load: () => Promise<void>
     dispatch({ type: 'loadStarted' });
     try {
       const answer: unknown = await harnolApi.getPayments(token);
+      if (owner) void keepAnswer(owner, 'payments', answer);
       dispatch({ type: 'loadSucceeded', answer });
     } catch (error) {
+      const kept = isNoAnswer(error) && owner ? await readKeptAnswer(owner, 'payments') : null;
+      if (kept) {
+        dispatch({ type: 'loadSucceeded', answer: kept.answer, keptAt: kept.receivedAt });
+        return;
+      }
       // A 401 is shown like any other failure; only the data store and the session end a session.
       dispatch({ type: 'loadFailed', message: failureMessage(error) ?? t('runtime.unknownError') });
     }
-  }, [token, t]);
+  }, [token, owner, t]);
 
   // `t` changes with the language, so a language switch fetches the list anew.
   useEffect(() => {

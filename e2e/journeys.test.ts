@@ -441,7 +441,7 @@ describe('on a phone and a tablet, in both languages', () => {
     });
   }
 
-  test('a payment whose answer is lost: said plainly, and a second Save gets the first receipt; the title keeps check-in whole', async () => {
+  test('a payment whose answer is lost waits on the phone and is resent with its key, getting the first receipt; the title keeps check-in whole', async () => {
     const { page, pageErrors } = await openPhone(positionOf(inside));
     await signIn(page, stack.webUrl, 'en');
     await page.goto(`${stack.webUrl}/store/${inside.id}/payment`);
@@ -463,14 +463,16 @@ describe('on a phone and a tablet, in both languages', () => {
     await screenshot(page, 'disclosure-en');
     await page.getByTestId('disclosure-allow').click();
 
-    await expectText(page.getByTestId('payment-error'), text('en', 'payment.unconfirmed'));
-    await screenshot(page, 'payment-unconfirmed-en');
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+    await screenshot(page, 'payment-waiting-en');
     assert.equal((sent[0] as { amountCollected: number }).amountCollected, 12.35);
     assert.match(recorded.receiptNumber ?? '', /^HD-\d{6}$/);
 
     await page.unroute('**/api/mobile/payment');
-    await page.getByTestId('payment-save').click();
-    await expectText(page.getByTestId('receipt-number'), `Receipt ${recorded.receiptNumber}`);
+    // The outbox sends it again after its backoff, with the key of the first send.
+    await expectText(page.getByTestId('receipt-number'), `Receipt ${recorded.receiptNumber}`, 30_000);
+    const keys = new Set(sent.map((body) => (body as { idempotencyKey: string }).idempotencyKey));
+    assert.equal(keys.size, 1, 'every send carried the first key');
     await expectText(page.getByTestId('receipt-outlet'), inside.storeName);
     await expectText(page.getByTestId('receipt-time'), /\d{1,2}:\d{2}/);
     await screenshot(page, 'receipt-outlet-time-en');
@@ -483,6 +485,121 @@ const KABITA = { phone: '9800000077', name: 'Kabita Joshi', temporary: 'kabita-t
 const BOOKS_POSITION: Position = { latitude: 27.7001, longitude: 85.3001 };
 const BOOKS_TOTAL = 1750.5;
 const HOSTILE_REFERENCE = `=HYPERLINK("http://evil.example") Ram's, "पसल"`;
+
+describe('the round without a signal', () => {
+  /** Cuts the phone off the server: API requests fail as they do without a network. */
+  async function cutNetwork(phone: Phone, allow: (path: string) => boolean = () => false) {
+    await phone.context.route(`${stack.apiUrl}/**`, (route) =>
+      // A request still on its way when the network comes back is already answered.
+      (allow(new URL(route.request().url()).pathname) ? route.continue() : route.abort('internetdisconnected')).catch(() => {}),
+    );
+  }
+  /** The app killed and started again, still without a signal (the page itself comes from the device). */
+  async function restart(phone: Phone, path: string) {
+    await phone.context.setOffline(false);
+    await phone.page.goto(stack.webUrl + path);
+    await phone.context.setOffline(true);
+  }
+  async function restoreNetwork(phone: Phone) {
+    await phone.context.unroute(`${stack.apiUrl}/**`);
+    await phone.context.setOffline(false);
+  }
+  const paymentsOf = async (storeName: string) =>
+    (await serverAnswer<PaymentsReport>(stack.apiUrl, DEMO_PHONE, DEMO_PASSWORD, '/api/mobile/harnol/payments')).payments.filter(
+      (payment) => payment.storeName === storeName,
+    );
+  const CASH_OFFLINE = 640;
+  const QR_OFFLINE = 310.25;
+
+  test('kept figures, a cash and a QR collection kept on the phone across a restart, then each sent exactly once', async () => {
+    const [, , , cashAt, qrAt] = collectable();
+    assert.ok(cashAt && qrAt, 'the demo data has two more outlets to collect from');
+    const phone = await openPhone(positionOf(cashAt));
+    const { page, pageErrors } = phone;
+    await signIn(page, stack.webUrl, 'en');
+    await expectText(page.getByTestId('home-total'), /^रु/);
+    const onlineTotal = await page.getByTestId('home-total').innerText();
+    await page.getByText(text('en', 'tabs.payments'), { exact: true }).click();
+    await page.getByTestId('payments-totals').waitFor();
+
+    await cutNetwork(phone);
+    await restart(phone, '/');
+    await expectText(page.getByTestId('home-total'), onlineTotal);
+    await expectText(page.getByTestId('offline-line'), /^Offline — figures from \d{1,2}:\d{2}/);
+    await screenshot(page, 'offline-dues-home-en');
+
+    // Cash inside the perimeter.
+    await restart(phone, `/store/${cashAt.id}/payment`);
+    await page.getByTestId('payment-amount').fill(String(CASH_OFFLINE));
+    await page.getByTestId('payment-save').click();
+    await page.getByTestId('disclosure-allow').click();
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+    const cashReference = (await expectText(page.getByTestId('receipt-number'), /^Reference W-[2-9A-Z]{4}$/)).replace('Reference ', '');
+    await screenshot(page, 'offline-receipt-en');
+
+    // QR far outside the perimeter: the phone asks for Continue before keeping it.
+    await phone.context.setGeolocation({ ...northOf(positionOf(qrAt), 900), accuracy: 12 });
+    await restart(phone, `/store/${qrAt.id}/payment`);
+    await page.getByTestId('payment-method-digital').click();
+    await page.getByTestId('payment-amount').fill(String(QR_OFFLINE));
+    await page.getByTestId('payment-save').click();
+    await page.getByTestId('qr-confirm').click();
+    await page.getByTestId('override-card').waitFor();
+    await screenshot(page, 'offline-qr-override-en');
+    await page.getByTestId('override-continue').click();
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+    const qrReference = (await page.getByTestId('receipt-number').innerText()).replace('Reference ', '');
+
+    // Killed and started again: both still wait, on the ledger and on the payments tab.
+    await restart(phone, `/store/${cashAt.id}`);
+    await page.getByTestId(`waiting-${cashReference}`).waitFor();
+    await restart(phone, '/payments');
+    await page.getByTestId(`waiting-${cashReference}`).waitFor();
+    await page.getByTestId(`waiting-${qrReference}`).waitFor();
+    await expectText(page.getByTestId('waiting-collections'), /Waiting to send \(2\)/);
+    // Each waiting row names its outlet from the kept figures, though the tab opened first.
+    await expectText(page.getByTestId(`waiting-${cashReference}`), new RegExp(cashAt.storeName));
+    await expectText(page.getByTestId(`waiting-${qrReference}`), new RegExp(qrAt.storeName));
+    await screenshot(page, 'offline-payments-waiting-en');
+    assert.deepEqual(await paymentsOf(cashAt.storeName), []);
+
+    await restoreNetwork(phone);
+    await page.getByTestId('waiting-collections').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('payments-list').getByText(cashAt.storeName).first().waitFor({ timeout: 15_000 });
+    await screenshot(page, 'offline-sent-en');
+    const cash = await paymentsOf(cashAt.storeName);
+    const qr = await paymentsOf(qrAt.storeName);
+    assert.deepEqual(cash.map((payment) => [payment.paymentMethod, payment.amountCollected]), [['cash', CASH_OFFLINE.toFixed(2)]]);
+    assert.deepEqual(qr.map((payment) => [payment.paymentMethod, payment.amountCollected]), [['digital_qr', QR_OFFLINE.toFixed(2)]]);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('the network lost right after the visit start: the check-in and payment wait, and one payment arrives', async () => {
+    const [, , , , , lostAt] = collectable();
+    assert.ok(lostAt, 'the demo data has one more outlet to collect from');
+    const phone = await openPhone(positionOf(lostAt));
+    const { page, pageErrors } = phone;
+    await signIn(page, stack.webUrl, 'en');
+    await page.goto(`${stack.webUrl}/store/${lostAt.id}/payment`);
+    await page.getByTestId('payment-amount').fill('275');
+    let visitsAnswered = 0;
+    await cutNetwork(phone, (path) => {
+      if (path !== '/api/mobile/visit/start' || visitsAnswered > 0) return false;
+      visitsAnswered += 1;
+      return true;
+    });
+    await page.getByTestId('payment-save').click();
+    await page.getByTestId('disclosure-allow').click();
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+    assert.equal(visitsAnswered, 1);
+
+    await restoreNetwork(phone);
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/, 30_000);
+    const payments = await paymentsOf(lostAt.storeName);
+    assert.deepEqual(payments.map((payment) => payment.amountCollected), ['275.00']);
+    assert.deepEqual(pageErrors, []);
+  });
+});
 
 describe("a distributor's own books", () => {
   test('a collector added by the admin command is sent to set a password, sets it on the server page, and sees the imported outlets', async () => {

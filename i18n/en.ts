@@ -169,6 +169,21 @@ export const en = {
   "route.backToRound": "Back to my round",
   "payment.unconfirmed": "We could not confirm this payment. Check the day's payments before collecting again.",
   "runtime.back": "Go back",
+
+  "offline.figuresFrom": "Offline — figures from {time}",
+  "offline.savedOnPhone": "Saved on this phone. It will be sent when the network returns.",
+  "offline.notSaved": "Not saved: this phone could not store the collection. Nothing was recorded; try again.",
+  "offline.waitingToSend": "Waiting to send",
+  "offline.sending": "Sending…",
+  "offline.needsAttention": "Needs attention",
+  "offline.localReference": "Reference {reference}",
+  "offline.waitingSection": "Waiting to send ({count})",
+  "offline.waitingCash": "{amount} in cash is still waiting to send and is not in the figures above.",
+  "offline.sendNow": "Send now",
+  "offline.addReason": "Add the reason",
+  "offline.reasonNeeded": "The server puts this collection {distance}m from the outlet. Add a reason to send it.",
+  "offline.signOutWaiting": "{count} collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.",
+  "offline.signOutAnyway": "Sign out anyway",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -3,6 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OutboxProvider } from '../collection/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { NavigationGuard } from '../theme/NavigationGuard';
@@ -17,10 +18,12 @@ export default function RootLayout() {
       <LanguageProvider>
         <AuthProvider>
           <HarnolDataProvider>
-            <DialogHost>
-              <StatusBar style="dark" />
-              <NavigationGuard />
-            </DialogHost>
+            <OutboxProvider>
+              <DialogHost>
+                <StatusBar style="dark" />
+                <NavigationGuard />
+              </DialogHost>
+            </OutboxProvider>
           </HarnolDataProvider>
         </AuthProvider>
       </LanguageProvider>

@@ -5,7 +5,10 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { waitingCash } from '../collection/outbox';
+import { useOutbox } from '../collection/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
+import { OfflineLine } from '../data/OfflineLine';
 import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
@@ -37,6 +40,7 @@ export default function CashReconScreen() {
   const script = digitScriptFor(lang);
   const recon = useCashRecon();
   const { figures } = recon;
+  const cashWaiting = waitingCash(useOutbox().collections);
   // Opened from a deep link there is nothing to go back to; the payments tab is where the count lives.
   const fallback = '/(tabs)/payments';
   const goBack = () => (router.canGoBack() ? router.back() : router.replace(fallback));
@@ -86,9 +90,13 @@ export default function CashReconScreen() {
           </Text>
         ) : null}
 
+        <OfflineLine figuresFrom={recon.figuresFrom} />
         <View style={styles.heroGap}>
           <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
             {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}
+            {cashWaiting > 0 ? (
+              <HeroLine text={t('offline.waitingCash', { amount: formatRupeesOnScreen(cashWaiting, script) })} testID="cash-waiting" />
+            ) : null}
           </Hero>
         </View>
 

@@ -1,5 +1,7 @@
 // The one error of server calls. `status` is 0 when no HTTP answer came (or the build has no
 // usable server address); `details` is the whole parsed error body as received.
+import { API_CONFIG_ERROR } from './apiConfig';
+
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
@@ -24,3 +26,10 @@ export class ApiError extends Error {
 export function failureMessage(error: unknown): string | undefined {
   return error instanceof ApiError && error.message !== '' ? error.message : undefined;
 }
+
+/**
+ * No HTTP answer at all: the phone is without a signal, or the server cannot be reached. A build
+ * without a server address also fails with status 0, but nothing was sent and nothing ever will be.
+ */
+export const isNoAnswer = (error: unknown): boolean =>
+  error instanceof ApiError && error.status === 0 && error.message !== API_CONFIG_ERROR;

@@ -27,6 +27,10 @@ export const harnolApi = {
   checkIn: async (token: string, body: CheckInBody): Promise<unknown> =>
     request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body) }),
 
+  /** A check-in sent after the fact (from the outbox), carrying the time it happened on the phone. */
+  checkInAt: async (token: string, body: CheckInBody, checkedAt: Date): Promise<unknown> =>
+    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body, checkedAt) }),
+
   recordPayment: (token: string, body: PaymentBody): Promise<unknown> =>
     request('/api/mobile/payment', { method: 'POST', token, body }),
 

@@ -151,6 +151,8 @@ export type PaymentBody = {
   paymentMethod: PaymentMethod;
   referenceNote?: string;
   idempotencyKey: string;
+  /** When the money changed hands, for a collection sent after it; absent means now. */
+  collectedAt?: string;
 };
 
 // Readers: from an answer as parsed, to the records above.

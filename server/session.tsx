@@ -3,8 +3,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 
 import { clearDunningStore } from '../storage/dunningStore';
+import { clearKeptAnswers, keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../storage/secureStore';
-import { ApiError } from './ApiError';
+import { ApiError, isNoAnswer } from './ApiError';
 import { harnolApi } from './harnolApi';
 import { forgetKeptAnswers } from './keptAnswers';
 import { readProfileAnswer, type Profile } from './records';
@@ -29,6 +30,13 @@ const AuthContext = createContext<SessionRecord | null>(null);
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
 
+/** The profile kept at the last answer, for opening signed in without a signal. */
+async function keptProfile(): Promise<Profile | null> {
+  const kept = await readKeptAnswer(null, 'profile');
+  const profile = kept ? readProfileAnswer(kept.answer) : undefined;
+  return profile && profile.phone === kept?.owner ? profile : null;
+}
+
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -51,12 +59,29 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const stored = await getSecureItem(SESSION_TOKEN_KEY);
         if (!stored) return;
+        let answer: unknown;
+        try {
+          answer = await harnolApi.getProfile(stored);
+        } catch (error) {
+          // Without a signal the collector works from the figures kept at the last answer.
+          const kept = isNoAnswer(error) ? await keptProfile() : null;
+          if (!kept) throw error;
+          if (isPresent) dispatch({ type: 'hydrationSucceeded', token: stored, profile: kept });
+          return;
+        }
         // An answer without a profile is treated like a failed fetch.
-        const profile = readProfileAnswer(await harnolApi.getProfile(stored));
-        if (profile && isPresent) dispatch({ type: 'hydrationSucceeded', token: stored, profile });
+        const profile = readProfileAnswer(answer);
+        if (profile && isPresent) {
+          void keepAnswer(profile.phone, 'profile', answer);
+          dispatch({ type: 'hydrationSucceeded', token: stored, profile });
+        }
       } catch (error) {
-        // Only a token the server refused is forgotten; offline or a server fault keeps it for the next start.
-        if (isUnauthorized(error)) await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
+        // Only a token the server refused is forgotten (with what was kept for it); offline or a
+        // server fault keeps it for the next start.
+        if (isUnauthorized(error)) {
+          await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
+          await clearKeptAnswers();
+        }
       } finally {
         if (isPresent) dispatch({ type: 'hydrationEnded' });
       }
@@ -68,6 +93,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(async (token: string, profile: Profile) => {
     await setSecureItem(SESSION_TOKEN_KEY, token);
+    // Answers kept for someone else (a sign-out that could not clear them) go before anything is kept anew.
+    const kept = await readKeptAnswer(null, 'profile');
+    if (kept && kept.owner !== profile.phone) await clearKeptAnswers();
+    void keepAnswer(profile.phone, 'profile', { success: true, profile });
     tokenRef.current = token;
     dispatch({ type: 'signedIn', token, profile });
   }, []);
@@ -83,6 +112,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
     await ignoreFailure(() => clearDunningStore());
     forgetKeptAnswers();
+    await clearKeptAnswers();
     tokenRef.current = null;
     dispatch({ type: 'signedOut' });
   }, []);
@@ -91,8 +121,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const token = tokenRef.current;
     if (!token) return;
     try {
-      const profile = readProfileAnswer(await harnolApi.getProfile(token));
-      if (profile) dispatch({ type: 'profileRefreshed', token, profile });
+      const answer = await harnolApi.getProfile(token);
+      const profile = readProfileAnswer(answer);
+      if (profile) {
+        void keepAnswer(profile.phone, 'profile', answer);
+        dispatch({ type: 'profileRefreshed', token, profile });
+      }
     } catch (error) {
       // A refusal of a session that has already ended or changed is not this session's to act on.
       if (isUnauthorized(error) && tokenRef.current === token) await signOut();

@@ -28,3 +28,6 @@ jest.mock('expo-linking', () => ({
   createURL: jest.fn((path: string) => `harnol://${path}`),
   addEventListener: jest.fn(() => ({ remove: () => {} })),
 }));
+
+// The network state has no native side under jest; the library's own mock reports a connection.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

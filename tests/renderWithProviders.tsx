@@ -6,6 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OutboxProvider } from '../collection/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { forgetKeptAnswers } from '../server/keptAnswers';
@@ -30,7 +31,9 @@ export function AppProviders({ children }: { children: ReactNode }) {
       <LanguageProvider>
         <AuthProvider>
           <HarnolDataProvider>
-            <DialogHost>{children}</DialogHost>
+            <OutboxProvider>
+              <DialogHost>{children}</DialogHost>
+            </OutboxProvider>
           </HarnolDataProvider>
         </AuthProvider>
       </LanguageProvider>

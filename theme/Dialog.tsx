@@ -13,6 +13,10 @@ export type ConfirmOptions = {
   onConfirm: () => void;
   /** Draws the confirm button in the danger colour. */
   destructive?: boolean;
+  /** A line under the title. */
+  message?: string;
+  /** A third choice beside cancel and confirm; it closes the dialog too. */
+  alternative?: { label: string; onPress: () => void };
 };
 
 export type NoticeOptions = {
@@ -67,10 +71,25 @@ function DialogCard({ dialog, onClose }: { dialog: OpenDialog; onClose: () => vo
     <View style={styles.backdrop}>
       <View style={styles.card} accessibilityRole="alert" testID="dialog">
         <Text style={styles.title}>{dialog.title}</Text>
+        {dialog.kind === 'confirm' && dialog.message ? (
+          <Text style={styles.message} testID="dialog-message">
+            {dialog.message}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           {dialog.kind === 'confirm' ? (
             <>
               <DialogButton label={dialog.cancelLabel} onPress={onClose} testID="dialog-cancel" />
+              {dialog.alternative ? (
+                <DialogButton
+                  label={dialog.alternative.label}
+                  testID="dialog-alternative"
+                  onPress={() => {
+                    onClose();
+                    dialog.alternative?.onPress();
+                  }}
+                />
+              ) : null}
               <DialogButton
                 label={dialog.confirmLabel}
                 isDestructive={dialog.destructive}
@@ -125,6 +144,7 @@ const styles = StyleSheet.create({
     ...cardShadow,
   },
   title: { color: c.text, fontSize: typeScale.heading, fontWeight: '600' },
+  message: { color: c.textSecondary, fontSize: typeScale.body, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   button: { paddingHorizontal: spacing.base, paddingVertical: spacing.md, borderRadius: radius.full },
   buttonText: { color: c.teal, fontSize: typeScale.reading, fontWeight: '700' },

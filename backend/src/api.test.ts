@@ -501,3 +501,72 @@ describe('sign-in and sessions', () => {
     }
   });
 });
+
+describe('collections sent late', () => {
+  const ZONE = 'Asia/Kathmandu';
+  const at = (day: string, hour: number, minute: number) => zonedInstant(day, hour, minute, ZONE).toISOString();
+  const NEXT_DAY = '2026-03-11';
+
+  test('the check-in and the payment count on the day they happened, across midnight, up to the age limit', async () => {
+    const local = await fixtureServer();
+    try {
+      local.clock.set(zonedInstant(NEXT_DAY, 9, 0, ZONE));
+      const token = await local.login();
+      let n = 0;
+      const collect = async (checkedAt: string, collectedAt: string | undefined, amountCollected = 10) => {
+        n += 1;
+        const visit = await local.call('POST', '/api/mobile/visit/start', { token, body: { storeId: IDS.o1, idempotencyKey: `late-v-${n}` } });
+        const checkIn = await local.call('POST', '/api/mobile/check-in', {
+          token,
+          body: { taskId: visit.body.taskId, ...O1_POSITION, idempotencyKey: `late-c-${n}`, checkedAt },
+        });
+        const body = { taskId: visit.body.taskId, storeId: IDS.o1, amountCollected, paymentMethod: 'cash', idempotencyKey: `late-p-${n}`, ...(collectedAt ? { collectedAt } : {}) };
+        const payment = checkIn.status === 200 ? await local.call('POST', '/api/mobile/payment', { token, body }) : null;
+        return { checkIn, payment, body };
+      };
+      const receipts = async (date: string) =>
+        ((await local.call('GET', `/api/mobile/harnol/payments?date=${date}`, { token })).body.payments as { receiptNumber: string; collectedAt: string }[]);
+      const o1VisitedToday = async () =>
+        ((await local.call('GET', '/api/mobile/stores', { token })).body.stores as { id: string; visitedToday: boolean }[]).find((s) => s.id === IDS.o1)?.visitedToday;
+
+      const lateEvening = await collect(at(TODAY, 23, 59), at(TODAY, 23, 59));
+      assert.equal(lateEvening.payment?.status, 200, JSON.stringify(lateEvening.payment?.body));
+      assert.equal(await o1VisitedToday(), false, 'a check-in of last night is not a visit today');
+      assert.deepEqual((await receipts(TODAY)).map((p) => [p.receiptNumber, p.collectedAt]), [[lateEvening.payment?.body.receiptNumber, at(TODAY, 23, 59)]]);
+
+      const earlyMorning = await collect(at(NEXT_DAY, 0, 1), at(NEXT_DAY, 0, 1));
+      assert.equal(await o1VisitedToday(), true);
+      const online = await collect(new Date(local.clock.now()).toISOString(), undefined);
+      assert.deepEqual((await receipts(NEXT_DAY)).map((p) => p.receiptNumber), [online.payment?.body.receiptNumber, earlyMorning.payment?.body.receiptNumber]);
+
+      const refusals: { name: string; checkedAt: string; collectedAt?: string; status: number; code: string; step: 'checkIn' | 'payment' }[] = [
+        { name: 'check-in older than 72 hours', checkedAt: at('2026-03-08', 8, 59), step: 'checkIn', status: 422, code: 'COLLECTION_TOO_OLD' },
+        { name: 'check-in in the future', checkedAt: at(NEXT_DAY, 9, 10), step: 'checkIn', status: 422, code: 'CLOCK_AHEAD' },
+        { name: 'check-in time unreadable', checkedAt: 'last night', step: 'checkIn', status: 400, code: 'VALIDATION_ERROR' },
+        { name: 'payment older than 72 hours', checkedAt: at(NEXT_DAY, 8, 0), collectedAt: at('2026-03-08', 8, 59), step: 'payment', status: 422, code: 'COLLECTION_TOO_OLD' },
+        { name: 'payment in the future', checkedAt: at(NEXT_DAY, 8, 0), collectedAt: at(NEXT_DAY, 9, 10), step: 'payment', status: 422, code: 'CLOCK_AHEAD' },
+        { name: 'payment time unreadable', checkedAt: at(NEXT_DAY, 8, 0), collectedAt: '2026-03-11 08:00', step: 'payment', status: 400, code: 'VALIDATION_ERROR' },
+      ];
+      for (const c of refusals) {
+        const { checkIn, payment } = await collect(c.checkedAt, c.collectedAt);
+        const refused = c.step === 'checkIn' ? checkIn : payment;
+        assert.equal(refused?.status, c.status, c.name);
+        assert.equal(refused?.body.code, c.code, c.name);
+        assert.ok(String(refused?.body.message).length > 20, c.name);
+        if (c.step === 'checkIn') assert.equal(payment, null, c.name);
+      }
+      assert.equal((await receipts(TODAY)).length + (await receipts(NEXT_DAY)).length, 3, 'no refused collection was recorded');
+
+      // Sent 70 hours late, its answer lost, and sent again with the same key after the limit has passed.
+      const nearLimit = await collect(at('2026-03-08', 11, 0), at('2026-03-08', 11, 0), 12.5);
+      assert.equal(nearLimit.payment?.status, 200);
+      local.clock.advance(3 * 3_600_000);
+      const replay = await local.call('POST', '/api/mobile/payment', { token, body: nearLimit.body });
+      assert.equal(replay.status, 200, JSON.stringify(replay.body));
+      assert.equal(replay.body.receiptNumber, nearLimit.payment?.body.receiptNumber);
+      assert.deepEqual((await receipts('2026-03-08')).map((p) => p.receiptNumber), [nearLimit.payment?.body.receiptNumber]);
+    } finally {
+      await local.close();
+    }
+  });
+});

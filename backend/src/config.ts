@@ -29,6 +29,8 @@ export type Config = {
   /** Password checks run at once, and how many more may wait; sign-ins beyond answer 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** How old a collection's own time may be when it arrives late from a phone without a signal. */
+  lateCollectionHours: number;
 };
 
 /**
@@ -57,6 +59,7 @@ export const DEFAULT_CONFIG: Config = {
   busyTimeoutMs: 5000,
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
+  lateCollectionHours: 72,
 };
 
 type Env = Record<string, string | undefined>;
@@ -121,5 +124,6 @@ export function readConfig(env: Env = process.env): Config {
     busyTimeoutMs: intSetting(env, 'HARNOL_DB_BUSY_TIMEOUT_MS', DEFAULT_CONFIG.busyTimeoutMs, 0, 60_000),
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
+    lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
   };
 }

@@ -8,6 +8,7 @@ import type { Static } from 'typebox';
 import { createAnswerCache } from './answerCache';
 import { requestStamp } from './answerTransport';
 import { businessDay, isCalendarDay } from './businessTime';
+import { collectionTime, refusedTimeFailure, type RefusedTime } from './collectionTime';
 import { sendFailure } from './envelope';
 import { salesWindow } from './ledger';
 import { paiseFromRupees, rupeeText } from './money';
@@ -36,6 +37,11 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
   const { config, repo, clock } = services;
   const today = () => businessDay(clock.now(), config.timeZone);
   const answers = createAnswerCache();
+  const judgedTime = (sent: string | undefined, now: Date) => collectionTime(sent, now, config.lateCollectionHours, config.timeZone);
+  const sendRefusedTime = (reply: FastifyReply, member: 'checkedAt' | 'collectedAt', refusal: RefusedTime) => {
+    const failure = refusedTimeFailure(member, refusal);
+    return sendFailure(reply, failure.status, failure.code, failure.message);
+  };
 
   scope.addHook('onRequest', sessionCheck(services));
   // Unknown paths here answer 404 only to a signed-in caller, as the session check runs first.
@@ -117,12 +123,13 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
         mockedLocation: body.deviceIntegrity?.mockedLocation ?? null,
         deviceCheckedAt: body.checkedAt ?? null,
         receivedAt: now.toISOString(),
-        businessDay: businessDay(now, config.timeZone),
+        time: judgedTime(body.checkedAt, now),
       },
       perimeterJudge(body.latitude, body.longitude, reason),
     );
     if (result.kind === 'task_not_found') return sendFailure(reply, 404, 'TASK_NOT_FOUND', 'Visit not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another visit.');
+    if (result.kind === 'time_refused') return sendRefusedTime(reply, 'checkedAt', result.refusal);
     if (result.kind === 'refused') {
       const { refusal } = result;
       const tooShort = reason !== null ? ` The reason must have at least ${MIN_OVERRIDE_REASON_LENGTH} characters.` : '';
@@ -162,8 +169,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       method: body.paymentMethod,
       referenceNote: body.referenceNote?.trim() || null,
       idempotencyKey: body.idempotencyKey,
-      collectedAt: now.toISOString(),
-      businessDay: businessDay(now, config.timeZone),
+      time: judgedTime(body.collectedAt, now),
     });
     switch (result.kind) {
       case 'recorded':
@@ -182,6 +188,8 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
         return sendFailure(reply, 409, 'NOT_CHECKED_IN', 'Check in at the outlet before recording a payment.');
       case 'key_reused':
         return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for a different payment.');
+      case 'time_refused':
+        return sendRefusedTime(reply, 'collectedAt', result.refusal);
       case 'task_has_other_payment':
         return sendFailure(reply, 409, 'PAYMENT_ALREADY_RECORDED', 'A different payment is already recorded for this visit.');
       case 'exceeds_balance':

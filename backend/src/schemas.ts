@@ -60,6 +60,7 @@ export const paymentBody = Type.Object(
     paymentMethod: Type.Union([Type.Literal('cash'), Type.Literal('digital_qr')]),
     referenceNote: Type.Optional(Type.String({ maxLength: 500 })),
     idempotencyKey: key,
+    collectedAt: Type.Optional(Type.String({ maxLength: 40 })),
   },
   closed,
 );

@@ -174,7 +174,7 @@ export async function seedDemo(repo: Repository, options: DemoOptions): Promise<
         mockedLocation: false,
         deviceCheckedAt: at.toISOString(),
         receivedAt: at.toISOString(),
-        businessDay: businessDay(at, options.timeZone),
+        time: { kind: 'accepted', at: at.toISOString(), businessDay: businessDay(at, options.timeZone) },
       },
       perimeterJudge(outlet.latitude ?? DEMO_CENTRE.latitude, outlet.longitude ?? DEMO_CENTRE.longitude, outlet.latitude === null ? 'Outlet location not on record yet' : null),
     );
@@ -206,7 +206,7 @@ export async function seedDemo(repo: Repository, options: DemoOptions): Promise<
         mockedLocation: false,
         deviceCheckedAt: at.toISOString(),
         receivedAt: at.toISOString(),
-        businessDay: today,
+        time: { kind: 'accepted', at: at.toISOString(), businessDay: today },
       },
       perimeterJudge(outlet.latitude, outlet.longitude, null),
     );
@@ -218,8 +218,7 @@ export async function seedDemo(repo: Repository, options: DemoOptions): Promise<
       method: payment.method,
       referenceNote: null,
       idempotencyKey: `seed-today-payment-${n}`,
-      collectedAt: at.toISOString(),
-      businessDay: today,
+      time: { kind: 'accepted', at: at.toISOString(), businessDay: today },
     });
     if (result.kind !== 'recorded') throw new Error(`seed payment failed: ${result.kind}`);
   }

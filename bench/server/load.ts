@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createPostgresDatabase, sampleConnectionStates } from '../../backend/src/testDatabase';
 import { median, type Row } from '../lib/results';
 import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
+import { outboxRows } from './outboxSend';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
 const CONNECTIONS = 50;
@@ -251,6 +252,7 @@ async function runSqlite(log: (line: string) => void): Promise<{ rows: Row[]; fi
       target: '≥ 500 /s',
       note: `p50 ${payments.p50} ms, p99 ${payments.p99} ms, ${payments.requests} sent${payments.non2xx || payments.errors ? `; ${payments.non2xx} non-2xx, ${payments.errors} errors` : ''}`,
     });
+    rows.push(...(await outboxRows(url, payerToken, log)));
     const [stores, report] = portfolioRuns;
     return { rows, figures: { storesP99: stores?.p99 ?? Number.NaN, reportP99: report?.p99 ?? Number.NaN, paymentsRps: payments.rps } };
   } finally {

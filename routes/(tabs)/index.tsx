@@ -5,7 +5,9 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOutbox } from '../../collection/OutboxProvider';
 import { DebtorRow } from '../../data/DebtorRow';
+import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { daysSinceVisit, duesHomeFigures, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
@@ -40,7 +42,7 @@ export default function DuesHomeScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { profile, token } = useAuth();
-  const { stores, creditReport, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const script = digitScriptFor(lang);
 
   useEffect(() => {
@@ -54,7 +56,12 @@ export default function DuesHomeScreen() {
     [router],
   );
   const openRound = useCallback(() => router.push('/(tabs)/round'), [router]);
-  const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const { sendNow } = useOutbox();
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void refresh();
+  }, [refresh, sendNow]);
 
   // The days are worked out whenever the list draws a row, so a refresh on a later day shows the new count.
   const renderDebtor = useCallback<ListRenderItem<Debtor>>(
@@ -103,6 +110,7 @@ export default function DuesHomeScreen() {
   const header = (
     <View>
       {hero}
+      <OfflineLine figuresFrom={figuresFrom} />
       {ageing ? (
         <Card style={styles.card} testID="home-ageing">
           <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
@@ -128,6 +136,7 @@ export default function DuesHomeScreen() {
   return (
     <FlatList
       style={styles.screen}
+      testID="home-list"
       contentContainerStyle={styles.content}
       data={debtors}
       keyExtractor={keyOfDebtor}

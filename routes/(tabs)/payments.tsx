@@ -1,9 +1,13 @@
 // The day's collections with totals by method, and the way into the end-of-day cash count.
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { unsentCollections } from '../../collection/outbox';
+import { useOutbox } from '../../collection/OutboxProvider';
+import { WaitingCollections } from '../../collection/WaitingCollections';
+import { OfflineLine } from '../../data/OfflineLine';
 import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
 import { SummaryRow } from '../../data/SummaryRow';
@@ -27,8 +31,18 @@ export default function PaymentsScreen() {
   const script = digitScriptFor(lang);
   const report = usePaymentsReport();
   const { load } = report;
+  const { sendNow, collections } = useOutbox();
+  // A collection the outbox has just sent is now in the server's list.
+  const sentCount = collections.filter((collection) => collection.phase === 'sent').length;
+  useEffect(() => {
+    if (sentCount > 0) void load();
+  }, [sentCount, load]);
 
-  const onRefresh = useCallback(() => void load(), [load]);
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void load();
+  }, [load, sendNow]);
   const openCashRecon = useCallback(() => router.push('/cash-recon'), [router]);
   const renderPayment = useCallback<ListRenderItem<PaymentRecord>>(
     ({ item }) => <PaymentRow payment={item} script={script} />,
@@ -36,8 +50,10 @@ export default function PaymentsScreen() {
   );
 
   const view = paymentsView(report);
+  // Collections waiting on the phone are shown even when the server's list could not be had.
+  const hasWaiting = unsentCollections(collections).length > 0;
   if (view === 'loading') return <LoadingState />;
-  if (view === 'error') return <ErrorState message={report.message ?? t('runtime.unknownError')} onRetry={onRefresh} />;
+  if (view === 'error' && !hasWaiting) return <ErrorState message={report.message ?? t('runtime.unknownError')} onRetry={onRefresh} />;
 
   const figures = report.totals ? summaryFigures(report.totals) : undefined;
   const totalsCard = figures ? (
@@ -60,6 +76,18 @@ export default function PaymentsScreen() {
       </View>
     </Card>
   ) : null;
+  const header = (
+    <>
+      <OfflineLine figuresFrom={report.figuresFrom} />
+      {hasWaiting ? (
+        <View style={styles.waiting}>
+          <WaitingCollections />
+        </View>
+      ) : null}
+      {view === 'error' ? <Text style={styles.empty}>{report.message ?? t('runtime.unknownError')}</Text> : null}
+      {totalsCard}
+    </>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.base }]}>
@@ -70,7 +98,7 @@ export default function PaymentsScreen() {
         data={report.payments}
         keyExtractor={keyOfPayment}
         renderItem={renderPayment}
-        ListHeaderComponent={totalsCard}
+        ListHeaderComponent={header}
         ListEmptyComponent={<Text style={styles.empty}>{t('cashRecon.noCollectionsToday')}</Text>}
         contentContainerStyle={[contentColumn, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         refreshControl={
@@ -93,6 +121,7 @@ const styles = StyleSheet.create({
   },
   // The card's rows space themselves.
   card: { gap: 0, marginHorizontal: spacing.lg, marginBottom: spacing.lg },
+  waiting: { marginHorizontal: spacing.lg, marginBottom: spacing.lg },
   divider: { height: 1, backgroundColor: c.tealSoft, marginVertical: spacing.sm },
   button: { marginTop: spacing.base },
   empty: { color: c.textTertiary, fontSize: typeScale.body, textAlign: 'center', paddingVertical: spacing.xxl },

@@ -9,6 +9,8 @@ import { LANGUAGE_OPTIONS, type LanguageCode } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
+import { unsentCollections } from '../../collection/outbox';
+import { useOutbox } from '../../collection/OutboxProvider';
 import { useDialog } from '../../theme/Dialog';
 import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
@@ -26,19 +28,25 @@ export default function ProfileScreen() {
   const { t, lang, setLang } = useT();
   const { profile, signOut } = useAuth();
   const dialog = useDialog();
+  const outbox = useOutbox();
+  const waitingCount = unsentCollections(outbox.collections).length;
   const lines = useMemo(() => profileLines(profile), [profile]);
 
   const openPrivacyPolicy = () => {
     openExternalUrl(PRIVACY_POLICY_URL).catch(() => dialog.notice({ title: t('profile.openLinkFailed') }));
   };
 
+  // Collections still on the phone stay there, bound to this collector, until they sign in again.
   const confirmSignOut = () =>
     dialog.confirm({
       title: t('profile.logoutConfirm'),
       cancelLabel: t('runtime.cancel'),
-      confirmLabel: t('profile.logout'),
+      confirmLabel: waitingCount > 0 ? t('offline.signOutAnyway') : t('profile.logout'),
       destructive: true,
       onConfirm: () => void signOut(),
+      ...(waitingCount > 0
+        ? { message: t('offline.signOutWaiting', { count: waitingCount }), alternative: { label: t('offline.sendNow'), onPress: outbox.sendNow } }
+        : {}),
     });
 
   return (

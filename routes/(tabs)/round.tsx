@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
@@ -10,6 +11,7 @@ import { type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
 import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme';
 
@@ -26,9 +28,15 @@ const disclosureHost = <PermissionDisclosureHost />;
 export default function RoundScreen() {
   const { t } = useT();
   const router = useRouter();
-  const { stores, isLoading, hasLoadedOnce, refresh } = useHarnolData();
+  const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
+  const { sendNow } = useOutbox();
+  // A pull also tries the outbox: the network may be back.
+  const onRefresh = useCallback(() => {
+    sendNow();
+    void refresh();
+  }, [refresh, sendNow]);
 
   useEffect(() => {
     if (!hasLoadedOnce) void refresh();
@@ -60,6 +68,7 @@ export default function RoundScreen() {
               selected={selected}
               onSelect={setSelected}
             />
+            <OfflineLine figuresFrom={figuresFrom} />
           </View>
           <FlatList
             data={round.lists[selected]}
@@ -68,7 +77,7 @@ export default function RoundScreen() {
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={<Text style={styles.empty}>{t('round.empty')}</Text>}
             refreshControl={
-              <RefreshControl refreshing={isLoading} onRefresh={refresh} tintColor={c.teal} colors={[c.teal]} />
+              <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
             }
             initialNumToRender={11}
             windowSize={7}

@@ -245,10 +245,10 @@ async function saveCash(amountText?: string) {
 }
 
 describe('a payment whose answer is in doubt', () => {
-  test('a lost answer says so plainly, refreshes the balances, and a further Save gets the first receipt', async () => {
+  test('a lost answer refreshes the balances and goes to the outbox, whose resend with the same key gets the first receipt', async () => {
     servePortfolio(server, [outlet()], makeReport([]));
     serveInsidePerimeter();
-    // The server records the first payment but its answer never arrives; the retry gets the same receipt.
+    // The server records the first payment but its answer never arrives; the resend gets the same receipt.
     let calls = 0;
     server.on('POST', PAYMENT, () => {
       calls += 1;
@@ -257,33 +257,24 @@ describe('a payment whose answer is in doubt', () => {
     renderApp(paymentUrl);
     await saveCash();
 
-    await waitFor(() =>
-      expect(screen.getByTestId('payment-error')).toHaveTextContent(
-        "We could not confirm this payment. Check the day's payments before collecting again.",
-      ),
-    );
-    await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(2));
-
-    fireEvent.press(screen.getByTestId('payment-save'));
     await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent('Receipt HR-0042'));
+    await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores').length).toBeGreaterThanOrEqual(2));
     const payments = server.requestsTo('POST', PAYMENT).map(bodyOf);
     expect(payments).toHaveLength(2);
     expect(payments[1]?.taskId).toBe(payments[0]?.taskId);
+    expect(payments[1]?.idempotencyKey).toBe(payments[0]?.idempotencyKey);
     expect(server.requestsTo('POST', VISIT)).toHaveLength(1);
   });
 
-  test('the Nepali screen says it in Nepali', async () => {
+  test('an unreadable answer leaves the collection waiting to send, said in Nepali', async () => {
     await chooseLanguage('np');
     servePortfolio(server, [outlet()], makeReport([]));
     serveInsidePerimeter();
     server.on('POST', PAYMENT, { status: 502, rawBody: '<html>Bad gateway</html>' });
     renderApp(paymentUrl);
     await saveCash();
-    await waitFor(() =>
-      expect(screen.getByTestId('payment-error')).toHaveTextContent(
-        'यो भुक्तानी पुष्टि हुन सकेन। फेरि संकलन गर्नुअघि आजका भुक्तानीहरू जाँच गर्नुहोस्।',
-      ),
-    );
+    await waitFor(() => expect(screen.getByTestId('receipt-title')).toHaveTextContent('पठाउन बाँकी'));
+    expect(screen.getByTestId('receipt-number')).toHaveTextContent(/^सन्दर्भ W-/);
   });
 
   test('a payment that finishes after the screen was left still refreshes the data store', async () => {

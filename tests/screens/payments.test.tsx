@@ -98,7 +98,7 @@ test('a failure that is not a server answer shows the general text', async () =>
   expectNoBrokenText();
 });
 
-test('a failed pull keeps the held list with no message; after an empty answer it shows the error', async () => {
+test('a failed pull keeps the held list with no message; without a signal the kept answer shows with the offline line', async () => {
   await chooseLanguage('en');
   server.on('GET', PAYMENTS, report([payment('a')]));
   renderApp('/(tabs)/payments');
@@ -115,7 +115,8 @@ test('a failed pull keeps the held list with no message; after an empty answer i
   expect(screen.queryByTestId('payment-row-a')).toBeNull();
   server.on('GET', PAYMENTS, 'network-error');
   await pull();
-  expect(screen.getByTestId('error-state')).toBeTruthy();
+  expect(screen.queryByTestId('error-state')).toBeNull();
+  expect(screen.getByTestId('offline-line')).toHaveTextContent(/^Offline — figures from /);
 });
 
 test('a language change fetches the list anew', async () => {

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { sql, type Insertable } from 'kysely';
 import { sqlFor } from '../db/dialect';
 import type { PaymentTable } from '../db/schema';
+import type { CollectionTime, RefusedTime } from '../collectionTime';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
 import { flag, openInvoices } from './rows';
@@ -32,7 +33,8 @@ export type CheckInInput = {
   mockedLocation: boolean | null;
   deviceCheckedAt: string | null;
   receivedAt: string;
-  businessDay: string;
+  /** The phone's check-in time as judged; its day is the check-in's business day. */
+  time: CollectionTime;
 };
 
 /** The judge sees the task's outlet and says whether to accept (and what to store) or refuse. */
@@ -41,6 +43,7 @@ export type CheckInJudge = (task: TaskRow) => { accept: true; outcome: CheckInOu
 export type CheckInResult =
   | { kind: 'accepted'; checkInId: string; outcome: CheckInOutcome }
   | { kind: 'refused'; refusal: CheckInOutcome }
+  | { kind: 'time_refused'; refusal: RefusedTime }
   | { kind: 'task_not_found' }
   | { kind: 'key_reused' };
 
@@ -51,8 +54,8 @@ export type PaymentInput = {
   method: 'cash' | 'digital_qr';
   referenceNote: string | null;
   idempotencyKey: string;
-  collectedAt: string;
-  businessDay: string;
+  /** When the money changed hands, as judged; a replay is answered before it is looked at. */
+  time: CollectionTime;
 };
 
 export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
@@ -61,6 +64,7 @@ export type PaymentResult =
   | { kind: 'recorded'; receipt: Receipt }
   | { kind: 'replayed'; receipt: Receipt }
   | { kind: 'key_reused' }
+  | { kind: 'time_refused'; refusal: RefusedTime }
   | { kind: 'task_not_found' }
   | { kind: 'store_mismatch' }
   | { kind: 'not_checked_in' }
@@ -211,6 +215,8 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             },
           };
         }
+        const time = input.time;
+        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
         const task = await taskOf(trx, collectorId, input.taskId);
         if (!task) return { kind: 'task_not_found' };
         const verdict = judge(task);
@@ -234,7 +240,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             mocked_location: input.mockedLocation === null ? null : input.mockedLocation ? 1 : 0,
             device_checked_at: input.deviceCheckedAt,
             received_at: input.receivedAt,
-            business_day: input.businessDay,
+            business_day: time.businessDay,
           })
           .execute();
         return { kind: 'accepted', checkInId: id, outcome: verdict.outcome };
@@ -270,6 +276,9 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           }
           return { kind: 'task_has_other_payment' };
         }
+        // Only a payment not yet recorded is judged by its time: a late replay still gets its receipt.
+        const time = input.time;
+        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
         const invoices = await openInvoices(trx, task.outletId);
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
@@ -294,8 +303,8 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           amount_paise: input.amountPaise,
           method: input.method,
           reference_note: input.referenceNote,
-          collected_at: input.collectedAt,
-          business_day: input.businessDay,
+          collected_at: time.at,
+          business_day: time.businessDay,
         };
         const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { creditReviewFigures } from '../../../data/creditReview';
+import { OfflineLine } from '../../../data/OfflineLine';
 import { StatTile } from '../../../data/StatTile';
 import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
@@ -44,6 +45,7 @@ export default function CreditReviewScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
+          <OfflineLine figuresFrom={data.figuresFrom} />
           <Hero
             label={t('creditReview.currentLimit')}
             figure={figures.creditLimit === undefined ? t('creditReview.noLimit') : formatRupeesOnScreen(figures.creditLimit, script)}

@@ -14,6 +14,7 @@ import {
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useDunningTimeline } from '../../../collection/useDunningTimeline';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
+import { OfflineLine } from '../../../data/OfflineLine';
 import { formatDeviceDate } from '../../../i18n/deviceDateTime';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
@@ -52,6 +53,7 @@ export default function DunningScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: FLOATING_BUTTON_ROOM + insets.bottom }]}
       >
+        <OfflineLine figuresFrom={data.figuresFrom} />
         <View style={styles.heroGap}>
           <Hero label={t('dunning.outstanding')} figure={formatRupeesOnScreen(outstandingAmount(store), script)} figureTestID="dunning-outstanding">
             {overdueDays > 0 ? <HeroChip text={t('dunning.daysOverdue', { days: overdueDays })} /> : null}

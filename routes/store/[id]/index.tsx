@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
+import { WaitingCollections } from '../../../collection/WaitingCollections';
+import { OfflineLine } from '../../../data/OfflineLine';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
 import { AgeingBar } from '../../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
@@ -36,7 +38,7 @@ export default function OutletLedgerScreen() {
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
   const { route, store: readyStore, storeId, data } = useOutletRoute();
-  const { getCreditRow } = data;
+  const { getCreditRow, figuresFrom } = data;
   const creditRow = useMemo(() => getCreditRow(storeId), [getCreditRow, storeId]);
   const figures = useMemo(() => (readyStore ? ledgerFigures(readyStore, creditRow) : undefined), [readyStore, creditRow]);
 
@@ -76,6 +78,9 @@ export default function OutletLedgerScreen() {
         <Hero label={t('ledger.totalOutstanding')} figure={balanceText} figureTestID="ledger-balance">
           <HeroChip text={chipText(figures.chip, t)} tone="soft" testID="ledger-chip" />
         </Hero>
+
+        <OfflineLine figuresFrom={figuresFrom} />
+        <WaitingCollections storeId={storeId} />
 
         {figures.billsCard === 'ageing' ? (
           <Card testID="ledger-bills">

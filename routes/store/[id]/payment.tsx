@@ -47,7 +47,7 @@ export default function PaymentEntryScreen() {
 
   const amount = amountOfField(amountText);
   const amountError = amountErrorFor(amount, balance);
-  const stop = useCollectionStop(storeId);
+  const stop = useCollectionStop(storeId, store);
 
   const buildBody = useCallback(
     (taskId: string, nowMs: number) =>

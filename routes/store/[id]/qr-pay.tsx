@@ -38,7 +38,7 @@ export default function QrPayScreen() {
 
   const [reference, setReference] = useState(() => sanitizeReferenceNote(params.referenceNote));
 
-  const stop = useCollectionStop(submissionStoreId);
+  const stop = useCollectionStop(submissionStoreId, store);
   // Read when the payment goes out, so it carries the amount and reference of that moment.
   const buildBody = (taskId: string, nowMs: number) =>
     submission
