@@ -79,7 +79,7 @@ export default function RoundScreen() {
             refreshControl={
               <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
             }
-            initialNumToRender={11}
+            initialNumToRender={10}
             windowSize={7}
             testID="round-list"
           />
