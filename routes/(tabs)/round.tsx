@@ -17,6 +17,10 @@ import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme'
 
 // Room under the last row for the floating tab bar.
 const TAB_BAR_CLEARANCE = 120;
+// The first rows drawn fill a tall phone (about 680 points under the band): a row with its distance
+// line stands about 70 points high, one without it about 52, so fewer rows fill the screen once a fix is held.
+const FIRST_ROWS_WITH_DISTANCE = 11;
+const FIRST_ROWS_WITHOUT_DISTANCE = 14;
 
 const keyOf = (entry: RoundEntry) => entry.store.id;
 
@@ -79,7 +83,7 @@ export default function RoundScreen() {
             refreshControl={
               <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
             }
-            initialNumToRender={10}
+            initialNumToRender={round.hasFix ? FIRST_ROWS_WITH_DISTANCE : FIRST_ROWS_WITHOUT_DISTANCE}
             windowSize={7}
             testID="round-list"
           />
