@@ -37,6 +37,18 @@ describe('AgeingBar', () => {
     expect(screen.getByText('रु २५.५०')).toBeTruthy();
   });
 
+  // The bar is kept as drawn for buckets worked out afresh with the same amounts; new amounts must show.
+  test.each([
+    ['a band amount', { days_0_7: bucket('250') }, bucket('0'), 'en', 'रु 250'],
+    ['the unknown age', { days_0_7: bucket('100') }, bucket('40'), 'en', 'रु 40'],
+    ['the language', { days_0_7: bucket('100') }, bucket('0'), 'np', '0–7 दिन'],
+  ] as const)('drawn again when %s changes', (_change, nextBuckets, nextUnknown, nextLang, shown) => {
+    const view = render(<AgeingBar buckets={{ days_0_7: bucket('100') }} unknownAge={bucket('0')} lang="en" />);
+    expect(screen.queryByText(shown)).toBeNull();
+    view.rerender(<AgeingBar buckets={nextBuckets} unknownAge={nextUnknown} lang={nextLang} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   test('English without buckets: four zero lines and no unknown line', () => {
     render(<AgeingBar lang="en" />);
     expect(screen.getAllByText('रु 0')).toHaveLength(4);

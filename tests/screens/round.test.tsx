@@ -140,3 +140,25 @@ test('a row opens the outlet ledger', async () => {
   fireEvent.press(await screen.findByTestId(`round-row-${storeId(1)}`));
   await waitFor(() => expect(app.getPathname()).toBe(`/store/${storeId(1)}`));
 });
+
+// Rows are kept as drawn while their outlet reads the same; a refresh that changes what a row shows must redraw it.
+test.each([
+  ['its name', { outstandingCreditBalance: 1500 }, { storeName: 'Renamed', outstandingCreditBalance: 1500 }, 'active', 'Renamed'],
+  ['what it owes', { outstandingCreditBalance: 1500 }, { outstandingCreditBalance: 999 }, 'active', 'रु 999 due'],
+  ['its visit today', { outstandingCreditBalance: 0 }, { outstandingCreditBalance: 0, visitedToday: true }, 'unplanned', 'Done'],
+] as const)('a refresh that changes %s redraws the row', async (_change, before, after, list, shown) => {
+  await chooseLanguage('en');
+  servePortfolio(server, [makeStore(1, { storeName: 'Kirana', ...north(0.01), ...before })], makeReport([]));
+  renderApp('/round');
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  fireEvent.press(screen.getByTestId(`round-tab-${list}`));
+  await waitFor(() => expect(distanceOf(1)).toHaveTextContent('1.1km'));
+  expect(screen.queryByText(shown)).toBeNull();
+
+  servePortfolio(server, [makeStore(1, { storeName: 'Kirana', ...north(0.01), ...after })], makeReport([]));
+  await act(async () => {
+    screen.getByTestId('round-list').props.refreshControl.props.onRefresh();
+  });
+  await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+  expect(rowIds()).toEqual([storeId(1)]);
+});
