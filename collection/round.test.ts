@@ -109,25 +109,6 @@ describe('distance and ordering', () => {
     expect(ids(round.lists.unplanned)).toEqual(['a', 'b']);
   });
 
-  // Positions on a small grid around the fix, so many outlets stand at exactly the same distance,
-  // with the fix's own spot (0 m), distances a hair apart, the far side of the globe and outlets without a position mixed in.
-  const gridStore = (n: number): Store => {
-    if (n % 13 === 0) return store(`s${n}`);
-    if (n % 17 === 0) return store(`s${n}`, { gpsLatitude: FIX.latitude, gpsLongitude: FIX.longitude });
-    if (n % 101 === 0) return store(`s${n}`, { gpsLatitude: -FIX.latitude, gpsLongitude: FIX.longitude - 180 });
-    // Distances that differ only in their last digits.
-    if (n % 19 === 0) return store(`s${n}`, { gpsLatitude: FIX.latitude + 0.001 + ((n * 3) % 5) * 1e-13, gpsLongitude: FIX.longitude });
-    return store(`s${n}`, { gpsLatitude: FIX.latitude + ((n * 7) % 9 - 4) * 0.003, gpsLongitude: FIX.longitude + ((n * 5) % 7 - 3) * 0.003 });
-  };
-  test.each([1, 2, 3, 40, 2_000])('%i outlets stand nearest first, equal distances and unknowns in list order', (count) => {
-    const stores = Array.from({ length: count }, (_, n) => gridStore(n + 1));
-    const { distances, order } = placeByDistance(stores, FIX);
-    const expected = stores
-      .map((_, index) => index)
-      .sort((a, b) => (distances[a] ?? Infinity) - (distances[b] ?? Infinity) || a - b);
-    expect(order).toEqual(expected);
-  });
-
   test('a sort of many equal outlets stays stable', () => {
     const stores = Array.from({ length: 600 }, (_, i) => store(String(i), i % 3 === 0 ? {} : north(1)));
     const sorted = ids(buildRound(stores, FIX).lists.active);

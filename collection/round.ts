@@ -97,60 +97,9 @@ export function placeByDistance(stores: readonly Store[], fix: FixPoint): Distan
       near.push(index);
     }
   });
-  const order = nearestFirst(near, measured);
-  for (const index of unknown) order.push(index);
-  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order };
-}
-
-// The bytes of a double, least significant first, where the platform stores them so (every phone
-// and browser the app runs on); elsewhere the ordering falls back to a sort with a comparator.
-const isLittleEndian = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
-const BYTES_PER_KEY = 8;
-
-/**
- * `indexes` (in list order) ordered by their `measured` distance, equal distances in list order.
- * With thousands of outlets a comparator sort is the round's costliest step, so the distances are
- * ordered by their bytes instead (a stable radix sort: a non-negative double's bytes, read as one
- * unsigned number, order as the double does), a pass per byte that is not the same for every outlet.
- */
-function nearestFirst(indexes: readonly number[], measured: Float64Array): number[] {
-  const count = indexes.length;
-  if (!isLittleEndian || count < 2) {
-    return [...indexes].sort((a, b) => (measured[a] ?? 0) - (measured[b] ?? 0) || a - b);
-  }
-  const keys = new Float64Array(count);
-  // Adding zero turns -0 into 0, whose sign bit would otherwise sort it last.
-  for (let at = 0; at < count; at += 1) keys[at] = (measured[indexes[at] ?? 0] ?? 0) + 0;
-  const bytes = new Uint8Array(keys.buffer);
-  let from = new Uint32Array(count);
-  let to = new Uint32Array(count);
-  for (let at = 0; at < count; at += 1) from[at] = at;
-  const counts = new Uint32Array(256);
-  for (let byte = 0; byte < BYTES_PER_KEY; byte += 1) {
-    counts.fill(0);
-    for (let at = 0; at < count; at += 1) {
-      const value = bytes[at * BYTES_PER_KEY + byte] ?? 0;
-      counts[value] = (counts[value] ?? 0) + 1;
-    }
-    // A byte every key shares orders nothing (the high bytes of distances on one map usually do).
-    if (counts[bytes[byte] ?? 0] === count) continue;
-    let start = 0;
-    for (let value = 0; value < 256; value += 1) {
-      const size = counts[value] ?? 0;
-      counts[value] = start;
-      start += size;
-    }
-    for (let at = 0; at < count; at += 1) {
-      const key = from[at] ?? 0;
-      const value = bytes[key * BYTES_PER_KEY + byte] ?? 0;
-      to[counts[value] ?? 0] = key;
-      counts[value] = (counts[value] ?? 0) + 1;
-    }
-    [from, to] = [to, from];
-  }
-  const order: number[] = new Array<number>(count);
-  for (let at = 0; at < count; at += 1) order[at] = indexes[from[at] ?? 0] ?? 0;
-  return order;
+  near.sort((a, b) => (measured[a] ?? 0) - (measured[b] ?? 0) || a - b);
+  for (const index of unknown) near.push(index);
+  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order: near };
 }
 
 /**

@@ -131,7 +131,7 @@ export default function DuesHomeScreen() {
   );
 
   // Until the first answer arrives there is nothing to show but the wait, not even an empty list.
-  if (!hasLoadedOnce) return waiting;
+  if (!hasLoadedOnce && isLoading) return waiting;
 
   return (
     <FlatList

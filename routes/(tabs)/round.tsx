@@ -60,7 +60,7 @@ export default function RoundScreen() {
   return (
     <View style={styles.screen}>
       {/* Until the first answer arrives there is nothing to show but the wait, not even an empty list. */}
-      {!hasLoadedOnce ? (
+      {!hasLoadedOnce && isLoading ? (
         waiting
       ) : (
         <>
