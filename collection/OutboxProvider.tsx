@@ -9,7 +9,7 @@ import { AppState } from 'react-native';
 import { useHarnolData } from '../data/HarnolDataProvider';
 import { harnolApi } from '../server/harnolApi';
 import { useAuth } from '../server/session';
-import { updateOutbox } from '../storage/outboxStore';
+import { updateOutbox } from './outboxStore';
 import { nextToSend, outboxReducer, retryDelayMs, type OutboxCollection, type OutboxEvent } from './outbox';
 import { sendCollection } from './outboxSender';
 

@@ -1,6 +1,6 @@
 // Collections recorded without an answer from the server, kept on the phone until each has been
 // sent exactly once. The reducer follows every collection through its phases; sending itself lives
-// in outboxSender.ts and storage in storage/outboxStore.ts. A collection carries every key it was
+// in outboxSender.ts and its record on the phone in outboxStore.ts. A collection carries every key it was
 // first sent with, so however often it is sent again the server sees the same visit, check-in and
 // payment, and answers a payment it already holds with its first receipt.
 import type { PaymentMethod } from '../server/records';

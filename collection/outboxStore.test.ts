@@ -1,10 +1,10 @@
-import type { OutboxCollection } from '../collection/outbox';
+import type { OutboxCollection } from './outbox';
 import { readOutbox, updateOutbox } from './outboxStore';
 
 // The app-private store, with a switch to make its next read or write fail.
 const mockRecords = new Map<string, string>();
 const mockFailing = { read: false, write: false };
-jest.mock('./privateStore', () => ({
+jest.mock('../storage/privateStore', () => ({
   getPrivateItem: async (key: string) => {
     if (mockFailing.read) throw new Error('disk');
     return mockRecords.get(key) ?? null;
