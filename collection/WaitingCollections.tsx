@@ -1,10 +1,11 @@
 // The section of collections still on the phone, apart from the server's figures: on the payments
 // tab all of the collector's, on an outlet ledger that outlet's. A collection the server placed
 // outside the perimeter takes its reason here; one it refused shows the server's message.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useHarnolData } from '../data/HarnolDataProvider';
+import { useFirstLoad } from '../data/useFirstLoad';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
@@ -16,13 +17,10 @@ import { isOverrideReasonLongEnough } from './paymentEntry';
 export function WaitingCollections({ storeId }: { storeId?: string }) {
   const { t } = useT();
   const outbox = useOutbox();
-  const { hasLoadedOnce, isLoading, refresh } = useHarnolData();
   const waiting = unsentCollections(outbox.collections).filter((collection) => storeId === undefined || collection.storeId === storeId);
   // The rows name their outlets from the data store, which a tab opened first may not have loaded.
   const hasWaiting = waiting.length > 0;
-  useEffect(() => {
-    if (hasWaiting && !hasLoadedOnce && !isLoading) void refresh();
-  }, [hasWaiting, hasLoadedOnce, isLoading, refresh]);
+  useFirstLoad(hasWaiting);
   if (!hasWaiting) return null;
   return (
     <View style={styles.card} testID="waiting-collections">

@@ -11,31 +11,8 @@ import {
   type OutboxEvent,
   type OutboxPhase,
 } from './outbox';
+import { outboxCollection as collection } from '../tests/outboxFixture';
 
-function collection(overrides: Partial<OutboxCollection> = {}): OutboxCollection {
-  return {
-    localReference: 'W-7KQ4',
-    storeId: 's1',
-    amount: 1500,
-    method: 'cash',
-    referenceNote: '',
-    fix: { latitude: 27.7172, longitude: 85.324, accuracy: 8, takenAt: '2026-12-22T05:00:00.000Z' },
-    checkedAt: '2026-12-22T05:00:01.000Z',
-    collectedAt: '2026-12-22T05:00:01.000Z',
-    keyBase: 's1-1766379600000-abc',
-    paymentKey: 'pay-offline-s1-1766379600000-abc',
-    overrideReason: null,
-    taskId: null,
-    isCheckedIn: false,
-    phase: 'waiting',
-    receiptNumber: null,
-    attention: null,
-    failedAttempts: 0,
-    savedAt: '2026-12-22T05:00:01.000Z',
-    sentAt: null,
-    ...overrides,
-  };
-}
 
 const KEY = collection().keyBase;
 const needsReason = { kind: 'needs_reason', distance: 240, storeLocationMissing: false } as const;

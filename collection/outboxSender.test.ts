@@ -2,28 +2,16 @@ import { ApiError } from '../server/ApiError';
 import type { CheckInBody, PaymentBody, VisitStartBody } from '../server/records';
 import { outboxReducer, type OutboxCollection, type OutboxEvent } from './outbox';
 import { sendCollection } from './outboxSender';
+import { outboxCollection } from '../tests/outboxFixture';
 
-const waiting: OutboxCollection = {
-  localReference: 'W-7KQ4',
-  storeId: 's1',
-  amount: 1500,
+const waiting = outboxCollection({
   method: 'digital_qr',
   referenceNote: 'Khalti 55',
   fix: { latitude: 27.7, longitude: 85.3, accuracy: 12, mocked: false, takenAt: '2026-12-22T04:59:58.000Z' },
   checkedAt: '2026-12-22T05:00:00.000Z',
-  collectedAt: '2026-12-22T05:00:01.000Z',
-  keyBase: 's1-1766379600000-abc',
-  paymentKey: 'pay-offline-s1-1766379600000-abc',
   overrideReason: 'QR collection recorded away from GPS-verified perimeter.',
-  taskId: null,
-  isCheckedIn: false,
   phase: 'sending',
-  receiptNumber: null,
-  attention: null,
-  failedAttempts: 0,
-  savedAt: '2026-12-22T05:00:01.000Z',
-  sentAt: null,
-};
+});
 
 type Answer = unknown | ApiError;
 /** A server whose answers per step are given in order; every call is recorded. */

@@ -1,4 +1,4 @@
-import type { OutboxCollection } from './outbox';
+import { outboxCollection } from '../tests/outboxFixture';
 import { readOutbox, updateOutbox } from './outboxStore';
 
 // The app-private store, with a switch to make its next read or write fail.
@@ -15,27 +15,7 @@ jest.mock('../storage/privateStore', () => ({
   },
 }));
 
-const collection = (keyBase: string, amount: number): OutboxCollection => ({
-  localReference: 'W-2222',
-  storeId: 's1',
-  amount,
-  method: 'cash',
-  referenceNote: '',
-  fix: { latitude: 27.7, longitude: 85.3, takenAt: '2026-12-22T05:00:00.000Z' },
-  checkedAt: '2026-12-22T05:00:00.000Z',
-  collectedAt: '2026-12-22T05:00:00.000Z',
-  keyBase,
-  paymentKey: `pay-offline-${keyBase}`,
-  overrideReason: null,
-  taskId: null,
-  isCheckedIn: false,
-  phase: 'waiting',
-  receiptNumber: null,
-  attention: null,
-  failedAttempts: 0,
-  savedAt: '2026-12-22T05:00:00.000Z',
-  sentAt: null,
-});
+const collection = (keyBase: string, amount: number) => outboxCollection({ keyBase, amount, paymentKey: `pay-offline-${keyBase}` });
 
 const amounts = async (owner: string) => {
   const read = await readOutbox(owner);

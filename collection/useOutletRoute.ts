@@ -1,9 +1,10 @@
 // What every outlet screen does first: read the outlet id from the route, make sure the data store
 // has loaded, and resolve the id against it.
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { useHarnolData, type HarnolDataRecord } from '../data/HarnolDataProvider';
+import { useFirstLoad } from '../data/useFirstLoad';
 import type { Store } from '../server/records';
 import { resolveStoreRoute, type StoreRoute } from './collectionRules';
 
@@ -21,12 +22,8 @@ type OutletParams = { id?: string | string[] };
 export function useOutletRoute(): OutletRoute {
   const { id } = useLocalSearchParams<OutletParams>();
   const data = useHarnolData();
-  const { stores, hasLoadedOnce, isLoading, refresh } = data;
-
-  // A screen opened by a link before the data store has loaded starts the load itself.
-  useEffect(() => {
-    if (!hasLoadedOnce && !isLoading) void refresh();
-  }, [hasLoadedOnce, isLoading, refresh]);
+  const { stores, hasLoadedOnce } = data;
+  useFirstLoad();
 
   const route = useMemo(() => resolveStoreRoute(id, stores, hasLoadedOnce), [id, stores, hasLoadedOnce]);
   return {
