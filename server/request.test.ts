@@ -1,12 +1,12 @@
 import { installFakeFetch, sentBody, type FakeFetch } from '../tests/fakes/fetch';
 import { API_BASE_URL } from './apiConfig';
 import { ApiError } from './ApiError';
-import { forgetKeptAnswers } from './keptAnswers';
+import { forgetTaggedAnswers } from './taggedAnswers';
 import { request } from './request';
 
 let server: FakeFetch;
 beforeEach(() => {
-  forgetKeptAnswers();
+  forgetTaggedAnswers();
   server = installFakeFetch();
 });
 afterEach(() => server.restore());
@@ -175,7 +175,7 @@ describe('request: answers kept for the signed-in collector', () => {
   test('nothing kept survives forgetting, not even an answer that was on its way', async () => {
     server.answerLater(tagged(200, answer, '"t1"'));
     await request(STORES, { token: 'abc' });
-    forgetKeptAnswers();
+    forgetTaggedAnswers();
     let arrive: (response: Response) => void = () => {};
     server.answerLater(
       () =>
@@ -184,7 +184,7 @@ describe('request: answers kept for the signed-in collector', () => {
         }),
     );
     const inFlight = request(STORES, { token: 'abc' });
-    forgetKeptAnswers();
+    forgetTaggedAnswers();
     arrive(await tagged(200, answer, '"t2"')());
     await inFlight;
     server.answerWith(200, answer);

@@ -4,7 +4,7 @@
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
 import { FETCH_CACHE_MODE } from './fetchCacheMode';
-import { keepAnswer, keptAnswerFor, keptAnswersGeneration } from './keptAnswers';
+import { keepTaggedAnswer, taggedAnswerFor, taggedAnswersGeneration } from './taggedAnswers';
 import { isJsonObject } from './records';
 
 export type RequestOptions = {
@@ -34,9 +34,9 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const keepable = method === 'GET' && token !== null;
-  const kept = keepable ? keptAnswerFor(token, path) : undefined;
+  const kept = keepable ? taggedAnswerFor(token, path) : undefined;
   if (kept) headers['If-None-Match'] = kept.tag;
-  const generation = keptAnswersGeneration();
+  const generation = taggedAnswersGeneration();
   const init: RequestInit = { method, headers };
   if (FETCH_CACHE_MODE) init.cache = FETCH_CACHE_MODE;
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -60,7 +60,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const isSuccess = response.status >= 200 && response.status <= 299 && body.success !== false;
   if (isSuccess) {
     const tag = keepable ? response.headers.get('ETag') : null;
-    if (token !== null && tag) keepAnswer(token, path, { tag, body }, generation);
+    if (token !== null && tag) keepTaggedAnswer(token, path, { tag, body }, generation);
     return body;
   }
 

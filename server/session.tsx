@@ -7,7 +7,7 @@ import { clearKeptAnswers, keepAnswer, readKeptAnswer } from '../storage/keptAns
 import { deleteSecureItem, getSecureItem, setSecureItem } from '../storage/secureStore';
 import { ApiError, isNoAnswer } from './ApiError';
 import { harnolApi } from './harnolApi';
-import { forgetKeptAnswers } from './keptAnswers';
+import { forgetTaggedAnswers } from './taggedAnswers';
 import { readProfileAnswer, type Profile } from './records';
 import { requestServerLogout } from './serverLogout';
 import { INITIAL_SESSION, sessionReducer } from './sessionState';
@@ -111,7 +111,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await ignoreFailure(() => requestServerLogout(stored || tokenRef.current || undefined));
     await ignoreFailure(() => deleteSecureItem(SESSION_TOKEN_KEY));
     await ignoreFailure(() => clearDunningStore());
-    forgetKeptAnswers();
+    forgetTaggedAnswers();
     await clearKeptAnswers();
     tokenRef.current = null;
     dispatch({ type: 'signedOut' });

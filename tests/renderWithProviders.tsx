@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OutboxProvider } from '../collection/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
-import { forgetKeptAnswers } from '../server/keptAnswers';
+import { forgetTaggedAnswers } from '../server/taggedAnswers';
 import type { Profile } from '../server/records';
 import { SESSION_TOKEN_KEY, AuthProvider } from '../server/session';
 import { DialogHost } from '../theme/Dialog';
@@ -86,7 +86,7 @@ export function startSignedIn(server: FakeServer, profile: Profile = testProfile
 export async function resetDevice(): Promise<void> {
   resetSecureStore();
   // The app's memory of tagged answers lives as long as the test file's modules.
-  forgetKeptAnswers();
+  forgetTaggedAnswers();
   await AsyncStorage.clear();
 }
 
