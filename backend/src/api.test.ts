@@ -428,6 +428,19 @@ describe('sign-in and sessions', () => {
     }
   });
 
+  test('a right password starts the count again: four typos, a sign-in, then four more typos are not locked', async () => {
+    const local = await fixtureServer();
+    try {
+      const attempt = (password: string) => local.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } });
+      for (const round of [1, 2]) {
+        for (let n = 0; n < 4; n += 1) assert.equal((await attempt('nope')).status, 401, `round ${round}, typo ${n + 1}`);
+        assert.equal((await attempt(PASSWORD)).status, 200, `round ${round}`);
+      }
+    } finally {
+      await local.close();
+    }
+  });
+
   test('five failures lock the phone for 15 minutes, known or unknown', async () => {
     const local = await fixtureServer();
     try {

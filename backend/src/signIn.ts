@@ -49,7 +49,7 @@ export async function createPasswordCheck({ config, repo, clock }: Services): Pr
         await repo.lockIfExhausted(phone, MAX_LOGIN_FAILURES, new Date(now.getTime() + LOCK_MINUTES * 60_000).toISOString());
         return { kind: 'invalid' };
       }
-      await repo.clearLoginFailures(phone);
+      await repo.settleLoginAttempts(phone, attempts);
       return { kind: 'valid', account };
     });
   };

@@ -71,8 +71,13 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
       );
     },
 
-    async clearLoginFailures(phone: string): Promise<void> {
-      await write((trx) => trx.deleteFrom('login_failure').where('phone', '=', phone).execute());
+    /**
+     * After a right password: the count starts again, unless other attempts were counted after
+     * this one. Those are still being checked, or were refused, and a burst around a right
+     * password must not win fresh places: at most the allowed number is checked before the lock.
+     */
+    async settleLoginAttempts(phone: string, counted: number): Promise<void> {
+      await write((trx) => trx.updateTable('login_failure').set({ failures: 0 }).where('phone', '=', phone).where('failures', '=', counted).execute());
     },
 
     async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {
