@@ -2,7 +2,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOutbox } from '../../collection/OutboxProvider';
@@ -31,8 +31,6 @@ import {
 
 // Room under the list so the floating tab bar never covers its last line.
 const TAB_BAR_ROOM = 120;
-
-const keyOfDebtor = (debtor: Debtor) => debtor.store.id;
 
 // Made once, so the screen's changes while it waits leave the spinner as drawn.
 const waiting = <LoadingState />;
@@ -63,10 +61,11 @@ export default function DuesHomeScreen() {
     void refresh();
   }, [refresh, sendNow]);
 
-  // The days are worked out whenever the list draws a row, so a refresh on a later day shows the new count.
-  const renderDebtor = useCallback<ListRenderItem<Debtor>>(
-    ({ item: { store, balance } }) => (
+  // The days are worked out whenever the list draws its rows, so a refresh on a later day shows the new count.
+  const drawDebtor = useCallback(
+    ({ store, balance }: Debtor) => (
       <DebtorRow
+        key={store.id}
         storeId={store.id}
         storeName={store.storeName}
         days={daysSinceVisit(store.lastVisitAt, Date.now())}
@@ -130,24 +129,25 @@ export default function DuesHomeScreen() {
     [t, openRound],
   );
 
-  // Until the first answer arrives there is nothing to show but the wait, not even an empty list.
-  if (!hasLoadedOnce && isLoading) return waiting;
+  // Until the first load of the session has finished there is nothing to show but the wait: the
+  // screen starts that load itself, so a total of zero and "no dues" never flash up before it runs.
+  if (!hasLoadedOnce) return waiting;
 
+  // At most five rows under the header: a plain scroll view draws them with less work than a
+  // virtualised list would spend on its own machinery.
   return (
-    <FlatList
+    <ScrollView
       style={styles.screen}
       testID="home-list"
       contentContainerStyle={styles.content}
-      data={debtors}
-      keyExtractor={keyOfDebtor}
-      renderItem={renderDebtor}
-      ListHeaderComponent={header}
-      ListEmptyComponent={empty}
-      ListFooterComponent={footer}
       refreshControl={
         <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
       }
-    />
+    >
+      {header}
+      {debtors.length === 0 ? empty : debtors.map(drawDebtor)}
+      {footer}
+    </ScrollView>
   );
 }
 

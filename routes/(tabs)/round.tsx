@@ -59,8 +59,9 @@ export default function RoundScreen() {
 
   return (
     <View style={styles.screen}>
-      {/* Until the first answer arrives there is nothing to show but the wait, not even an empty list. */}
-      {!hasLoadedOnce && isLoading ? (
+      {/* Until the first load of the session has finished there is nothing to show but the wait (the
+          screen starts that load itself), so an empty list never flashes up before it runs. */}
+      {!hasLoadedOnce ? (
         waiting
       ) : (
         <>

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { FlatList } from 'react-native';
 
 import { SESSION_TOKEN_KEY } from '../../server/session';
 
@@ -128,7 +127,7 @@ test('pulling the list loads again and the figures follow the new answer', async
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 3,150.50'));
 
   servePortfolio(server, [makeStore(9, { outstandingCreditBalance: 42 })], 'fail');
-  const list = screen.UNSAFE_getByType(FlatList);
+  const list = screen.getByTestId('home-list');
   await act(async () => list.props.refreshControl.props.onRefresh());
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 42'));
   expect(debtorIds()).toEqual([`debtor-${storeId(9)}`]);

@@ -1,7 +1,6 @@
 // Refreshes against a server that tags its answers: a 304 must leave the collector looking at
 // exactly what the 200 before it showed, and a kept answer must never outlive the session.
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { FlatList } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import DuesHomeScreen from '../../routes/(tabs)/index';
@@ -49,7 +48,7 @@ const shownTexts = () =>
     .map((node) => String(node.children[0]));
 
 const pullToRefresh = async () => {
-  const list = screen.UNSAFE_getByType(FlatList);
+  const list = screen.getByTestId('home-list');
   await act(async () => list.props.refreshControl.props.onRefresh());
 };
 
