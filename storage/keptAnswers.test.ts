@@ -50,6 +50,27 @@ describe('answers kept for the collector', () => {
     expect(await readKeptAnswer(ASHA, 'stores')).toBeNull();
   });
 
+  test('an answer kept again after an unchanged refresh takes the new time and is not read through again', async () => {
+    let reads = 0;
+    const answer = {
+      success: true,
+      get stores() {
+        reads += 1;
+        return stores.stores;
+      },
+    };
+    await keepAnswer(ASHA, 'stores', answer, AT);
+    const later = new Date('2026-12-22T09:05:00.000Z');
+    await keepAnswer(ASHA, 'stores', answer, later);
+
+    expect(reads).toBe(1);
+    expect(await AsyncStorage.getItem('harnol.kept.stores')).toBe(JSON.stringify({ owner: ASHA, receivedAt: later.toISOString(), answer: stores }));
+    // Another answer object is written out afresh.
+    const changed = { success: true, stores: [{ ...stores.stores[0], storeName: 'Alpha Traders' }] };
+    await keepAnswer(ASHA, 'stores', changed, later);
+    expect((await readKeptAnswer(ASHA, 'stores'))?.answer).toEqual(changed);
+  });
+
   test('an answer without a collector is not kept', async () => {
     expect(await keepAnswer('', 'stores', stores, AT)).toBe(false);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);

@@ -29,10 +29,28 @@ function readKept(text: string | null): KeptAnswer | null {
   }
 }
 
+// The text of each answer object kept so far. A refresh the server answers "not changed" hands back
+// the very object kept before, so only the time is new: the answer, a megabyte or two of text for a
+// collector of thousands of outlets, is not written out again on the phone's one thread.
+const answerTexts = new WeakMap<object, string>();
+
+function textOfAnswer(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return JSON.stringify(answer);
+  const known = answerTexts.get(answer);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(answer);
+  answerTexts.set(answer, text);
+  return text;
+}
+
 export async function keepAnswer(owner: string, kind: KeptAnswerKind, answer: unknown, receivedAt: Date = new Date()): Promise<boolean> {
   if (owner === '') return false;
   try {
-    await setPrivateItem(keyFor(kind), JSON.stringify({ owner, receivedAt: receivedAt.toISOString(), answer } satisfies KeptAnswer));
+    const answerText = textOfAnswer(answer);
+    if (answerText === undefined) return false;
+    // The same text JSON.stringify gives the whole record, its members in this order.
+    const record = `{"owner":${JSON.stringify(owner)},"receivedAt":${JSON.stringify(receivedAt.toISOString())},"answer":${answerText}}`;
+    await setPrivateItem(keyFor(kind), record);
     return true;
   } catch {
     return false;
