@@ -13,26 +13,37 @@ const server = setUpScreenTests();
 type App = ReturnType<typeof renderApp>;
 type Frame = 'wait' | 'empty' | 'figures';
 
-const screens: [string, string, string, ComponentType, (app: App) => boolean, (app: App) => boolean][] = [
-  [
-    'dues home',
-    '/',
-    '(tabs)/index',
-    DuesHomeScreen,
-    (app) => app.queryByTestId('home-list') !== null,
-    (app) => app.queryByTestId(`debtor-${storeId(1)}`) !== null,
-  ],
-  [
-    'round',
-    '/round',
-    '(tabs)/round',
-    RoundScreen,
-    (app) => app.queryByTestId('round-list') !== null,
-    (app) => app.queryByTestId(`round-row-${storeId(1)}`) !== null,
-  ],
+type Case = {
+  name: string;
+  url: string;
+  routeKey: string;
+  Screen: ComponentType;
+  /** The screen's content (not the wait) is on screen. */
+  showsContent: (app: App) => boolean;
+  /** The outlet the server sent is on screen. */
+  showsFigures: (app: App) => boolean;
+};
+
+const cases: Case[] = [
+  {
+    name: 'dues home',
+    url: '/',
+    routeKey: '(tabs)/index',
+    Screen: DuesHomeScreen,
+    showsContent: (app) => app.queryByTestId('home-list') !== null,
+    showsFigures: (app) => app.queryByTestId(`debtor-${storeId(1)}`) !== null,
+  },
+  {
+    name: 'round',
+    url: '/round',
+    routeKey: '(tabs)/round',
+    Screen: RoundScreen,
+    showsContent: (app) => app.queryByTestId('round-list') !== null,
+    showsFigures: (app) => app.queryByTestId(`round-row-${storeId(1)}`) !== null,
+  },
 ];
 
-test.each(screens)('%s: only the wait shows until the first answer, then the figures', async (_name, url, routeKey, Screen, showsContent, showsFigures) => {
+test.each(cases)('$name: only the wait shows until the first answer, then the figures', async ({ url, routeKey, Screen, showsContent, showsFigures }) => {
   servePortfolio(server, [makeStore(1, { outstandingCreditBalance: 500 })], makeReport([makeRow(1, { overdueAmount: '100' })]));
   const frames: Frame[] = [];
   let app: App | undefined;
