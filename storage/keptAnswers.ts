@@ -29,9 +29,10 @@ function readKept(text: string | null): KeptAnswer | null {
   }
 }
 
-// The text of each answer object kept so far. A refresh the server answers "not changed" hands back
-// the very object kept before, so only the time is new: the answer, a megabyte or two of text for a
-// collector of thousands of outlets, is not written out again on the phone's one thread.
+// The text of each answer object kept so far, for as long as the object lives. A refresh the server
+// answers "not changed" hands back the very object kept before (answers are never altered once
+// received), so only the time is new: the answer, a megabyte or two of text for a collector of
+// thousands of outlets, is not written out again on the phone's one thread.
 const answerTexts = new WeakMap<object, string>();
 
 function textOfAnswer(answer: unknown): string | undefined {
