@@ -55,8 +55,10 @@ export async function getPrivateItem(key: string): Promise<string | null> {
   const stored = await plainStore.getItem(key);
   const count = partCountOf(stored);
   if (count === null) return stored;
+  // An index that does not read names no parts.
+  if (count === 0) return null;
   const parts = await plainStore.multiGet(Array.from({ length: count }, (_, index) => partKey(key, index)));
-  if (count === 0 || parts.some(([, part]) => part === null)) return null;
+  if (parts.some(([, part]) => part === null)) return null;
   return parts.map(([, part]) => part).join('');
 }
 
