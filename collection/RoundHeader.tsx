@@ -22,7 +22,7 @@ export const RoundHeader = memo(function RoundHeader({ done, total, opportunity,
   const { t, lang } = useT();
   const insets = useSafeAreaInsets();
   return (
-    <View>
+    <>
       <View style={[styles.band, { paddingTop: insets.top + spacing.lg }]}>
         <Text style={styles.title} accessibilityRole="header">
           {t('round.title')}
@@ -57,7 +57,7 @@ export const RoundHeader = memo(function RoundHeader({ done, total, opportunity,
           );
         })}
       </View>
-    </View>
+    </>
   );
 });
 

@@ -1,5 +1,5 @@
 import type { Store } from '../server/records';
-import { buildRound, createDistancePlacer, distanceTo, placeByDistance, trailingOf, type RoundEntry } from './round';
+import { buildRound, createDistancePlacer, distanceTo, nearestFirst, placeByDistance, trailingOf, type RoundEntry } from './round';
 
 function store(id: string, extra: Partial<Store> = {}): Store {
   return {
@@ -115,6 +115,37 @@ describe('distance and ordering', () => {
     const withDistance = stores.filter((_, i) => i % 3 !== 0).map((s) => s.id);
     const without = stores.filter((_, i) => i % 3 === 0).map((s) => s.id);
     expect(sorted).toEqual([...withDistance, ...without]);
+  });
+});
+
+describe('nearestFirst', () => {
+  // A fixed sequence, so a failure shows the same distances again.
+  const sequence = (seed: number) => {
+    let state = seed;
+    return () => (state = (state * 16807) % 2147483647) / 2147483647;
+  };
+  const byDefinition = (indexes: number[], metres: Float64Array) =>
+    indexes.slice().sort((a, b) => (metres[a] ?? 0) - (metres[b] ?? 0) || a - b);
+
+  test.each([
+    ['spread over a district', (next: () => number) => next() * 20_000],
+    ['clustered within one millimetre', (next: () => number) => 250 + next() * 0.002],
+    ['a few exactly equal distances', (next: () => number) => Math.floor(next() * 3) * 50],
+    ['at the far side of the globe', (next: () => number) => 20_015_086 - next() * 5],
+    ['with distances that are not a number of metres', (next: () => number) => (next() < 0.05 ? Number.NaN : next() * 900)],
+    ['with negative distances', (next: () => number) => next() * 900 - 100],
+  ])('orders outlets %s as comparing their distances would', (_name, distance) => {
+    const next = sequence(7);
+    const metres = Float64Array.from({ length: 3000 }, () => distance(next));
+    const indexes = Array.from({ length: 3000 }, (_, index) => index).filter((index) => index % 7 !== 3);
+    expect(nearestFirst(indexes, metres)).toEqual(byDefinition(indexes, metres));
+  });
+
+  test('a portfolio past what a packed key holds is still ordered', () => {
+    const metres = new Float64Array(2 ** 18 + 2);
+    metres[2 ** 18 + 1] = 5;
+    metres[3] = 10;
+    expect(nearestFirst([0, 3, 2 ** 18 + 1], metres)).toEqual([0, 2 ** 18 + 1, 3]);
   });
 });
 

@@ -77,15 +77,17 @@ function measuresSamePositions(placement: DistancePlacement, fix: FixPoint, stor
   );
 }
 
-/** Measures every outlet from the fix and orders them; a sort of indexes, so equal outlets keep their list order. */
+/** Measures every outlet from the fix and orders them, nearest first, equal outlets in their list order. */
 export function placeByDistance(stores: readonly Store[], fix: FixPoint): DistancePlacement {
-  const latitudes = new Float64Array(stores.length);
-  const longitudes = new Float64Array(stores.length);
-  const distances: (number | undefined)[] = new Array(stores.length);
-  const measured = new Float64Array(stores.length);
+  const count = stores.length;
+  const latitudes = new Float64Array(count);
+  const longitudes = new Float64Array(count);
+  const distances: (number | undefined)[] = new Array(count);
+  const measured = new Float64Array(count);
   const near: number[] = [];
   const unknown: number[] = [];
-  stores.forEach((store, index) => {
+  for (let index = 0; index < count; index += 1) {
+    const store = stores[index] as Store;
     latitudes[index] = coordinateOrNaN(store.gpsLatitude);
     longitudes[index] = coordinateOrNaN(store.gpsLongitude);
     const distance = distanceTo(fix, store);
@@ -96,10 +98,57 @@ export function placeByDistance(stores: readonly Store[], fix: FixPoint): Distan
       measured[index] = distance;
       near.push(index);
     }
-  });
-  near.sort((a, b) => (measured[a] ?? 0) - (measured[b] ?? 0) || a - b);
-  for (const index of unknown) near.push(index);
-  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order: near };
+  }
+  const order = nearestFirst(near, measured);
+  for (const index of unknown) order.push(index);
+  return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order };
+}
+
+// A distance in whole millimetres and the outlet's index packed into one whole number that a double
+// holds exactly (the farthest point on the globe is 2.0e10 mm away; times 2^18 outlets that stays
+// under 2^53): a typed array of those sorts natively, without calling back into a comparison for
+// every pair, which on a phone's interpreter costs several times the sort itself.
+const PACKED_OUTLETS = 2 ** 18;
+const LARGEST_EXACT_WHOLE = 2 ** 53;
+const { abs, floor } = Math;
+
+const byDistanceThenIndex = (metres: Float64Array) => (a: number, b: number) =>
+  (metres[a] as number) - (metres[b] as number) || a - b;
+
+/** Outlets that fell in the same millimetre, which the packed sort left in index order, in exact distance order. */
+function orderWithinMillimetre(order: number[], start: number, end: number, metres: Float64Array): void {
+  const run = order.slice(start, end).sort(byDistanceThenIndex(metres));
+  for (let n = start; n < end; n += 1) order[n] = run[n - start] as number;
+}
+
+/** The outlets at `indexes` (ascending) ordered by their distance in `metres`, equal distances in index order. */
+export function nearestFirst(indexes: readonly number[], metres: Float64Array): number[] {
+  const count = indexes.length;
+  const keys = new Float64Array(count);
+  for (let n = 0; n < count; n += 1) {
+    const index = indexes[n] as number;
+    const key = floor((metres[index] as number) * 1000) * PACKED_OUTLETS + index;
+    // Beyond what a key holds exactly, or a distance that is not a number: the comparison sort.
+    if (!(index < PACKED_OUTLETS && abs(key) < LARGEST_EXACT_WHOLE)) return indexes.slice().sort(byDistanceThenIndex(metres));
+    keys[n] = key;
+  }
+  keys.sort();
+  const order: number[] = new Array(count);
+  let runStart = 0;
+  let runMillimetres = -1;
+  for (let n = 0; n < count; n += 1) {
+    const key = keys[n] as number;
+    // Dividing by a power of two is exact, so this is the whole millimetres the key was made of.
+    const millimetres = floor(key / PACKED_OUTLETS);
+    order[n] = key - millimetres * PACKED_OUTLETS;
+    if (millimetres !== runMillimetres) {
+      if (n - runStart > 1) orderWithinMillimetre(order, runStart, n, metres);
+      runStart = n;
+      runMillimetres = millimetres;
+    }
+  }
+  if (count - runStart > 1) orderWithinMillimetre(order, runStart, count, metres);
+  return order;
 }
 
 /**
@@ -125,30 +174,37 @@ export function buildRound(
   fix: FixPoint | undefined,
   place: (stores: readonly Store[], fix: FixPoint) => DistancePlacement = placeByDistance,
 ): Round {
+  const count = stores.length;
+  const listOf: RoundListKey[] = new Array(count);
   let opportunity = 0;
   let active = 0;
   let scheduled = 0;
-  const listOf = stores.map((store): RoundListKey => {
+  for (let index = 0; index < count; index += 1) {
+    const store = stores[index] as Store;
     const balance = balanceOf(store);
-    if (balance <= 0) return 'unplanned';
-    if (isVisitedToday(store)) {
+    if (balance <= 0) {
+      listOf[index] = 'unplanned';
+    } else if (isVisitedToday(store)) {
       scheduled += 1;
-      return 'scheduled';
+      listOf[index] = 'scheduled';
+    } else {
+      active += 1;
+      opportunity += balance;
+      listOf[index] = 'active';
     }
-    active += 1;
-    opportunity += balance;
-    return 'active';
-  });
+  }
 
   const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
-  const placement = fix === undefined ? undefined : place(stores, fix);
-  const add = (index: number) => {
-    const store = stores[index];
-    const key = listOf[index];
-    if (store && key) lists[key].push({ store, distance: placement?.distances[index] });
-  };
-  if (placement) for (const index of placement.order) add(index);
-  else for (let index = 0; index < stores.length; index += 1) add(index);
+  if (fix === undefined) {
+    for (let index = 0; index < count; index += 1) lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined });
+  } else {
+    const { order, distances } = place(stores, fix);
+    for (const index of order) {
+      const store = stores[index];
+      const key = listOf[index];
+      if (store && key) lists[key].push({ store, distance: distances[index] });
+    }
+  }
   return {
     lists,
     done: scheduled,
