@@ -7,45 +7,31 @@ import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
 import { formatDistance } from './location';
-import { trailingOf, type RoundEntry } from './round';
+import { trailingOf } from './round';
 
 type Props = {
-  entry: RoundEntry;
+  id: string;
+  name: string;
+  /** Metres from the fix; undefined when the outlet has no position. Shown only while a fix is held. */
+  distance: number | undefined;
   hasFix: boolean;
+  visitedToday: boolean;
+  /** What the outlet owes, as read from its record. */
+  balance: number;
   onOpen: (storeId: string) => void;
 };
 
-/**
- * Every refresh brings fresh outlet records; a row whose outlet reads the same (what the row shows
- * comes only from these members) is left as drawn.
- */
-function showsTheSame(before: Props, after: Props): boolean {
-  const was = before.entry.store;
-  const is = after.entry.store;
-  return (
-    before.hasFix === after.hasFix &&
-    before.onOpen === after.onOpen &&
-    before.entry.distance === after.entry.distance &&
-    (was === is ||
-      (was.id === is.id &&
-        was.storeName === is.storeName &&
-        was.visitedToday === is.visitedToday &&
-        was.outstandingCreditBalance === is.outstandingCreditBalance))
-  );
-}
-
-export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props) {
+// Plain values only: a refresh brings fresh outlet records, and a row whose values read the same is left as drawn.
+export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, visitedToday, balance, onOpen }: Props) {
   const { t, lang } = useT();
-  const { store, distance } = entry;
-  const trailing = trailingOf(store);
-  const name = store.storeName;
+  const trailing = trailingOf(visitedToday, balance);
 
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={() => onOpen(store.id)}
-      testID={`round-row-${store.id}`}
+      onPress={() => onOpen(id)}
+      testID={`round-row-${id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.left}>
@@ -53,7 +39,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
           {name}
         </Text>
         {hasFix ? (
-          <Text style={styles.distance} testID={`round-distance-${store.id}`}>
+          <Text style={styles.distance} testID={`round-distance-${id}`}>
             {distance === undefined ? t('round.distanceUnknown') : formatDistance(distance)}
           </Text>
         ) : null}
@@ -67,7 +53,7 @@ export const RoundRow = memo(function RoundRow({ entry, hasFix, onOpen }: Props)
       ) : null}
     </Pressable>
   );
-}, showsTheSame);
+});
 
 const styles = StyleSheet.create({
   row: {

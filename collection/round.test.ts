@@ -1,5 +1,5 @@
 import type { Store } from '../server/records';
-import { buildRound, createDistancePlacer, distanceTo, nearestFirst, placeByDistance, trailingOf, type RoundEntry } from './round';
+import { balanceOf, buildRound, createDistancePlacer, distanceTo, isVisitedToday, nearestFirst, placeByDistance, trailingOf, type RoundEntry } from './round';
 
 function store(id: string, extra: Partial<Store> = {}): Store {
   return {
@@ -58,7 +58,7 @@ describe('buildRound lists, progress and opportunity', () => {
     const round = buildRound([store('ok', { outstandingCreditBalance: 100 }), bad], FIX);
     expect(ids(round.lists.unplanned)).toEqual(['bad']);
     expect(round.opportunity).toBe(100);
-    expect(trailingOf(bad)).toEqual({ kind: 'none' });
+    expect(trailingOf(isVisitedToday(bad), balanceOf(bad))).toEqual({ kind: 'none' });
   });
 
   test('a visited flag other than true counts as not visited', () => {
@@ -187,6 +187,7 @@ describe('trailingOf', () => {
     ['owing', { outstandingCreditBalance: 820 }, { kind: 'due', amount: 820 }],
     ['owing nothing', { outstandingCreditBalance: 0 }, { kind: 'none' }],
   ])('%s', (_name, extra, expected) => {
-    expect(trailingOf(store('a', extra))).toEqual(expected);
+    const outlet = store('a', extra);
+    expect(trailingOf(isVisitedToday(outlet), balanceOf(outlet))).toEqual(expected);
   });
 });

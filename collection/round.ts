@@ -217,8 +217,7 @@ export function buildRound(
 /** What a row shows on its right. */
 export type RowTrailing = { kind: 'done' } | { kind: 'due'; amount: number } | { kind: 'none' };
 
-export function trailingOf(store: Store): RowTrailing {
-  if (isVisitedToday(store)) return { kind: 'done' };
-  const balance = balanceOf(store);
+export function trailingOf(visitedToday: boolean, balance: number): RowTrailing {
+  if (visitedToday) return { kind: 'done' };
   return balance > 0 ? { kind: 'due', amount: balance } : { kind: 'none' };
 }

@@ -7,7 +7,7 @@ import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { type RoundEntry, type RoundListKey } from '../../collection/round';
+import { balanceOf, isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -53,7 +53,17 @@ export default function RoundScreen() {
     [router],
   );
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(
-    ({ item }) => <RoundRow entry={item} hasFix={round.hasFix} onOpen={openStore} />,
+    ({ item: { store, distance } }) => (
+      <RoundRow
+        id={store.id}
+        name={store.storeName}
+        distance={distance}
+        hasFix={round.hasFix}
+        visitedToday={isVisitedToday(store)}
+        balance={balanceOf(store)}
+        onOpen={openStore}
+      />
+    ),
     [round.hasFix, openStore],
   );
 
