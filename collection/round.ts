@@ -135,7 +135,7 @@ export function nearestFirst(indexes: readonly number[], metres: Float64Array): 
   keys.sort();
   const order: number[] = new Array(count);
   let runStart = 0;
-  let runMillimetres = -1;
+  let runMillimetres = Number.NaN;
   for (let n = 0; n < count; n += 1) {
     const key = keys[n] as number;
     // Dividing by a power of two is exact, so this is the whole millimetres the key was made of.
@@ -196,7 +196,9 @@ export function buildRound(
 
   const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
   if (fix === undefined) {
-    for (let index = 0; index < count; index += 1) lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined });
+    for (let index = 0; index < count; index += 1) {
+      lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined });
+    }
   } else {
     const { order, distances } = place(stores, fix);
     for (const index of order) {
