@@ -121,7 +121,7 @@ function orderWithinMillimetre(order: number[], start: number, end: number, metr
   for (let n = start; n < end; n += 1) order[n] = run[n - start] as number;
 }
 
-/** The outlets at `indexes` (ascending) ordered by their distance in `metres`, equal distances in index order. */
+/** The outlets at `indexes` ordered by their distance in `metres`, equal distances in index order. */
 export function nearestFirst(indexes: readonly number[], metres: Float64Array): number[] {
   const count = indexes.length;
   const keys = new Float64Array(count);
