@@ -15,8 +15,8 @@ export const ROUND_LISTS: readonly { key: RoundListKey; labelKey: MessageKey }[]
 
 export type FixPoint = { latitude: number; longitude: number };
 
-/** An outlet with its distance from the held fix, when both positions are known. */
-export type RoundEntry = { store: Store; distance: number | undefined };
+/** An outlet with its distance from the held fix (when both positions are known) and its balance, read once. */
+export type RoundEntry = { store: Store; distance: number | undefined; balance: number };
 
 export type Round = {
   lists: Record<RoundListKey, RoundEntry[]>;
@@ -83,7 +83,6 @@ export function placeByDistance(stores: readonly Store[], fix: FixPoint): Distan
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
   const distances: (number | undefined)[] = new Array(count);
-  const measured = new Float64Array(count);
   const near: number[] = [];
   const unknown: number[] = [];
   for (let index = 0; index < count; index += 1) {
@@ -92,14 +91,10 @@ export function placeByDistance(stores: readonly Store[], fix: FixPoint): Distan
     longitudes[index] = coordinateOrNaN(store.gpsLongitude);
     const distance = distanceTo(fix, store);
     distances[index] = distance;
-    if (distance === undefined) {
-      unknown.push(index);
-    } else {
-      measured[index] = distance;
-      near.push(index);
-    }
+    if (distance === undefined) unknown.push(index);
+    else near.push(index);
   }
-  const order = nearestFirst(near, measured);
+  const order = nearestFirst(near, distances);
   for (const index of unknown) order.push(index);
   return { latitude: fix.latitude, longitude: fix.longitude, latitudes, longitudes, distances, order };
 }
@@ -112,17 +107,17 @@ const PACKED_OUTLETS = 2 ** 18;
 const LARGEST_EXACT_WHOLE = 2 ** 53;
 const { abs, floor } = Math;
 
-const byDistanceThenIndex = (metres: Float64Array) => (a: number, b: number) =>
+const byDistanceThenIndex = (metres: ArrayLike<number | undefined>) => (a: number, b: number) =>
   (metres[a] as number) - (metres[b] as number) || a - b;
 
 /** Outlets that fell in the same millimetre, which the packed sort left in index order, in exact distance order. */
-function orderWithinMillimetre(order: number[], start: number, end: number, metres: Float64Array): void {
+function orderWithinMillimetre(order: number[], start: number, end: number, metres: ArrayLike<number | undefined>): void {
   const run = order.slice(start, end).sort(byDistanceThenIndex(metres));
   for (let n = start; n < end; n += 1) order[n] = run[n - start] as number;
 }
 
-/** The outlets at `indexes` ordered by their distance in `metres`, equal distances in index order. */
-export function nearestFirst(indexes: readonly number[], metres: Float64Array): number[] {
+/** The outlets at `indexes` (each with a distance in `metres`) ordered by it, equal distances in index order. */
+export function nearestFirst(indexes: readonly number[], metres: ArrayLike<number | undefined>): number[] {
   const count = indexes.length;
   const keys = new Float64Array(count);
   for (let n = 0; n < count; n += 1) {
@@ -176,12 +171,14 @@ export function buildRound(
 ): Round {
   const count = stores.length;
   const listOf: RoundListKey[] = new Array(count);
+  const balances = new Float64Array(count);
   let opportunity = 0;
   let active = 0;
   let scheduled = 0;
   for (let index = 0; index < count; index += 1) {
     const store = stores[index] as Store;
     const balance = balanceOf(store);
+    balances[index] = balance;
     if (balance <= 0) {
       listOf[index] = 'unplanned';
     } else if (isVisitedToday(store)) {
@@ -197,14 +194,14 @@ export function buildRound(
   const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
   if (fix === undefined) {
     for (let index = 0; index < count; index += 1) {
-      lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined });
+      lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined, balance: balances[index] as number });
     }
   } else {
     const { order, distances } = place(stores, fix);
     for (const index of order) {
       const store = stores[index];
       const key = listOf[index];
-      if (store && key) lists[key].push({ store, distance: distances[index] });
+      if (store && key) lists[key].push({ store, distance: distances[index], balance: balances[index] as number });
     }
   }
   return {

@@ -7,7 +7,7 @@ import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { balanceOf, isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -53,14 +53,14 @@ export default function RoundScreen() {
     [router],
   );
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(
-    ({ item: { store, distance } }) => (
+    ({ item: { store, distance, balance } }) => (
       <RoundRow
         id={store.id}
         name={store.storeName}
         distance={distance}
         hasFix={round.hasFix}
         visitedToday={isVisitedToday(store)}
-        balance={balanceOf(store)}
+        balance={balance}
         onOpen={openStore}
       />
     ),
