@@ -216,19 +216,39 @@ describe('another connection holding the write lock', () => {
 
 describe('more sign-ins than the machine hashes at once', () => {
   test('past the queue, sign-ins answer 503 with Retry-After; the rest are checked', async () => {
-    const api = await fixtureServer({ scryptCostLog2: OVERLAPPING_SCRYPT_COST, hashConcurrency: 1, hashQueue: 3 });
+    const api = await fixtureServer({ hashConcurrency: 1, hashQueue: 3 });
+    const { repo } = api.server;
+    const countLoginAttempt = repo.countLoginAttempt;
     try {
+      // Admitted checks wait at a gate until the refusals are in, so no place frees up while the
+      // requests are still arriving, however fast this machine hashes. A queue that refuses too
+      // few never opens it: the timer does, and the tally shows the fault.
+      let openGate = () => {};
+      const gate = new Promise<void>((resolve) => (openGate = resolve));
+      repo.countLoginAttempt = async (...args) => {
+        await gate;
+        return countLoginAttempt(...args);
+      };
+      const expectedRefusals = 16;
+      let refusals = 0;
+      const timer = setTimeout(openGate, 2000);
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, n) => api.call('POST', '/api/auth/login', { body: { phone: `98000100${String(n).padStart(2, '0')}`, password: 'guess' } })),
+        Array.from({ length: 20 }, async (_, n) => {
+          const answer = await api.call('POST', '/api/auth/login', { body: { phone: `98000100${String(n).padStart(2, '0')}`, password: 'guess' } });
+          if (answer.status === 503 && (refusals += 1) === expectedRefusals) openGate();
+          return answer;
+        }),
       );
+      clearTimeout(timer);
       const statuses = answers.map((answer) => answer.status);
-      assert.deepEqual(tally(statuses), { 401: 4, 503: 16 });
+      assert.deepEqual(tally(statuses), { 401: 4, 503: expectedRefusals });
       for (const answer of answers.filter((a) => a.status === 503)) {
         assertRefusal(answer, 503, 'SERVER_BUSY', 'queue full');
         assert.ok(Number(answer.headers.get('retry-after')) > 0);
       }
       assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } })).status, 200, 'served once the queue drains');
     } finally {
+      repo.countLoginAttempt = countLoginAttempt;
       await api.close();
     }
   });
