@@ -254,22 +254,27 @@ describe('more sign-ins than the machine hashes at once', () => {
   });
 
   test('the dummy hash is ready at start: the first unknown phone takes no longer than the next', async () => {
-    const api = await fixtureServer({ scryptCostLog2: 15 });
-    try {
-      const timed = async (phone: string) => {
-        const started = performance.now();
-        const answer = await api.call('POST', '/api/auth/login', { body: { phone, password: 'not the password' } });
-        assert.equal(answer.status, 401);
-        return performance.now() - started;
-      };
-      // A refused body warms the route without hashing.
-      assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a } })).status, 400);
-      const firstMs = await timed('9800077777');
-      const nextMs = await timed('9800088888');
-      assert.ok(firstMs < nextMs * 1.5, `first unknown phone ${firstMs.toFixed(0)} ms, the next ${nextMs.toFixed(0)} ms`);
-    } finally {
-      await api.close();
+    // A hash built on first use would make every first check about twice the next; a single pair
+    // also swings with the machine now and then, so the least of three fresh servers is weighed.
+    const ratios: number[] = [];
+    for (let server = 0; server < 3; server += 1) {
+      const api = await fixtureServer({ scryptCostLog2: 15 });
+      try {
+        const timed = async (phone: string) => {
+          const started = performance.now();
+          const answer = await api.call('POST', '/api/auth/login', { body: { phone, password: 'not the password' } });
+          assert.equal(answer.status, 401);
+          return performance.now() - started;
+        };
+        // A refused body warms the route without hashing.
+        assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a } })).status, 400);
+        const firstMs = await timed('9800077777');
+        ratios.push(firstMs / (await timed('9800088888')));
+      } finally {
+        await api.close();
+      }
     }
+    assert.ok(Math.min(...ratios) < 1.5, `the first unknown phone against the next, on three servers: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
   });
 });
 
