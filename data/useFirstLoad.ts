@@ -1,4 +1,4 @@
-// A screen opened by a link, before anything loaded the data store, starts its first load itself.
+// A screen that needs the data store starts its first load itself, unless one has run or is running.
 import { useEffect } from 'react';
 
 import { useHarnolData } from './HarnolDataProvider';

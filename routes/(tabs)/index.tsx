@@ -1,7 +1,7 @@
 // The dues home: what the collector's outlets owe, the portfolio's ageing and the five top debtors.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { useOutbox } from '../../collection/OutboxProvider';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { useFirstLoad } from '../../data/useFirstLoad';
 import { daysSinceVisit, duesHomeFigures, type Debtor } from '../../data/portfolio';
 import { AgeingBar } from '../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../i18n/formatRupees';
@@ -39,13 +40,11 @@ export default function DuesHomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
-  const { profile, token } = useAuth();
+  const { profile } = useAuth();
   const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const script = digitScriptFor(lang);
 
-  useEffect(() => {
-    if (!hasLoadedOnce) void refresh();
-  }, [token, hasLoadedOnce, refresh]);
+  useFirstLoad();
 
   const { total, overdue, ageing, debtors } = useMemo(() => duesHomeFigures(stores, creditReport), [stores, creditReport]);
 

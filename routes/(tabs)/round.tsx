@@ -1,6 +1,6 @@
 // The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/OutboxProvider';
@@ -11,6 +11,7 @@ import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collec
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { useFirstLoad } from '../../data/useFirstLoad';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
 import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme';
@@ -42,9 +43,7 @@ export default function RoundScreen() {
     void refresh();
   }, [refresh, sendNow]);
 
-  useEffect(() => {
-    if (!hasLoadedOnce) void refresh();
-  }, [hasLoadedOnce, refresh]);
+  useFirstLoad();
 
   const round = useRound(stores, fix);
 
