@@ -192,17 +192,11 @@ export function buildRound(
   }
 
   const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
-  if (fix === undefined) {
-    for (let index = 0; index < count; index += 1) {
-      lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: undefined, balance: balances[index] as number });
-    }
-  } else {
-    const { order, distances } = place(stores, fix);
-    for (const index of order) {
-      const store = stores[index];
-      const key = listOf[index];
-      if (store && key) lists[key].push({ store, distance: distances[index], balance: balances[index] as number });
-    }
+  // Without a fix the outlets keep their list order and have no distance.
+  const placement = fix === undefined ? undefined : place(stores, fix);
+  for (let n = 0; n < count; n += 1) {
+    const index = placement ? (placement.order[n] as number) : n;
+    lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: placement?.distances[index], balance: balances[index] as number });
   }
   return {
     lists,
