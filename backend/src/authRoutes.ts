@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendFailure } from './envelope';
+import { typedPhone } from './phone';
 import { profileRecord } from './reports';
 import { doneAnswer, loginAnswer, loginBody } from './schemas';
 import { requireCaller, sessionCheck } from './session';
@@ -22,7 +23,8 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, { se
       config: { rateLimit: { max: config.loginRateLimit, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      const result = await signIn(request.body.phone.trim(), request.body.password);
+      // Any spelling of a Nepali phone signs in to the account stored in its national form.
+      const result = await signIn(typedPhone(request.body.phone), request.body.password);
       switch (result.kind) {
         case 'locked':
           return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed sign-ins. Try again in ${LOCK_MINUTES} minutes.`);

@@ -10,6 +10,7 @@ import { MAX_PASSWORD_LENGTH, passwordWeakness, type PasswordWeakness } from './
 import { unavailableFor } from './db/writeTransaction';
 import { ServiceUnavailable } from './envelope';
 import { hashPassword } from './passwords';
+import { typedPhone } from './phone';
 import type { Db } from './repository';
 import type { Services } from './services';
 import { LOCK_MINUTES, type PasswordCheck } from './signIn';
@@ -182,8 +183,10 @@ export const passwordPage: FastifyPluginAsync<PasswordPageOptions> = async (app,
       async (request, reply) => {
         const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
         const lang = langOf(request.query.lang ?? form.lang);
-        const phone = (form.phone ?? '').trim().slice(0, 32);
-        const answer = (outcome: Outcome) => send(request, reply, STATUS[outcome], { lang, phone, outcome });
+        const typed = (form.phone ?? '').trim().slice(0, 32);
+        // Read as sign-in reads it, so "+977 984-1000101" finds the account stored as 9841000101.
+        const phone = typedPhone(typed);
+        const answer = (outcome: Outcome) => send(request, reply, STATUS[outcome], { lang, phone: typed, outcome });
 
         // Same origin only: the cookie is SameSite=Strict and must match the form's own copy;
         // a browser's Origin header, when sent, must be this server.

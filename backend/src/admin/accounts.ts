@@ -57,9 +57,9 @@ export type AddCollector = { phone: string; name: string; role?: string; region?
 export async function addCollector(context: CommandContext, input: AddCollector): Promise<{ phone: string; name: string; password: string }> {
   const company = await resolveCompany(context.db, context.companyId);
   const phone = readField(() => field.phone('--phone', input.phone));
-  const name = readField(() => field.requiredText('--name', input.name));
-  const role = readField(() => field.requiredText('--role', input.role ?? 'collector', 60));
-  const regionName = readField(() => field.optionalText('--region', input.region ?? ''));
+  const name = readField(() => field.requiredText('--name', { text: input.name }));
+  const role = readField(() => field.requiredText('--role', { text: input.role ?? 'collector' }, 60));
+  const regionName = readField(() => field.optionalText('--region', { text: input.region ?? '' }));
   const password = input.password === undefined || input.password === GENERATE ? generatePassword() : input.password;
   const weakness = passwordWeakness(password, phone);
   if (weakness) throw new AdminError(`Refused: ${WEAKNESS_TEXT[weakness]}.`);

@@ -13,15 +13,19 @@ import { addCollector, disableCollector, listCollectors, resetPassword } from '.
 import { AdminError, writeTransaction, type Db } from './adminDb';
 import { exportPayments } from './exportPayments';
 import * as field from './fields';
-import { IMPORT_KINDS, importFile, type ImportKind } from './importFiles';
+import { businessDay } from '../businessTime';
+import { IMPORT_KINDS, importBooks, type ImportKind, type ImportReport } from './importFiles';
 import { backupSqlite, RESTORE_STEPS } from './sqliteBackup';
+import { table } from './terminalTable';
 
 export const USAGE = `Usage: npm run backend:admin -- <command> [options]
 
 Commands:
   company add --name NAME --receipt-prefix XX [--terms-days 30]
   company list
-  import collectors|outlets|invoices|opening-balances FILE.csv [--dry-run]
+  import KIND FILE [KIND FILE ...] [--dry-run] [--calendar ad|bs] [--amounts-are-totals]
+                  KIND: collectors, outlets, invoices, opening-balances; FILE: .csv or .xlsx;
+                  several files are checked and written together, collectors first
   collector add --phone P --name NAME [--role collector] [--region R] [--password generate|TEXT]
   collector reset-password --phone P
   collector disable --phone P
@@ -48,6 +52,8 @@ const OPTIONS = {
   db: { type: 'string' },
   company: { type: 'string' },
   'dry-run': { type: 'boolean' },
+  calendar: { type: 'string' },
+  'amounts-are-totals': { type: 'boolean' },
   name: { type: 'string' },
   'receipt-prefix': { type: 'string' },
   'terms-days': { type: 'string' },
@@ -90,9 +96,38 @@ async function addCompany(db: Db, values: Values): Promise<string> {
   return `Added company "${name}" (${id}), receipts ${prefix}-000001 onwards, default terms ${terms} days.`;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd()).join('\n');
+/** Lines past this many in one part of a report are counted rather than printed. */
+const LISTED = 30;
+
+function listed(title: string, lines: string[]): string[] {
+  if (lines.length === 0) return [];
+  const shown = lines.length <= LISTED ? lines : [...lines.slice(0, LISTED), `… and ${lines.length - LISTED} more`];
+  return [`  ${title}:`, ...shown.map((line) => `    ${line}`)];
+}
+
+function importReport(report: ImportReport, file: string): string {
+  const verb = report.dryRun ? 'Dry run, nothing written: would add' : 'Imported: added';
+  const lines = [
+    `${verb} ${report.added}, ${report.dryRun ? 'update' : 'updated'} ${report.updated}, unchanged ${report.unchanged} of ${report.rows} ${report.kind} rows from ${file}.`,
+    `  Read as ${report.readAs}.${report.blankRows > 0 ? ` Skipped ${report.blankRows} blank-looking row${report.blankRows === 1 ? '' : 's'}.` : ''}`,
+    ...listed('Warnings', report.warnings),
+    ...listed(report.dryRun ? 'Would change' : 'Changed', report.changes),
+    ...listed(`In Harnol but not in the file (${report.missing.length}; kept as they are, never deleted)`, report.missing),
+  ];
+  return lines.join('\n');
+}
+
+/** `import KIND FILE [KIND FILE ...]`: the pairs, each kind known and each file there. */
+function importPairs(words: string[]): { kind: ImportKind; file: string }[] {
+  if (words.length === 0 || words.length % 2 !== 0) throw new AdminError(`import needs a kind and a file (or several of each).\n\n${USAGE}`);
+  const pairs: { kind: ImportKind; file: string }[] = [];
+  for (let index = 0; index < words.length; index += 2) {
+    const [kind = '', file = ''] = [words[index], words[index + 1]];
+    if (!IMPORT_KINDS.includes(kind as ImportKind)) throw new AdminError(`import needs one of ${IMPORT_KINDS.join(', ')} before each file, not "${kind}".\n\n${USAGE}`);
+    if (!fs.existsSync(file)) throw new AdminError(`There is no file ${file}.`);
+    pairs.push({ kind: kind as ImportKind, file });
+  }
+  return pairs;
 }
 
 async function backup(dbFile: string, words: string[], values: Values, io: AdminIo): Promise<void> {
@@ -102,8 +137,8 @@ async function backup(dbFile: string, words: string[], values: Values, io: Admin
   io.out(`Backup written to ${result.out}: ${result.pages} pages, ${result.payments} payments, checked.\n${RESTORE_STEPS(out, dbFile)}`);
 }
 
-async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number): Promise<void> {
-  const [command, sub, file, ...extra] = words;
+async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number, timeZone: string): Promise<void> {
+  const [command, sub] = words;
   const now = io.now?.() ?? new Date();
   const context = { db, companyId: values.company, scryptCostLog2, now };
   const refuseExtra = (allowed: number) => {
@@ -117,23 +152,25 @@ async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptC
     return io.out(table([['id', 'name', 'receipts', 'terms'], ...rows.map((row) => [row.id, row.name, row.receipt_prefix, String(row.default_terms_days)])]));
   }
   if (command === 'import') {
-    if (!IMPORT_KINDS.includes(sub as ImportKind)) throw new AdminError(`import needs one of ${IMPORT_KINDS.join(', ')}.\n\n${USAGE}`);
-    if (!file) throw new AdminError(`import ${sub} needs the CSV file.`);
-    if (extra.length > 0) refuseExtra(3);
-    if (!fs.existsSync(file)) throw new AdminError(`There is no file ${file}.`);
-    const report = await importFile(db, {
-      kind: sub as ImportKind,
-      text: fs.readFileSync(file, 'utf8'),
+    const pairs = importPairs(words.slice(1));
+    const calendar = values.calendar;
+    if (calendar !== undefined && calendar !== 'ad' && calendar !== 'bs') throw new AdminError('--calendar must be ad or bs.');
+    const reports = await importBooks(db, {
+      files: pairs.map(({ kind, file }) => ({ kind, bytes: fs.readFileSync(file) })),
       companyId: values.company,
       dryRun: values['dry-run'] ?? false,
+      calendar,
+      amountsAreTotals: values['amounts-are-totals'] ?? false,
+      today: businessDay(now, timeZone),
       scryptCostLog2,
       progress: (line) => io.err(line),
     });
-    const verb = report.dryRun ? 'Dry run, nothing written: would add' : 'Imported: added';
-    io.out(`${verb} ${report.added}, ${report.dryRun ? 'update' : 'updated'} ${report.updated}, unchanged ${report.unchanged} of ${report.rows} ${report.kind} rows from ${file}.`);
-    if (report.passwords.length > 0) {
-      io.out('Temporary passwords (shown once; each collector sets their own at /account/password before signing in):');
-      io.out(table(report.passwords.map((entry) => [`  ${entry.phone}`, entry.name, entry.password])));
+    for (const report of reports) {
+      io.out(importReport(report, pairs.find((pair) => pair.kind === report.kind)?.file ?? ''));
+      if (report.passwords.length > 0) {
+        io.out('Temporary passwords (shown once; each collector sets their own at /account/password before signing in):');
+        io.out(table(report.passwords.map((entry) => [`  ${entry.phone}`, entry.name, entry.password])));
+      }
     }
     return;
   }
@@ -187,7 +224,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const cwd = io.cwd ?? process.cwd();
   const fromCwd = (file: string | undefined) => (file === undefined ? undefined : path.resolve(cwd, file));
   const values: Values = { ...parsed.values, db: fromCwd(parsed.values.db), out: fromCwd(parsed.values.out) };
-  if (positionals[0] === 'import' && positionals[2] !== undefined) positionals[2] = path.resolve(cwd, positionals[2]);
+  // import KIND FILE [KIND FILE ...]: every second word from the third on is a file name.
+  if (positionals[0] === 'import') for (let index = 2; index < positionals.length; index += 2) positionals[index] = path.resolve(cwd, positionals[index] ?? '');
   if (values.help || positionals.length === 0) {
     (values.help ? io.out : io.err)(USAGE);
     return values.help ? 0 : 2;
@@ -203,7 +241,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       await backup(config.dbFile, positionals, values, io);
     } else {
       db = await openDatabase(config);
-      await run(db, positionals, values, io, config.scryptCostLog2);
+      await run(db, positionals, values, io, config.scryptCostLog2, config.timeZone);
     }
     return 0;
   } catch (error) {

@@ -1,5 +1,5 @@
-// CSV as spreadsheets write it (RFC 4180: commas, double-quoted cells with "" for a quote,
-// CRLF or LF line ends, an optional UTF-8 byte-order mark), read into records that remember
+// CSV as spreadsheets write it (RFC 4180: commas, or the semicolons or tabs some locales save,
+// double-quoted cells with "" for a quote, CRLF or LF line ends, an optional byte-order mark), read into records that remember
 // the line they started on, and written back with cells a spreadsheet will not run.
 
 /** A record longer than this is refused as a whole line instead of being read. */
@@ -14,7 +14,7 @@ export type ParsedCsv = { header: string[]; records: CsvRecord[]; problems: CsvP
  * reported as a problem on its first line and skipped; reading goes on at the next line end,
  * so every bad line of a file is named in one pass.
  */
-export function parseCsv(text: string): ParsedCsv {
+export function parseCsv(text: string, separator: ',' | ';' | '\t' = ','): ParsedCsv {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const records: CsvRecord[] = [];
   const problems: CsvProblem[] = [];
@@ -53,7 +53,7 @@ export function parseCsv(text: string): ParsedCsv {
       }
       if (char === '"' && cell === '' && !wasQuoted) inQuotes = true;
       else if (char === '"') problem ??= 'a quote inside a cell that does not start with one';
-      else if (char === ',') {
+      else if (char === separator) {
         cells.push(cell);
         cell = '';
         wasQuoted = false;

@@ -66,7 +66,7 @@ describe('cells', () => {
     ['0.29', 29],
     ['  12.07 ', 1207],
     ['12,34.5', null],
-    ['1,234.50', null],
+    ['1,234.50', 123_450],
     ['12.345', null],
     ['-5', null],
     ['1e3', null],
@@ -237,7 +237,7 @@ describe('a file with bad rows is refused whole', () => {
       kind: 'collectors',
       lines: [BOOKS.collectors[0], '9841000199,Fine,collector,,generate', '98410,Short Phone,collector,,generate', '9841000198,Weak,collector,,short', '9841000197,Phone As Password,collector,,9841000197'],
       bad: [
-        [3, /phone "98410" is not a phone number/],
+        [3, /phone "98410" is not a Nepali phone number/],
         [4, /the password must have at least 8 characters/],
         [5, /the password must not be the phone number/],
       ],
@@ -270,6 +270,6 @@ describe('a file with bad rows is refused whole', () => {
   test('a header that does not name the columns is refused on line 1', async () => {
     const run = await admin(dbFile, 'import', 'invoices', writeCsv(dir, 'header.csv', ['reference,outlet,issue_date,amount', 'INV-X,OUT-A,2026-03-01,1']));
     assert.equal(run.code, 1);
-    assert.match(run.err, /line 1: the header row must name the columns reference, outlet_reference, issue_date, amount \(missing outlet_reference; unknown outlet\)/);
+    assert.match(run.err, /line 1: the header row has no outlet_reference column \(the columns are reference, outlet_reference, issue_date, issue_date_bs, amount; not read: "outlet"\)/);
   });
 });
