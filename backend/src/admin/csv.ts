@@ -82,7 +82,7 @@ export function parseCsv(text: string, separator: ',' | ';' | '\t' = ','): Parse
     records.push({ line: startLine, cells });
   }
   const [first, ...rest] = records;
-  return { header: first ? first.cells.map((name) => name.trim().toLowerCase()) : [], records: rest, problems };
+  return { header: first ? first.cells.map((name) => name.trim()) : [], records: rest, problems };
 }
 
 /** Leading characters that make a spreadsheet treat a cell as a formula. */

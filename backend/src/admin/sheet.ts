@@ -158,7 +158,7 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet> {
         for (let index = 0; index < cells.length; index += 1) cells[index] ??= { text: '' };
         if (header === null) {
           if (cells.every((cell) => cell.text.trim() === '')) continue;
-          header = cells.map((cell) => cell.text.trim().toLowerCase());
+          header = cells.map((cell) => cell.text.trim());
         } else rows.push({ line: row.number, cells });
       }
       // Only the first sheet holds the books; further sheets (notes, pivots) are not read.

@@ -2,6 +2,7 @@
 // migration that has shipped: add the next one.
 
 import { sql, type Kysely, type Migration } from 'kysely';
+import { nationalPhone } from '../phone';
 
 // Column types both databases read alike. PostgreSQL's integer is 32 bits (3,000,000,000 paise
 // overflows it) and its real is a 4-byte float; SQLite gives these names the same integer and
@@ -227,9 +228,34 @@ const signInRateLimit: Migration = {
   },
 };
 
+/**
+ * Phones in the one national form that sign-in now reads every typed spelling into
+ * (+9779841000101 → 9841000101), so an account stored under another spelling can still sign in.
+ * A phone whose national form another collector already has is left as it was: which of the
+ * two is the person is for the administrator to say, not a migration.
+ */
+const nationalPhones: Migration = {
+  async up(db: Kysely<unknown>) {
+    const collectors = (await sql<{ id: string; phone: string }>`select id, phone from collector`.execute(db)).rows;
+    const taken = new Set(collectors.map((row) => row.phone));
+    for (const { id, phone } of collectors) {
+      const national = nationalPhone(phone);
+      if (national === null || national === phone || taken.has(national)) continue;
+      await sql`update collector set phone = ${national} where id = ${id}`.execute(db);
+      taken.add(national);
+    }
+    const owners = (await sql<{ id: string; owner_phone: string }>`select id, owner_phone from outlet where owner_phone is not null`.execute(db)).rows;
+    for (const { id, owner_phone: phone } of owners) {
+      const national = nationalPhone(phone);
+      if (national !== null && national !== phone) await sql`update outlet set owner_phone = ${national} where id = ${id}`.execute(db);
+    }
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
   '0004_sign_in_rate_limit': signInRateLimit,
+  '0020_national_phones': nationalPhones,
 };
