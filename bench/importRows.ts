@@ -1,6 +1,7 @@
-// The admin import of a distributor's invoices: a 50,000-row CSV checked and written by the
-// import (reading, every cell, references, one transaction), against the floor of inserting the
-// same rows, already built, with one prepared statement in one transaction on the same database.
+// The admin import of a distributor's invoices: 50,000 rows as CSV and as an .xlsx workbook,
+// checked and written by the import (reading, every cell, references, one transaction), against
+// the floor of inserting the same rows, already built, with one prepared statement in one
+// transaction on the same database.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,8 +19,14 @@ type SqliteDatabase = {
   pragma(text: string): unknown;
   close(): void;
 };
-// The backend's own driver (the root package does not depend on it).
-const SQLite = createRequire(join(ROOT, 'backend', 'package.json'))('better-sqlite3') as new (file: string) => SqliteDatabase;
+type Workbook = {
+  addWorksheet(name: string): { addRow(values: unknown[]): unknown; getColumn(index: number): { numFmt: string } };
+  xlsx: { writeBuffer(): Promise<ArrayBuffer> };
+};
+// The backend's own driver and workbook writer (the root package depends on neither).
+const backendRequire = createRequire(join(ROOT, 'backend', 'package.json'));
+const SQLite = backendRequire('better-sqlite3') as new (file: string) => SqliteDatabase;
+const ExcelJS = backendRequire('exceljs') as { Workbook: new () => Workbook };
 
 const INVOICES = Number(process.env.BENCH_IMPORT_INVOICES ?? 50_000);
 const OUTLETS = 500;
@@ -56,11 +63,21 @@ async function prepared(dir: string, name: string): Promise<{ file: string; outl
   return { file, outletIds: Array.from({ length: OUTLETS }, (_, n) => byRef.get(`OUT-${n}`) ?? '') };
 }
 
-async function timeImport(dir: string, run: number, csv: string): Promise<number> {
-  const { file } = await prepared(dir, `import-${run}`);
+/** The invoices as a spreadsheet holds them: dates as date cells, amounts as number cells. */
+async function workbook(rows: Invoice[]): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Invoices');
+  sheet.addRow(['reference', 'outlet_reference', 'issue_date', 'amount']);
+  for (const row of rows) sheet.addRow([row.reference, `OUT-${row.outlet}`, new Date(`${row.day}T00:00:00Z`), row.paise / 100]);
+  sheet.getColumn(3).numFmt = 'yyyy-mm-dd';
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+async function timeImport(dir: string, name: string, source: { text: string } | { bytes: Uint8Array }): Promise<number> {
+  const { file } = await prepared(dir, name);
   const db = await openDatabase(sqliteFile(file));
   const started = performance.now();
-  const report = await importFile(db, { kind: 'invoices', text: csv, scryptCostLog2: 10 });
+  const report = await importFile(db, { kind: 'invoices', ...source, scryptCostLog2: 10 });
   const ms = performance.now() - started;
   await db.destroy();
   if (report.added !== INVOICES) throw new Error(`the import added ${report.added} of ${INVOICES} invoices`);
@@ -90,13 +107,16 @@ export async function runImport(log: (line: string) => void): Promise<Row[]> {
   try {
     const rows = invoices();
     const csv = ['reference,outlet_reference,issue_date,amount', ...rows.map((row) => `${row.reference},OUT-${row.outlet},${row.day},${rupees(row.paise)}`)].join('\n');
+    const xlsx = await workbook(rows);
     const imports: number[] = [];
+    const xlsxImports: number[] = [];
     const floors: number[] = [];
-    // Interleaved, so a busy moment of the machine falls on both alike.
+    // Interleaved, so a busy moment of the machine falls on all alike.
     for (let run = 0; run < RUNS; run += 1) {
-      imports.push(await timeImport(dir, run, csv));
+      imports.push(await timeImport(dir, `import-${run}`, { text: csv }));
+      xlsxImports.push(await timeImport(dir, `xlsx-${run}`, { bytes: xlsx }));
       floors.push(await timePlainInsert(dir, run, rows));
-      log(`import run ${run + 1}: ${imports.at(-1)?.toFixed(0)} ms, plain insert ${floors.at(-1)?.toFixed(0)} ms`);
+      log(`import run ${run + 1}: CSV ${imports.at(-1)?.toFixed(0)} ms, .xlsx ${xlsxImports.at(-1)?.toFixed(0)} ms, plain insert ${floors.at(-1)?.toFixed(0)} ms`);
     }
     return [
       {
@@ -108,6 +128,16 @@ export async function runImport(log: (line: string) => void): Promise<Row[]> {
         maxRatio: 3,
         target: '≤ 3× plain insert',
         note: `median of ${RUNS} runs; the import reads and checks every cell and reference`,
+      },
+      {
+        section: 'import',
+        name: `admin import of ${INVOICES} invoices (${(xlsx.length / 1e6).toFixed(1)} MB .xlsx, typed cells) vs a plain insert in one transaction`,
+        figure: median(xlsxImports),
+        floor: median(floors),
+        unit: 'ms',
+        maxRatio: 3,
+        target: '≤ 3× plain insert',
+        note: `median of ${RUNS} runs; the workbook is unzipped and its sheet read cell by cell`,
       },
     ];
   } finally {

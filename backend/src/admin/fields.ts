@@ -2,6 +2,7 @@
 // reason the line is refused; money is read from its digits, never through a float. A cell is
 // what the sheet showed (`text`), with the number or day a workbook cell carried beside it.
 
+/// <reference path="./bikram-sambat.d.ts" />
 import bikramSambat from 'bikram-sambat';
 import { isCalendarDay } from '../businessTime';
 import { asciiDigits, nationalPhone } from '../phone';
