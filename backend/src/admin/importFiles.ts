@@ -169,6 +169,10 @@ const LOST_LETTERS = /\?\?|\p{L}\?|\?\p{L}/u;
 /** Control characters have no place in a cell (tabs and line ends inside quoted cells do). */
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+/** Spaces, direction marks and byte-order marks only: a cell that looks filled and is not. */
+const BLANK = /^[\s\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]*$/;
+const looksBlank = (cell: Cell) => cell.text === '' || BLANK.test(cell.text);
+
 type Cells = Record<string, Cell>;
 type Read<Row> = { rows: Line<Row>[]; problems: CsvProblem[]; blankRows: number; warnings: string[]; calendar: field.Calendar };
 
@@ -217,25 +221,25 @@ function readRows<Row>(kind: ImportKind, sheet: Sheet, settings: Settings, parse
   const empty: Cell = { text: '' };
   sheet.rows.forEach((record, index) => {
     if ((index + 1) % PROGRESS_EVERY === 0) settings.progress?.(`${kind}: ${index + 1} of ${sheet.rows.length} rows read`);
-    if (record.cells.every((cell) => field.cleanText(cell.text) === '')) {
+    if (record.cells.every(looksBlank)) {
       blankRows += 1;
       return;
     }
     // Cells past the header are refused unless empty: a shifted row would put each value in the wrong column.
-    const extra = record.cells.slice(sheet.header.length).some((cell) => field.cleanText(cell.text) !== '');
+    const extra = record.cells.slice(sheet.header.length).some((cell) => !looksBlank(cell));
     if (record.cells.length < sheet.header.length || extra) {
       problems.push({ line: record.line, reason: `${record.cells.length} cells where the header has ${sheet.header.length}` });
       return;
     }
     const cells: Cells = {};
     for (const [name, at] of indexes) cells[name] = record.cells[at] ?? empty;
-    const control = Object.entries(cells).find(([, cell]) => CONTROL.test(cell.text));
+    const control = Object.entries(cells).find(([, cell]) => cell.text !== '' && CONTROL.test(cell.text));
     if (control) {
       const code = control[1].text.match(CONTROL)?.[0]?.charCodeAt(0) ?? 0;
       problems.push({ line: record.line, reason: `${control[0]} holds the control character U+${code.toString(16).toUpperCase().padStart(4, '0')}, which no text of the books has` });
       return;
     }
-    if (Object.values(cells).some((cell) => cell.number === undefined && LOST_LETTERS.test(cell.text))) {
+    if (Object.values(cells).some((cell) => cell.text.includes('?') && cell.number === undefined && LOST_LETTERS.test(cell.text))) {
       lostLetters.push(record.line);
       return;
     }

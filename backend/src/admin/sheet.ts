@@ -104,7 +104,7 @@ export const isZip = (bytes: Uint8Array) => ZIP_START.every((byte, index) => byt
 /** A number as the sheet showed it: integers without an exponent, zero-padded when the format pads ("0000"). */
 function shownNumber(value: number, format: string | undefined): string {
   const padded = format !== undefined && /^0+$/.test(format) ? format.length : 0;
-  const text = Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value).toString() : String(value);
+  const text = Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : String(value);
   return text.startsWith('-') ? text : text.padStart(padded, '0');
 }
 
@@ -141,25 +141,28 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet> {
   });
   const rows: SheetRow[] = [];
   const problems: CsvProblem[] = [];
-  let header: string[] | null = null;
+  const found: { header: string[] | null } = { header: null };
   let sheetName = '';
+  const take = (row: ExcelJS.Row) => {
+    const cells: Cell[] = [];
+    row.eachCell({ includeEmpty: false }, (cell, column) => {
+      const read = cellOf(cell.value, typeof cell.value === 'number' ? cell.numFmt : undefined);
+      if ('error' in read) {
+        problems.push({ line: row.number, reason: `the cell ${cell.address} shows the error ${read.error}` });
+        cells[column - 1] = { text: '' };
+      } else cells[column - 1] = read;
+    });
+    for (let index = 0; index < cells.length; index += 1) cells[index] ??= { text: '' };
+    if (found.header !== null) rows.push({ line: row.number, cells });
+    else if (cells.some((cell) => cell.text.trim() !== '')) found.header = cells.map((cell) => cell.text.trim());
+  };
   try {
     for await (const worksheet of reader) {
       sheetName = (worksheet as unknown as { name?: string }).name ?? '';
-      for await (const row of worksheet) {
-        const cells: Cell[] = [];
-        row.eachCell({ includeEmpty: false }, (cell, column) => {
-          const read = cellOf(cell.value, cell.numFmt);
-          if ('error' in read) {
-            problems.push({ line: row.number, reason: `the cell ${cell.address} shows the error ${read.error}` });
-            cells[column - 1] = { text: '' };
-          } else cells[column - 1] = read;
-        });
-        for (let index = 0; index < cells.length; index += 1) cells[index] ??= { text: '' };
-        if (header === null) {
-          if (cells.every((cell) => cell.text.trim() === '')) continue;
-          header = cells.map((cell) => cell.text.trim());
-        } else rows.push({ line: row.number, cells });
+      // The reader's batches of events, not its one-row-at-a-time iterator: a 50,000-row sheet
+      // would otherwise wait on the event loop once per row.
+      for await (const events of { [Symbol.asyncIterator]: () => worksheet.parse() }) {
+        for (const event of events as { eventType: string; value: ExcelJS.Row }[]) if (event.eventType === 'row') take(event.value);
       }
       // Only the first sheet holds the books; further sheets (notes, pivots) are not read.
       break;
@@ -167,6 +170,7 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet> {
   } catch (error) {
     throw new UnreadableFile(`The workbook could not be read (${error instanceof Error ? error.message : String(error)}); open it and save it again as .xlsx.`);
   }
+  const { header } = found;
   const width = header?.length ?? 0;
   for (const row of rows) while (row.cells.length < width) row.cells.push({ text: '' });
   return { header: header ?? [], rows, problems, readAs: `the .xlsx workbook${sheetName ? `, sheet "${sheetName}"` : ''}` };
