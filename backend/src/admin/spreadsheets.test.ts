@@ -8,6 +8,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { MIGRATIONS } from '../db/migrations';
+import { openDatabase, sqliteFile } from '../db/open';
 import { nationalPhone } from '../phone';
 import { startServer } from '../testServer';
 import { middayClock, TEST_SCRYPT_COST } from '../testFixture';
@@ -320,6 +323,30 @@ describe('phones', () => {
   ];
   test('every spelling Nepal writes reads as the one national form', () => {
     for (const [spelling, national] of spellings) assert.equal(nationalPhone(spelling), national, spelling);
+  });
+
+  test('accounts stored under another spelling move to the national form, unless that form is taken', async () => {
+    const file = path.join(dir, 'older.sqlite');
+    const older = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+    const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '0020'));
+    assert.equal((await new Migrator({ db: older, provider: { getMigrations: async () => before } }).migrateToLatest()).error, undefined);
+    await older.destroy();
+    const write = new SQLite(file);
+    write.prepare("insert into company (id, name, default_terms_days, receipt_prefix, last_receipt_seq) values ('c', 'Old Books', 30, 'OB', 0)").run();
+    const collector = write.prepare("insert into collector (id, company_id, phone, name, role, password_hash, must_change_password) values (?, 'c', ?, ?, 'collector', 'x', 0)");
+    for (const [id, phone] of [['a', '+9779841000301'], ['b', '9841000302'], ['c', '+977 9841000302'], ['d', '+44 20 7946 0958']]) collector.run(id, phone, `Collector ${id}`);
+    write.prepare("insert into outlet (id, company_id, name, owner_phone, radius_m) values ('o', 'c', 'Old Outlet', '+977-1-4412345', 100)").run();
+    write.close();
+    await (await openDatabase(sqliteFile(file))).destroy();
+    const read = new SQLite(file, { readonly: true });
+    assert.deepEqual(read.prepare('select id, phone from collector order by id').all(), [
+      { id: 'a', phone: '9841000301' },
+      { id: 'b', phone: '9841000302' },
+      { id: 'c', phone: '+977 9841000302' },
+      { id: 'd', phone: '+44 20 7946 0958' },
+    ]);
+    assert.equal(read.prepare("select owner_phone from outlet where id = 'o'").pluck().get(), '014412345');
+    read.close();
   });
 
   test('sign-in and the password page read a typed phone the way the import stored it', async () => {
