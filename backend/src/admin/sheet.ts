@@ -176,7 +176,17 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet> {
   return { header: header ?? [], rows, problems, readAs: `the .xlsx workbook${sheetName ? `, sheet "${sheetName}"` : ''}` };
 }
 
+const OLE2_START = [0xd0, 0xcf, 0x11, 0xe0];
+const OPENDOCUMENT = 'mimetypeapplication/vnd.oasis.opendocument';
+
 /** Any file the import takes: a workbook by its content (a zip), else CSV text. */
 export function readSheet(bytes: Uint8Array): Promise<Sheet> {
+  // Other spreadsheet files would otherwise be read as text and refused for their character set.
+  if (OLE2_START.every((byte, index) => bytes[index] === byte)) {
+    throw new UnreadableFile('The file is an Excel 97-2003 workbook (.xls), which is not read: save it as .xlsx (Excel Workbook) or as CSV UTF-8.');
+  }
+  if (isZip(bytes) && Buffer.from(bytes.subarray(30, 30 + OPENDOCUMENT.length)).toString('latin1') === OPENDOCUMENT) {
+    throw new UnreadableFile('The file is an OpenDocument spreadsheet (.ods), which is not read: in LibreOffice, File > Save As, file type "Excel 2007-365 (.xlsx)".');
+  }
   return isZip(bytes) ? readXlsx(bytes) : Promise.resolve(readCsv(bytes));
 }

@@ -62,6 +62,12 @@ async function xlsx(rows: XlsxCell[][]): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
+/** A file LibreOffice wrote (fixtures/README.md says how each was made). */
+const saved = (name: string): [string, string, Buffer] => {
+  const kind = name.includes('invoices') ? 'invoices' : 'outlets';
+  return [kind, name, fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))];
+};
+
 const OUTLET_HEADER = ['reference', 'name', 'owner_name', 'owner_phone', 'latitude', 'longitude', 'radius_m', 'terms_days', 'credit_limit', 'collector_phone'];
 const INVOICE_HEADER = ['reference', 'outlet_reference', 'issue_date', 'amount'];
 
@@ -241,6 +247,46 @@ const FIXTURES: Fixture[] = [
     stored: () => assert.equal(one("select count(*) as n from invoice i join outlet o on o.id = i.outlet_id where o.external_ref = '0042' and i.is_opening_balance = 1")?.n, 0),
   },
   {
+    title: 'LibreOffice, plain --convert-to csv of Devanagari books: refused for the "?" it wrote',
+    files: () => [saved('libreoffice-default.csv')],
+    refused: [/Line 2 hold "\?" where letters should be/, /"Unicode \(UTF-8\)"/],
+  },
+  {
+    title: 'LibreOffice, plain --convert-to csv with an é: refused as not UTF-8',
+    files: () => [saved('libreoffice-default-latin.csv')],
+    refused: [/not UTF-8 or UTF-16 text/],
+  },
+  {
+    title: 'LibreOffice, .ods: refused with how to save .xlsx',
+    files: () => [saved('libreoffice-outlets.ods')],
+    refused: [/OpenDocument spreadsheet \(\.ods\).*"Excel 2007-365 \(\.xlsx\)"/],
+  },
+  {
+    title: 'LibreOffice, UTF-16 with tabs: phones typed as numbers, a landline that lost its 0, lakh grouping',
+    files: () => [saved('libreoffice-unicode-tabs.csv')],
+    said: [/added 2, updated 0, unchanged 0 of 2 outlets rows/, /Read as UTF-16 CSV, separated by tabs\./],
+    stored: () => {
+      // LibreOffice read the typed 0077 as the number 77 when it opened the books: the sheet shows 77.
+      assert.deepEqual(outlet('77'), { name: 'श्री लक्ष्मी किराना पसल', owner_phone: '9851000077', credit_limit_paise: 15_000_000, collector: SUNITA });
+      assert.deepEqual(outlet('LO-002'), { name: 'Café Shree Store', owner_phone: '014412345', credit_limit_paise: 250_050, collector: BIKASH });
+    },
+  },
+  {
+    title: 'LibreOffice, UTF-8 with semicolons, then its .xlsx of the same sheet: the same books, unchanged',
+    files: () => [saved('libreoffice-utf8-semicolons.csv')],
+    said: [/added 0, updated 0, unchanged 2 of 2 outlets rows/, /Read as UTF-8 CSV, separated by semicolons\./],
+    stored: () => undefined,
+  },
+  {
+    title: 'LibreOffice, .xlsx outlets and invoices together: number, date and text cells as the sheet typed them',
+    files: () => [saved('libreoffice-outlets.xlsx'), saved('libreoffice-invoices.xlsx')],
+    said: [/added 0, updated 0, unchanged 2 of 2 outlets rows/, /added 2, updated 0, unchanged 0 of 2 invoices rows/],
+    stored: () => {
+      assert.deepEqual(invoice('LO-INV-1'), { amount_paise: 478_050, issued_on: '2026-03-02', paid_paise: 0 });
+      assert.deepEqual(invoice('LO-INV-2'), { amount_paise: 120_000, issued_on: '2026-03-03', paid_paise: 0 });
+    },
+  },
+  {
     title: 'one phone in two spellings is one collector, given twice',
     files: () => [['collectors', 'collectors-twice.csv', csv([['phone', 'name', 'role', 'region', 'password'], ['+9779841000201', 'Ram Thapa', 'collector', '', 'generate'], ['9841000201', 'Ram Thapa', 'collector', '', 'generate']])]],
     refused: [/line 3: phone "9841000201" appears twice \(first on line 2\)/],
@@ -278,12 +324,12 @@ describe('the fixture set: each file imported right, or refused with the fix', (
     const told = await importFiles([['invoices', 'net.csv', net]], '--amounts-are-totals', '--dry-run');
     assert.equal(told.code, 0, told.err);
     assert.match(told.out, /Would change:\n {4}line 2: INV-0003 amount 123456\.50 → 121456\.50 \(2000\.00 collected on it in Harnol, 119456\.50 left to collect\)/);
-    assert.match(told.out, /In Harnol but not in the file \(7; kept as they are, never deleted\):\n {4}000123\n {4}INV-0001/);
+    assert.match(told.out, /In Harnol but not in the file \(9; kept as they are, never deleted\):\n {4}000123\n {4}INV-0001/);
 
     const moved = await importFiles([['outlets', 'moved.csv', csv([OUTLET_HEADER, ['KTM-001', 'Annapurna Kirana', 'Hari', '014412345', '', '', '80', '15', '6000', SUNITA]])]]);
     assert.equal(moved.code, 0, moved.err);
     assert.match(moved.out, /line 2: KTM-001 \(Annapurna Kirana\) moves from Bikash Shrestha \(9841000102\) to Sunita Gurung \(9841000101\), credit_limit 5000\.00 → 6000\.00/);
-    assert.match(moved.out, /In Harnol but not in the file \(3; kept as they are, never deleted\):\n {4}0042 \(श्री गणेश किराना पसल\)\n {4}KTM-003 \(Everest Store\)\n {4}KTM-004/);
+    assert.match(moved.out, /In Harnol but not in the file \(5; kept as they are, never deleted\):\n {4}0042 \(श्री गणेश किराना पसल\)\n {4}77 \(श्री लक्ष्मी किराना पसल\)\n {4}KTM-003 \(Everest Store\)\n {4}KTM-004/);
     assert.equal(outlet('KTM-003')?.collector, BIKASH, 'a row missing from the file is kept');
   });
 
