@@ -625,6 +625,10 @@ async function planInvoices(trx: Db, company: CompanyRow, lines: Line<InvoiceRow
       continue;
     }
     const said: string[] = [];
+    // A column formatted without decimals saves 4780.50 as 4781: the change of less than a rupee is the sheet's rounding.
+    if (current.amount_paise !== row.amountPaise && row.amountPaise % 100 === 0 && Math.abs(current.amount_paise - row.amountPaise) < 100) {
+      warnings.push(`line ${line}: ${name(row)} amount ${rupeeText(current.amount_paise)} → ${rupeeText(row.amountPaise)} differs by less than a rupee: if the sheet's format hides decimals, it rounded the amount (show two decimals, or import the .xlsx)`);
+    }
     if (current.amount_paise !== row.amountPaise) {
       said.push(`amount ${rupeeText(current.amount_paise)} → ${rupeeText(row.amountPaise)} (${rupeeText(collected)} collected on it in Harnol, ${rupeeText(row.amountPaise - collected)} left to collect)`);
     }

@@ -326,6 +326,9 @@ describe('the fixture set: each file imported right, or refused with the fix', (
     assert.match(told.out, /Would change:\n {4}line 2: INV-0003 amount 123456\.50 → 121456\.50 \(2000\.00 collected on it in Harnol, 119456\.50 left to collect\)/);
     assert.match(told.out, /In Harnol but not in the file \(9; kept as they are, never deleted\):\n {4}000123\n {4}INV-0001/);
 
+    const rounded = await importFiles([['invoices', 'rounded.csv', csv([INVOICE_HEADER, ['INV-0001', '0042', '2026-03-01', '4781']])]], '--dry-run');
+    assert.match(rounded.out, /line 2: INV-0001 amount 4780\.50 → 4781\.00 differs by less than a rupee: .*rounded the amount/);
+
     const moved = await importFiles([['outlets', 'moved.csv', csv([OUTLET_HEADER, ['KTM-001', 'Annapurna Kirana', 'Hari', '014412345', '', '', '80', '15', '6000', SUNITA]])]]);
     assert.equal(moved.code, 0, moved.err);
     assert.match(moved.out, /line 2: KTM-001 \(Annapurna Kirana\) moves from Bikash Shrestha \(9841000102\) to Sunita Gurung \(9841000101\), credit_limit 5000\.00 → 6000\.00/);
