@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../passwords';
+import { typedPhone } from '../phone';
 import { AdminError, resolveCompany, writeTransaction, type Db } from './adminDb';
 import * as field from './fields';
 import { FieldError } from './fields';
@@ -40,7 +41,8 @@ function readField<T>(read: () => T): T {
 
 async function collectorOfCompany(context: CommandContext, rawPhone: string) {
   const company = await resolveCompany(context.db, context.companyId);
-  const phone = readField(() => field.phone('--phone', rawPhone));
+  // Any spelling finds the account; a phone kept in an older form (not a Nepali one) is found as typed.
+  const phone = typedPhone(rawPhone);
   const row = await context.db
     .selectFrom('collector')
     .select(['id', 'name', 'phone', 'disabled_at'])
