@@ -239,7 +239,8 @@ function readRows<Row>(kind: ImportKind, sheet: Sheet, settings: Settings, parse
       problems.push({ line: record.line, reason: `${control[0]} holds the control character U+${code.toString(16).toUpperCase().padStart(4, '0')}, which no text of the books has` });
       return;
     }
-    if (Object.values(cells).some((cell) => cell.text.includes('?') && cell.number === undefined && LOST_LETTERS.test(cell.text))) {
+    // A temporary password may hold "?" anywhere; every other text is the books' own words.
+    if (Object.entries(cells).some(([name, cell]) => name !== 'password' && cell.text.includes('?') && cell.number === undefined && LOST_LETTERS.test(cell.text))) {
       lostLetters.push(record.line);
       return;
     }

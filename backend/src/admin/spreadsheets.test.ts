@@ -288,7 +288,9 @@ const FIXTURES: Fixture[] = [
   },
   {
     title: 'one phone in two spellings is one collector, given twice',
-    files: () => [['collectors', 'collectors-twice.csv', csv([['phone', 'name', 'role', 'region', 'password'], ['+9779841000201', 'Ram Thapa', 'collector', '', 'generate'], ['9841000201', 'Ram Thapa', 'collector', '', 'generate']])]],
+    files: () => [
+      ['collectors', 'collectors-twice.csv', csv([['phone', 'name', 'role', 'region', 'password'], ['+9779841000201', 'Ram Thapa', 'collector', '', 'Why?Not-9'], ['9841000201', 'Ram Thapa', 'collector', '', 'generate']])],
+    ],
     refused: [/line 3: phone "9841000201" appears twice \(first on line 2\)/],
   },
 ];
