@@ -204,6 +204,13 @@ const FIXTURES: Fixture[] = [
     ],
   },
   {
+    title: 'invoices dated after today or more than five years back: imported, each warned about',
+    files: () => [['invoices', 'invoices-far.csv', csv([INVOICE_HEADER, ['INV-0098', '0042', '2059-01-01', '10'], ['INV-0099', '0042', '2001-01-01', '10']])]],
+    flags: ['--dry-run'],
+    said: [/would add 2/, /line 2: INV-0098 is dated 2059-01-01, after today/, /line 3: INV-0099 is dated 2001-01-01, more than five years ago/],
+    stored: () => assert.equal(invoice('INV-0098'), undefined),
+  },
+  {
     title: 'the same BS dates in an issue_date column, told by --calendar bs',
     files: () => [['invoices', 'invoices-told.csv', csv([INVOICE_HEADER, ['INV-0006', '0042', '2082-11-22', '10']])]],
     flags: ['--calendar', 'bs'],
