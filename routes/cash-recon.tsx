@@ -5,11 +5,11 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { waitingCash } from '../collection/outbox';
-import { useOutbox } from '../collection/OutboxProvider';
+import { waitingCash } from '../collection/outbox/outbox';
+import { useOutbox } from '../collection/outbox/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { OfflineLine } from '../data/OfflineLine';
-import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
+import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/payment/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';

@@ -1,5 +1,5 @@
 // One waiting collection as the outbox keeps it, for the outbox's tests; each case changes what it is about.
-import type { OutboxCollection } from '../collection/outbox';
+import type { OutboxCollection } from '../collection/outbox/outbox';
 
 export function outboxCollection(overrides: Partial<OutboxCollection> = {}): OutboxCollection {
   return {

@@ -4,9 +4,9 @@
 // step order. The phone's own storage writes are not part of this figure.
 import { ApiError } from '../../server/ApiError';
 import type { CheckInBody, PaymentBody, VisitStartBody } from '../../server/records';
-import { checkInKey, visitKey } from '../../collection/collectionStop';
-import { newOutboxCollection, outboxReducer, type OutboxCollection, type OutboxState } from '../../collection/outbox';
-import { sendCollection } from '../../collection/outboxSender';
+import { checkInKey, visitKey } from '../../collection/visit/collectionStop';
+import { newOutboxCollection, outboxReducer, type OutboxCollection, type OutboxState } from '../../collection/outbox/outbox';
+import { sendCollection } from '../../collection/outbox/outboxSender';
 import { median, type Row } from '../lib/results';
 
 export const OUTBOX_COLLECTIONS = 50;

@@ -4,9 +4,9 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { unsentCollections } from '../../collection/outbox';
-import { useOutbox } from '../../collection/OutboxProvider';
-import { WaitingCollections } from '../../collection/WaitingCollections';
+import { unsentCollections } from '../../collection/outbox/outbox';
+import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { WaitingCollections } from '../../collection/outbox/WaitingCollections';
 import { OfflineLine } from '../../data/OfflineLine';
 import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';

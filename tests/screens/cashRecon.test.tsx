@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { MAX_WHOLE_RUPEE_DIGITS } from '../../collection/paymentEntry';
+import { MAX_WHOLE_RUPEE_DIGITS } from '../../collection/payment/paymentEntry';
 import { c } from '../../theme';
 import { AA_TEXT_CONTRAST, composite, contrastRatio } from '../../theme/contrast';
 

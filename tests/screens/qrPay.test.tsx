@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { QR_OVERRIDE_REASON } from '../../collection/paymentEntry';
+import { QR_OVERRIDE_REASON } from '../../collection/payment/paymentEntry';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
 import { renderApp, testProfile, setUpScreenTests } from '../renderWithProviders';

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
-import { WaitingCollections } from '../../../collection/WaitingCollections';
+import { WaitingCollections } from '../../../collection/outbox/WaitingCollections';
 import { OfflineLine } from '../../../data/OfflineLine';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
 import { AgeingBar } from '../../../data/AgeingBar';

@@ -2,8 +2,8 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { MethodChips } from '../../../collection/MethodChips';
+import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/payment/CollectionForm';
+import { MethodChips } from '../../../collection/payment/MethodChips';
 import {
   amountErrorFor,
   amountOfField,
@@ -13,11 +13,11 @@ import {
   isOverrideReasonLongEnough,
   MAX_AMOUNT_TEXT_LENGTH,
   qrHandOver,
-} from '../../../collection/paymentEntry';
-import { ReceiptView } from '../../../collection/ReceiptView';
+} from '../../../collection/payment/paymentEntry';
+import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
-import { useCollectionPayment } from '../../../collection/useCollectionPayment';
-import { useCollectionStop } from '../../../collection/useCollectionStop';
+import { useCollectionPayment } from '../../../collection/payment/useCollectionPayment';
+import { useCollectionStop } from '../../../collection/visit/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';

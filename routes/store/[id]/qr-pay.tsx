@@ -3,20 +3,20 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/CollectionForm';
-import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/collectionRules';
+import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/payment/CollectionForm';
+import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/payment/collectionRules';
 import {
   buildPaymentBody,
   QR_OVERRIDE_REASON,
   qrShareMessage,
   WALLET_NAMES,
-} from '../../../collection/paymentEntry';
-import { ReceiptView } from '../../../collection/ReceiptView';
+} from '../../../collection/payment/paymentEntry';
+import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
-import { useCollectionPayment } from '../../../collection/useCollectionPayment';
-import { useCollectionStop } from '../../../collection/useCollectionStop';
+import { useCollectionPayment } from '../../../collection/payment/useCollectionPayment';
+import { useCollectionStop } from '../../../collection/visit/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
-import { usePaymentProvider } from '../../../collection/usePaymentProvider';
+import { usePaymentProvider } from '../../../collection/payment/usePaymentProvider';
 import { buildWhatsappLink } from '../../../collection/whatsappLink';
 import { formatRupees, formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';

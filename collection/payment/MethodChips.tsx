@@ -1,9 +1,9 @@
 // The two payment-method chips of the payment entry screen, side by side and of equal width.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n/LanguageProvider';
-import type { PaymentMethod } from '../server/records';
-import { c, radius, spacing, typeScale } from '../theme';
+import { useT } from '../../i18n/LanguageProvider';
+import type { PaymentMethod } from '../../server/records';
+import { c, radius, spacing, typeScale } from '../../theme';
 
 const CHIPS: readonly { method: PaymentMethod; labelKey: 'payment.methodCash' | 'payment.methodDigitalQr'; testID: string }[] = [
   { method: 'cash', labelKey: 'payment.methodCash', testID: 'payment-method-cash' },

@@ -1,8 +1,8 @@
 // The collection stop: start a visit task at an outlet and check the collector in with one fix.
 // `beginCollectionStop` makes the two server calls; the reducer below follows the flow's phases.
-import { ApiError } from '../server/ApiError';
-import { harnolApi } from '../server/harnolApi';
-import { isJsonObject, type CheckInBody } from '../server/records';
+import { ApiError } from '../../server/ApiError';
+import { harnolApi } from '../../server/harnolApi';
+import { isJsonObject, type CheckInBody } from '../../server/records';
 
 /** "unanswered": the visit start or check-in got no answer; the collection goes to the outbox instead. */
 export type CollectionStopPhase = 'idle' | 'locating' | 'checking_in' | 'ready' | 'needs_override' | 'unanswered' | 'error';

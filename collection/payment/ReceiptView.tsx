@@ -2,13 +2,13 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatDeviceDate, formatDeviceTime } from '../i18n/deviceDateTime';
-import { formatRupeesOnScreen } from '../i18n/formatRupees';
-import { useT } from '../i18n/LanguageProvider';
-import { digitScriptFor } from '../i18n/language';
-import { c, PrimaryButton, spacing, typeScale } from '../theme';
-import type { Receipt } from './collectionStop';
-import { useOutbox } from './OutboxProvider';
+import { formatDeviceDate, formatDeviceTime } from '../../i18n/deviceDateTime';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
+import { useT } from '../../i18n/LanguageProvider';
+import { digitScriptFor } from '../../i18n/language';
+import { c, PrimaryButton, spacing, typeScale } from '../../theme';
+import type { Receipt } from '../visit/collectionStop';
+import { useOutbox } from '../outbox/OutboxProvider';
 
 export type { Receipt };
 

@@ -11,7 +11,7 @@ import {
   type OutboxEvent,
   type OutboxPhase,
 } from './outbox';
-import { outboxCollection as collection } from '../tests/outboxFixture';
+import { outboxCollection as collection } from '../../tests/outboxFixture';
 
 
 const KEY = collection().keyBase;

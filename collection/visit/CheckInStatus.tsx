@@ -1,8 +1,8 @@
 // The check-in progress and failure lines of the collection screens.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n/LanguageProvider';
-import { c, spacing, typeScale } from '../theme';
+import { useT } from '../../i18n/LanguageProvider';
+import { c, spacing, typeScale } from '../../theme';
 import type { CollectionStopState } from './collectionStop';
 
 export function CheckInStatus({ phase, errorMessage }: Pick<CollectionStopState, 'phase' | 'errorMessage'>) {

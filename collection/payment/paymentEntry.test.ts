@@ -10,8 +10,8 @@ import {
   qrHandOver,
   readAmountField,
 } from './paymentEntry';
-import { ApiError } from '../server/ApiError';
-import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
+import { ApiError } from '../../server/ApiError';
+import { UNREADABLE_RESPONSE_MESSAGE } from '../../server/request';
 
 describe('amount field', () => {
   test.each([

@@ -2,8 +2,8 @@
 // QR collection opens. The screen works with "not connected" until the answer arrives, or when it fails.
 import { useEffect, useState } from 'react';
 
-import { harnolApi } from '../server/harnolApi';
-import { useAuth } from '../server/session';
+import { harnolApi } from '../../server/harnolApi';
+import { useAuth } from '../../server/session';
 import { readPaymentProviderState, type PaymentProviderState } from './collectionRules';
 
 const NOT_CONNECTED: PaymentProviderState = { kind: 'not_connected' };

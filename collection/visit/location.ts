@@ -2,7 +2,7 @@
 // screen shows. Whether the collector stands at an outlet is the server's call at check-in, not ours.
 import * as Location from 'expo-location';
 
-import { rememberFixMockedFlag } from '../server/deviceIntegrity';
+import { rememberFixMockedFlag } from '../../server/deviceIntegrity';
 import { runWithDisclosure } from './disclosureGate';
 
 export type LocationFix = {

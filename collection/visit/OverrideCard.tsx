@@ -1,9 +1,9 @@
 // The card a collection screen shows when the server refused the check-in and wants a reason.
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useT } from '../i18n/LanguageProvider';
-import { c, PrimaryButton, radius, spacing, typeScale } from '../theme';
-import { outOfPerimeterVars } from './paymentEntry';
+import { useT } from '../../i18n/LanguageProvider';
+import { c, PrimaryButton, radius, spacing, typeScale } from '../../theme';
+import { outOfPerimeterVars } from '../payment/paymentEntry';
 
 type Props = {
   storeLocationMissing: boolean;

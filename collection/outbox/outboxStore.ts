@@ -2,8 +2,8 @@
 // written whole in one write so a failed save leaves the earlier list exactly as it was. The
 // record stays across sign-out, bound to its collector, and is read only for that collector.
 import { outboxReducer, type OutboxCollection, type OutboxEvent } from './outbox';
-import { oneAtATime } from '../storage/oneAtATime';
-import { getPrivateItem, setPrivateItem } from '../storage/privateStore';
+import { oneAtATime } from '../../storage/oneAtATime';
+import { getPrivateItem, setPrivateItem } from '../../storage/privateStore';
 
 /** Store keys take letters, digits, ".", "_" and "-" only. */
 const keyFor = (owner: string) => `harnol.outbox.${owner.replace(/[^A-Za-z0-9._-]/g, '_')}`;

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 
-import { deviceIntegrityFromLastFix, forgetFixMockedFlag, rememberFixMockedFlag } from '../server/deviceIntegrity';
-import { fixAt, locationState, resetLocation } from '../tests/fakes/location';
+import { deviceIntegrityFromLastFix, forgetFixMockedFlag, rememberFixMockedFlag } from '../../server/deviceIntegrity';
+import { fixAt, locationState, resetLocation } from '../../tests/fakes/location';
 import { clearDisclosurePresenter, recordAcknowledged, setDisclosurePresenter, type DisclosurePresenter } from './disclosureGate';
 import { formatDistance, getCurrentLocation, haversineMeters } from './location';
 

@@ -1,9 +1,9 @@
 // Connects the collection stop's reducer to the location service and the server for one screen visit.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { isNoAnswer } from '../server/ApiError';
-import type { Store } from '../server/records';
-import { useAuth } from '../server/session';
+import { isNoAnswer } from '../../server/ApiError';
+import type { Store } from '../../server/records';
+import { useAuth } from '../../server/session';
 import {
   beginCollectionStop,
   checkInFailureEvent,
@@ -14,9 +14,9 @@ import {
   type StopPosition,
 } from './collectionStop';
 import { getCurrentLocation } from './location';
-import type { OutboxFix } from './outbox';
+import type { OutboxFix } from '../outbox/outbox';
 import { judgePerimeter, needsOverrideReason } from './perimeter';
-import { useIsMounted } from '../theme/useIsMounted';
+import { useIsMounted } from '../../theme/useIsMounted';
 
 /** What the outbox needs of the stop's last run when the server did not answer it or its payment. */
 export type StopFacts = { keyBase: string; fix: OutboxFix; checkedAt: string; overrideReason: string | null };

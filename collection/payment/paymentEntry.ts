@@ -1,12 +1,12 @@
 // Rules of the two collection screens that are not screen work: the amount field, the override
 // reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
-import { roundToPaise } from '../i18n/formatRupees';
-import { API_CONFIG_ERROR } from '../server/apiConfig';
-import { ApiError, failureMessage } from '../server/ApiError';
-import type { PaymentBody, PaymentMethod } from '../server/records';
-import { UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
+import { roundToPaise } from '../../i18n/formatRupees';
+import { API_CONFIG_ERROR } from '../../server/apiConfig';
+import { ApiError, failureMessage } from '../../server/ApiError';
+import type { PaymentBody, PaymentMethod } from '../../server/records';
+import { UNREADABLE_RESPONSE_MESSAGE } from '../../server/request';
 import { paymentBalanceError, readTypedNumber } from './collectionRules';
-import type { PaymentFailure } from './collectionStop';
+import type { PaymentFailure } from '../visit/collectionStop';
 
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
 

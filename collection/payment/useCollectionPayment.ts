@@ -4,9 +4,9 @@
 // left while the payment is on its way, the collection goes to the outbox with its keys instead.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { harnolApi } from '../server/harnolApi';
-import type { PaymentBody } from '../server/records';
-import { useAuth } from '../server/session';
+import { harnolApi } from '../../server/harnolApi';
+import type { PaymentBody } from '../../server/records';
+import { useAuth } from '../../server/session';
 import {
   collectionPaymentReducer,
   collectionToKeep,
@@ -14,11 +14,11 @@ import {
   paymentToSend,
   type PaymentFailure,
   type Receipt,
-} from './collectionStop';
-import { makeLocalReference, newOutboxCollection, type OutboxCollection } from './outbox';
-import { useOutbox } from './OutboxProvider';
+} from '../visit/collectionStop';
+import { makeLocalReference, newOutboxCollection, type OutboxCollection } from '../outbox/outbox';
+import { useOutbox } from '../outbox/OutboxProvider';
 import { paymentFailureOf } from './paymentEntry';
-import type { CollectionStop, StopFacts } from './useCollectionStop';
+import type { CollectionStop, StopFacts } from '../visit/useCollectionStop';
 
 type Options = {
   stop: CollectionStop;

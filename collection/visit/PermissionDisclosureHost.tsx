@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { c, cardShadow, onColour, radius, spacing, typeScale } from '../theme';
+import { c, cardShadow, onColour, radius, spacing, typeScale } from '../../theme';
 import { clearDisclosurePresenter, setDisclosurePresenter } from './disclosureGate';
 import { useDisclosureCopy } from './useDisclosureCopy';
-import { unbreakableHyphens } from '../theme/unbreakableHyphens';
+import { unbreakableHyphens } from '../../theme/unbreakableHyphens';
 
 type OpenRequest = { id: number; kind: string; answer: (accepted: boolean) => void };
 type ShownRequest = { id: number; kind: string };

@@ -1,10 +1,10 @@
-import { outboxCollection } from '../tests/outboxFixture';
+import { outboxCollection } from '../../tests/outboxFixture';
 import { readOutbox, updateOutbox } from './outboxStore';
 
 // The app-private store, with a switch to make its next read or write fail.
 const mockRecords = new Map<string, string>();
 const mockFailing = { read: false, write: false };
-jest.mock('../storage/privateStore', () => ({
+jest.mock('../../storage/privateStore', () => ({
   getPrivateItem: async (key: string) => {
     if (mockFailing.read) throw new Error('disk');
     return mockRecords.get(key) ?? null;

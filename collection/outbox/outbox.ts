@@ -3,7 +3,7 @@
 // in outboxSender.ts and its record on the phone in outboxStore.ts. A collection carries every key it was
 // first sent with, so however often it is sent again the server sees the same visit, check-in and
 // payment, and answers a payment it already holds with its first receipt.
-import type { PaymentMethod } from '../server/records';
+import type { PaymentMethod } from '../../server/records';
 
 export type OutboxPhase = 'waiting' | 'sending' | 'sent' | 'needs_attention';
 

@@ -1,7 +1,7 @@
 // Rules every outlet screen and both collection screens apply before they show or send anything:
 // reading the outlet id of a route, the balance to collect, the amount handed between screens,
 // the reference note, and whether a digital wallet is connected. Pure functions of their arguments.
-import { isJsonObject, serverOutstandingBalance, type PaymentProviderCode, type Store } from '../server/records';
+import { isJsonObject, serverOutstandingBalance, type PaymentProviderCode, type Store } from '../../server/records';
 
 export const QR_PROVIDERS = ['esewa', 'khalti', 'fonepay'] as const satisfies readonly PaymentProviderCode[];
 

@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useT } from '../i18n/LanguageProvider';
-import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../theme';
-import { CheckInStatus } from './CheckInStatus';
-import { OverrideCard } from './OverrideCard';
-import { PermissionDisclosureHost } from './PermissionDisclosureHost';
+import { useT } from '../../i18n/LanguageProvider';
+import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../../theme';
+import { CheckInStatus } from '../visit/CheckInStatus';
+import { OverrideCard } from '../visit/OverrideCard';
+import { PermissionDisclosureHost } from '../visit/PermissionDisclosureHost';
 import type { PaymentFailure } from './useCollectionPayment';
-import type { CollectionStop } from './useCollectionStop';
+import type { CollectionStop } from '../visit/useCollectionStop';
 
 // The pinned button with its margins: the scrolling body ends with this much room.
 const FOOTER_SPACE = 56 + spacing.base * 2;

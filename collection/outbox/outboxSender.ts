@@ -1,10 +1,10 @@
 // Sends one waiting collection: visit start, check-in and payment, each with the key it was saved
 // with and skipping every step the server has already answered. Each answer becomes an outbox event
 // as soon as it arrives, so a send cut short goes on from where it was.
-import { ApiError } from '../server/ApiError';
-import type { HarnolApi } from '../server/harnolApi';
-import type { CheckInBody } from '../server/records';
-import { checkInFailureEvent, checkInKey, visitKey } from './collectionStop';
+import { ApiError } from '../../server/ApiError';
+import type { HarnolApi } from '../../server/harnolApi';
+import type { CheckInBody } from '../../server/records';
+import { checkInFailureEvent, checkInKey, visitKey } from '../visit/collectionStop';
 import { nextSendStep, type OutboxCollection, type OutboxEvent } from './outbox';
 
 type SendApi = Pick<HarnolApi, 'startVisit' | 'checkInAt' | 'recordPayment'>;

@@ -6,9 +6,9 @@ import NetInfo from '@react-native-community/netinfo';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import { useHarnolData } from '../data/HarnolDataProvider';
-import { harnolApi } from '../server/harnolApi';
-import { useAuth } from '../server/session';
+import { useHarnolData } from '../../data/HarnolDataProvider';
+import { harnolApi } from '../../server/harnolApi';
+import { useAuth } from '../../server/session';
 import { updateOutbox } from './outboxStore';
 import { nextToSend, outboxReducer, retryDelayMs, type OutboxCollection, type OutboxEvent } from './outbox';
 import { sendCollection } from './outboxSender';

@@ -1,7 +1,7 @@
 // The gate in front of every system permission prompt: an action runs only once the collector has
 // accepted the disclosure of its kind, now or on an earlier day. The gate draws nothing; it asks the
 // presenter registered last (the dialog host on the screen in front) to show the disclosure.
-import { plainStore } from '../storage/plainStore';
+import { plainStore } from '../../storage/plainStore';
 
 /** Shows the disclosure of `kind`; only an answer of exactly true counts as accepted. */
 export type DisclosurePresenter = (kind: string) => Promise<unknown>;

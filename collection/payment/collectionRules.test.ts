@@ -1,4 +1,4 @@
-import type { Store } from '../server/records';
+import type { Store } from '../../server/records';
 import {
   hasCurrencyPrecision,
   MAX_REFERENCE_NOTE_LENGTH,

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import { LanguageProvider } from '../../i18n/LanguageProvider';
 import { disclosureEn, disclosureNe } from './disclosureCopy';
 import {
   clearDisclosurePresenter,

@@ -2,7 +2,7 @@
 // (haversine distance from the fix's centre, rounded to whole metres, inside when not above the
 // radius; the fix's accuracy never widens it). Used only when the server cannot be asked, so the
 // override reason is asked for while the collector is still at the shop.
-import type { Store } from '../server/records';
+import type { Store } from '../../server/records';
 import { haversineMeters } from './location';
 
 export type PerimeterJudgement =

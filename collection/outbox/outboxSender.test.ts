@@ -1,8 +1,8 @@
-import { ApiError } from '../server/ApiError';
-import type { CheckInBody, PaymentBody, VisitStartBody } from '../server/records';
+import { ApiError } from '../../server/ApiError';
+import type { CheckInBody, PaymentBody, VisitStartBody } from '../../server/records';
 import { outboxReducer, type OutboxCollection, type OutboxEvent } from './outbox';
 import { sendCollection } from './outboxSender';
-import { outboxCollection } from '../tests/outboxFixture';
+import { outboxCollection } from '../../tests/outboxFixture';
 
 const waiting = outboxCollection({
   method: 'digital_qr',

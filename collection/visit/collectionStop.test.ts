@@ -13,7 +13,7 @@ import {
   type CollectionStopAction,
   type CollectionStopState,
 } from './collectionStop';
-import { ApiError } from '../server/ApiError';
+import { ApiError } from '../../server/ApiError';
 
 const state = (over: Partial<CollectionStopState> = {}): CollectionStopState => ({ ...initialCollectionStopState, ...over });
 const run = (from: CollectionStopState, ...actions: CollectionStopAction[]) => actions.reduce(collectionStopReducer, from);

@@ -4,15 +4,15 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useHarnolData } from '../data/HarnolDataProvider';
-import { useFirstLoad } from '../data/useFirstLoad';
-import { formatRupeesOnScreen } from '../i18n/formatRupees';
-import { digitScriptFor } from '../i18n/language';
-import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, PrimaryButton, radius, spacing, typeScale } from '../theme';
+import { useHarnolData } from '../../data/HarnolDataProvider';
+import { useFirstLoad } from '../../data/useFirstLoad';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
+import { digitScriptFor } from '../../i18n/language';
+import { useT } from '../../i18n/LanguageProvider';
+import { c, cardShadow, PrimaryButton, radius, spacing, typeScale } from '../../theme';
 import { unsentCollections, type OutboxCollection } from './outbox';
 import { useOutbox } from './OutboxProvider';
-import { isOverrideReasonLongEnough } from './paymentEntry';
+import { isOverrideReasonLongEnough } from '../payment/paymentEntry';
 
 export function WaitingCollections({ storeId }: { storeId?: string }) {
   const { t } = useT();
