@@ -184,6 +184,22 @@ export const en = {
   "offline.reasonNeeded": "The server puts this collection {distance}m from the outlet. Add a reason to send it.",
   "offline.signOutWaiting": "{count} collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.",
   "offline.signOutAnyway": "Sign out anyway",
+
+  "collection.recentTitle": "Collections at this outlet",
+  "collection.recentRow": "{amount} at {time}",
+  "collection.stateWaiting": "Waiting to send",
+  "collection.stateSending": "Sending…",
+  "collection.stateUnconfirmed": "Sent, no answer yet: the server may already have it",
+  "collection.stateNeedsReason": "Needs a reason to send",
+  "collection.stateSent": "Sent",
+  "collection.referenceToReceipt": "{reference} → {receipt}",
+  "collection.askTitle": "This outlet already has a collection from you:",
+  "collection.askQuestion": "Is this another payment?",
+  "collection.askConfirm": "Yes, record another payment",
+  "collection.askDecline": "No, show that collection",
+  "collection.savedMayLeave": "Saved on this phone. It will be sent even if you leave this screen.",
+  "collection.qrOutOfPerimeter": "You are {distance}m from the outlet (limit {limit}m). Continue to record this QR collection away from the outlet.",
+  "collection.qrLocationMissing": "This outlet has no GPS location on record. Continue to record this QR collection anyway.",
 } as const;
 
 export type MessageKey = keyof typeof en;

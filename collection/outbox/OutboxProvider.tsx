@@ -1,7 +1,7 @@
 // The signed-in collector's outbox, shared by the collection screens, the ledger, the payments tab
-// and the cash count, and the one sender of it: whenever the network comes back, the app comes to
-// the foreground, a screen is pulled to refresh or the backoff has waited long enough, it sends the
-// oldest waiting collection, then the next, one at a time.
+// and the cash count, and the one sender of it: as soon as a collection is saved, and whenever the
+// network comes back, the app comes to the foreground, a screen is pulled to refresh or the backoff
+// has waited long enough, it sends the oldest waiting collection, then the next, one at a time.
 import NetInfo from '@react-native-community/netinfo';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
@@ -25,6 +25,10 @@ export type OutboxRecord = {
   sendNow: () => void;
   /** The collector's reason for a collection the server placed outside the perimeter. */
   giveReason: (keyBase: string, reason: string) => Promise<void>;
+  /** Sends a refused collection again, as its screen asked. */
+  retry: (keyBase: string) => Promise<void>;
+  /** Forgets a refused collection whose screen showed the refusal and was left. */
+  dismissRefusal: (keyBase: string) => Promise<void>;
 };
 
 const OutboxContext = createContext<OutboxRecord | null>(null);
@@ -50,16 +54,19 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const isSending = useRef(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  /** Applies an event to the stored outbox, and to memory; false when the phone did not store it. */
+  /**
+   * Applies an event to the stored outbox and to memory; false when the phone did not store it. A
+   * save is held only once it is stored. Progress is shown at once and stored after: a progress the
+   * phone failed to store still counts in memory, and the keys make its replay harmless.
+   */
   const apply = useCallback(async (forOwner: string, event: OutboxEvent): Promise<boolean> => {
+    const holdEvent = () => {
+      const current = heldNow.current;
+      if (current.owner === forOwner) hold({ owner: forOwner, collections: outboxReducer(current.collections, event) });
+    };
+    if (event.type !== 'saved') holdEvent();
     const stored = await updateOutbox(forOwner, event);
-    const current = heldNow.current;
-    if (current.owner === forOwner) {
-      // A progress the phone failed to store still counts in memory: the keys make its replay harmless.
-      // A save that failed is not held at all.
-      const collections = stored.ok ? stored.collections : event.type === 'saved' ? current.collections : outboxReducer(current.collections, event);
-      hold({ owner: forOwner, collections });
-    }
+    if (event.type === 'saved' && stored.ok) holdEvent();
     return stored.ok;
   }, [hold]);
 
@@ -73,15 +80,26 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
         if (!sendToken || !sendOwner || current.owner !== sendOwner) return;
         const next = nextToSend(current.collections);
         if (!next) return;
-        await apply(sendOwner, { type: 'send_started', keyBase: next.keyBase });
-        const events: OutboxEvent[] = [];
-        const outcome = await sendCollection(harnolApi, sendToken, next, (event) => events.push(event));
-        for (const event of events) await apply(sendOwner, event);
-        if (outcome === 'sent') void latest.current.refresh();
+        // Memory changes at once; the writes queue behind one another. Only the payment's key must be
+        // on the phone before the payment goes out, so a resend after the app was closed carries it.
+        void apply(sendOwner, { type: 'send_started', keyBase: next.keyBase });
+        const outcome = await sendCollection(harnolApi, sendToken, next, async (event) => {
+          const write = apply(sendOwner, event);
+          if (event.type === 'payment_key_made') await write;
+        });
+        // The balances shown must not lag behind a payment the server may now hold.
+        const after = heldNow.current.collections.find((collection) => collection.keyBase === next.keyBase);
+        const paymentWentOut = next.paymentTriedAt === null && (after?.paymentTriedAt ?? null) !== null;
+        if (outcome === 'sent' || (outcome === 'no_answer' && paymentWentOut)) {
+          void latest.current.refresh();
+        }
         if (outcome === 'no_answer') {
           const failed = heldNow.current.collections.find((collection) => collection.keyBase === next.keyBase);
           if (retryTimer.current) clearTimeout(retryTimer.current);
-          retryTimer.current = setTimeout(() => void pump(), retryDelayMs(failed?.failedAttempts ?? 1));
+          // A live try that got no answer is tried once more at once, as a collection just handed to
+          // the outbox always was; after that the backoff decides.
+          const delay = next.isLive ? 0 : retryDelayMs(failed?.failedAttempts ?? 1);
+          retryTimer.current = setTimeout(() => void pump(), delay);
           return;
         }
         if (outcome === 'signed_out') return;
@@ -151,9 +169,26 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     [apply, pump],
   );
 
+  const retry = useCallback(
+    async (keyBase: string) => {
+      const forOwner = latest.current.owner;
+      if (!forOwner) return;
+      await apply(forOwner, { type: 'retry_requested', keyBase });
+      void pump();
+    },
+    [apply, pump],
+  );
+  const dismissRefusal = useCallback(
+    async (keyBase: string) => {
+      const forOwner = latest.current.owner;
+      if (forOwner) await apply(forOwner, { type: 'refusal_dismissed', keyBase });
+    },
+    [apply],
+  );
+
   const record = useMemo<OutboxRecord>(
-    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason }),
-    [held, owner, save, sendNow, giveReason],
+    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason, retry, dismissRefusal }),
+    [held, owner, save, sendNow, giveReason, retry, dismissRefusal],
   );
   return <OutboxContext.Provider value={record}>{children}</OutboxContext.Provider>;
 }

@@ -31,15 +31,29 @@ describe('the outbox reducer', () => {
     ['a receipt for a collection not being sent changes nothing', {}, { type: 'receipt_received', keyBase: KEY, receiptNumber: 'R-7', at: 'x' }, 'waiting', { receiptNumber: null }],
     ['no answer: back to waiting, one more failure', { phase: 'sending', taskId: 't1', failedAttempts: 1 }, { type: 'no_answer', keyBase: KEY }, 'waiting', { failedAttempts: 2, taskId: 't1' }],
     ['outside the perimeter: the collector adds a reason', { phase: 'sending', taskId: 't1' }, { type: 'reason_asked', keyBase: KEY, distance: 240, storeLocationMissing: false }, 'needs_attention', { attention: needsReason }],
-    ['refused outright with the server message', { phase: 'sending', taskId: 't1', isCheckedIn: true }, { type: 'refused', keyBase: KEY, message: 'A different payment is already recorded for this visit.' }, 'needs_attention', { attention: { kind: 'refused', message: 'A different payment is already recorded for this visit.' } }],
-    ['a reason sends it again with the same keys', { phase: 'needs_attention', attention: needsReason, taskId: 't1', failedAttempts: 4 }, { type: 'reason_given', keyBase: KEY, reason: '  Shop moved across the road  ' }, 'waiting', { overrideReason: 'Shop moved across the road', attention: null, taskId: 't1', failedAttempts: 0, paymentKey: collection().paymentKey }],
-    ['a reason cannot undo a refusal', { phase: 'needs_attention', attention: { kind: 'refused', message: 'no' } }, { type: 'reason_given', keyBase: KEY, reason: 'Shop moved across the road' }, 'needs_attention', { overrideReason: null }],
+    ['refused outright with the server message', { phase: 'sending', taskId: 't1', isCheckedIn: true }, { type: 'refused', keyBase: KEY, message: 'A different payment is already recorded for this visit.', step: 'payment' }, 'needs_attention', { attention: { kind: 'refused', message: 'A different payment is already recorded for this visit.', step: 'payment' } }],
+    ['a reason sends it again with the same keys', { phase: 'needs_attention', attention: needsReason, taskId: 't1', failedAttempts: 4 }, { type: 'reason_given', keyBase: KEY, reason: '  Shop moved across the road  ' }, 'waiting', { overrideReason: 'Shop moved across the road', attention: null, taskId: null, failedAttempts: 0, paymentKey: collection().paymentKey }],
+    ['a reason cannot undo a refusal', { phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'payment' } }, { type: 'reason_given', keyBase: KEY, reason: 'Shop moved across the road' }, 'needs_attention', { overrideReason: null }],
+    ['no answer ends a live try: later sends carry their own times', { phase: 'sending', isLive: true }, { type: 'no_answer', keyBase: KEY }, 'waiting', { isLive: false }],
+    ['the payment key is made once, with the time it first went out', { phase: 'sending', taskId: 't1', isCheckedIn: true, paymentKey: null }, { type: 'payment_key_made', keyBase: KEY, paymentKey: 'pay-t1-5', at: '2026-12-22T09:00:00.000Z' }, 'sending', { paymentKey: 'pay-t1-5', paymentTriedAt: '2026-12-22T09:00:00.000Z' }],
+    ['a key already made is never replaced', { phase: 'sending', paymentKey: 'pay-t1-1', paymentTriedAt: 'first' }, { type: 'payment_key_made', keyBase: KEY, paymentKey: 'pay-t1-5', at: 'later' }, 'sending', { paymentKey: 'pay-t1-1', paymentTriedAt: 'first' }],
+    ['a refused payment asked again gets a key of its own', { phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'payment' }, taskId: 't1', isCheckedIn: true }, { type: 'retry_requested', keyBase: KEY }, 'waiting', { paymentKey: null, isLive: true, attention: null, taskId: 't1' }],
+    ['a refused check-in asked again keeps its keys', { phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'check_in' }, taskId: 't1' }, { type: 'retry_requested', keyBase: KEY }, 'waiting', { paymentKey: collection().paymentKey }],
+    ['a retry cannot skip a reason', { phase: 'needs_attention', attention: needsReason }, { type: 'retry_requested', keyBase: KEY }, 'needs_attention', { attention: needsReason }],
     ['a reason for a waiting collection changes nothing', {}, { type: 'reason_given', keyBase: KEY, reason: 'Shop moved across the road' }, 'waiting', { overrideReason: null }],
   ];
   test.each(rows)('%s', (_, before, event, phase, members) => {
     const [after] = outboxReducer([collection(before)], event);
     expect(after?.phase).toBe(phase);
     expect(after).toMatchObject(members);
+  });
+
+  test('a dismissed refusal is forgotten; nothing else is', () => {
+    const refused = collection({ keyBase: 'r', phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'payment' } });
+    const asked = collection({ keyBase: 'a', phase: 'needs_attention', attention: needsReason });
+    const state = [refused, asked, collection({ keyBase: 'w' })];
+    expect(outboxReducer(state, { type: 'refusal_dismissed', keyBase: 'r' }).map((c) => c.keyBase)).toEqual(['a', 'w']);
+    expect(outboxReducer(state, { type: 'refusal_dismissed', keyBase: 'a' })).toHaveLength(3);
   });
 
   test('events for another collection leave this one alone', () => {

@@ -1,9 +1,9 @@
-// Collections recorded without an answer from the server, kept on the phone until each has been
-// sent exactly once. The reducer follows every collection through its phases; sending itself lives
-// in outboxSender.ts and its record on the phone in outboxStore.ts. A collection carries every key it was
-// first sent with, so however often it is sent again the server sees the same visit, check-in and
-// payment, and answers a payment it already holds with its first receipt.
-import type { PaymentMethod } from '../../server/records';
+// Every collection, from the moment it is saved on the phone until its receipt is no longer needed.
+// The reducer follows each collection through its phases; sending itself lives in outboxSender.ts
+// (the one sender, first try and every resend) and its record on the phone in outboxStore.ts. A
+// collection carries every key it was first sent with, so however often it is sent again the server
+// sees the same visit, check-in and payment, and answers a payment it already holds with its first receipt.
+import type { PaymentMethod, Store } from '../../server/records';
 
 export type OutboxPhase = 'waiting' | 'sending' | 'sent' | 'needs_attention';
 
@@ -18,7 +18,10 @@ export type OutboxFix = {
 /** Why a collection waits for the collector: the server wants a reason, or refused it outright. */
 export type OutboxAttention =
   | { kind: 'needs_reason'; distance: number | null; storeLocationMissing: boolean }
-  | { kind: 'refused'; message: string };
+  | { kind: 'refused'; message: string; step: SendStep };
+
+/** The outlet's position as the phone held it at saving, to judge the perimeter when the server cannot be asked. */
+export type OutboxPerimeter = Pick<Store, 'gpsLatitude' | 'gpsLongitude' | 'gpsRadiusMeters'>;
 
 export type OutboxCollection = {
   /** Shown in place of a receipt number until the server gives one; not unique, unlike `keyBase`. */
@@ -33,7 +36,20 @@ export type OutboxCollection = {
   collectedAt: string;
   /** The collection's identity on the phone, and the base of its visit and check-in keys. */
   keyBase: string;
-  paymentKey: string;
+  /** Made when the payment first goes out, from its visit task, then reused by every resend. */
+  paymentKey: string | null;
+  /** When the payment first went out: the server cannot hold it from before then. */
+  paymentTriedAt: string | null;
+  /**
+   * Sent while the collector's screen waits for it, with nothing unanswered yet: it then goes out as
+   * a collection made now would (no times of its own). Cleared by the first send without an answer
+   * and whenever the app starts again.
+   */
+  isLive: boolean;
+  /** Null: no judgement on the phone (the outlet was unknown when it was saved). */
+  perimeter: OutboxPerimeter | null;
+  /** The outlet's balance in the server's figures when it was saved; null when unknown. */
+  balanceBefore: number | null;
   overrideReason: string | null;
   /** The visit task, once the server has answered the visit start. */
   taskId: string | null;
@@ -53,11 +69,16 @@ export type OutboxEvent =
   | { type: 'send_started'; keyBase: string }
   | { type: 'visit_started'; keyBase: string; taskId: string }
   | { type: 'checked_in'; keyBase: string }
+  | { type: 'payment_key_made'; keyBase: string; paymentKey: string; at: string }
   | { type: 'receipt_received'; keyBase: string; receiptNumber: string; at: string }
   | { type: 'no_answer'; keyBase: string }
   | { type: 'reason_asked'; keyBase: string; distance: number | null; storeLocationMissing: boolean }
-  | { type: 'refused'; keyBase: string; message: string }
+  | { type: 'refused'; keyBase: string; message: string; step: SendStep }
   | { type: 'reason_given'; keyBase: string; reason: string }
+  /** The collector asked again after a refusal, from the screen that watched it. */
+  | { type: 'retry_requested'; keyBase: string }
+  /** A refusal the collector saw on the screen that made it: the server holds nothing of it. */
+  | { type: 'refusal_dismissed'; keyBase: string }
   | { type: 'old_receipts_pruned'; before: string };
 
 export type OutboxState = readonly OutboxCollection[];
@@ -75,7 +96,11 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
   switch (event.type) {
     case 'loaded':
       // A send cut short by the app being closed is simply sent again, with the same keys.
-      return event.collections.map((collection) => (collection.phase === 'sending' ? { ...collection, phase: 'waiting' } : collection));
+      return event.collections.map((collection) => ({
+        ...collection,
+        phase: collection.phase === 'sending' ? 'waiting' : collection.phase,
+        isLive: false,
+      }));
     case 'saved':
       if (state.some((collection) => collection.keyBase === event.collection.keyBase)) return state;
       return [...state, event.collection];
@@ -85,6 +110,10 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
       return update(state, event.keyBase, ['sending'], (collection) => ({ ...collection, taskId: event.taskId, failedAttempts: 0 }));
     case 'checked_in':
       return update(state, event.keyBase, ['sending'], (collection) => ({ ...collection, isCheckedIn: true, failedAttempts: 0 }));
+    case 'payment_key_made':
+      return update(state, event.keyBase, ['sending'], (collection) =>
+        collection.paymentKey === null ? { ...collection, paymentKey: event.paymentKey, paymentTriedAt: collection.paymentTriedAt ?? event.at } : collection,
+      );
     case 'receipt_received':
       return update(state, event.keyBase, ['sending'], (collection) => ({
         ...collection,
@@ -99,6 +128,7 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
         ...collection,
         phase: 'waiting',
         failedAttempts: collection.failedAttempts + 1,
+        isLive: false,
       }));
     case 'reason_asked':
       return update(state, event.keyBase, ['sending'], (collection) => ({
@@ -110,14 +140,31 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
       return update(state, event.keyBase, ['sending'], (collection) => ({
         ...collection,
         phase: 'needs_attention',
-        attention: { kind: 'refused', message: event.message },
+        attention: { kind: 'refused', message: event.message, step: event.step },
       }));
     case 'reason_given':
+      // The visit start goes again too, with its key: the server gives the same task, as it did the first time.
       return update(state, event.keyBase, ['needs_attention'], (collection) =>
         collection.attention?.kind === 'needs_reason'
-          ? { ...collection, phase: 'waiting', overrideReason: event.reason.trim(), attention: null, failedAttempts: 0 }
+          ? { ...collection, phase: 'waiting', overrideReason: event.reason.trim(), attention: null, failedAttempts: 0, taskId: null, isCheckedIn: false }
           : collection,
       );
+    case 'retry_requested':
+      // A refused payment is asked for again with a key of its own; the server keeps one per visit task.
+      return update(state, event.keyBase, ['needs_attention'], (collection) =>
+        collection.attention?.kind === 'refused'
+          ? {
+              ...collection,
+              phase: 'waiting',
+              attention: null,
+              failedAttempts: 0,
+              isLive: true,
+              paymentKey: collection.attention.step === 'payment' ? null : collection.paymentKey,
+            }
+          : collection,
+      );
+    case 'refusal_dismissed':
+      return state.filter((collection) => collection.keyBase !== event.keyBase || collection.attention?.kind !== 'refused');
     case 'old_receipts_pruned':
       // A sent collection stays only while its receipt may still be looked up on this phone.
       return state.filter((collection) => collection.phase !== 'sent' || (collection.sentAt ?? '') >= event.before);
@@ -160,33 +207,37 @@ export function retryDelayMs(failedAttempts: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failedAttempts - 1, 16));
 }
 
-/** A collection as it enters the outbox, from the facts of its stop and the payment body it would send. */
+/** A collection as the collector saves it, after the fix: nothing of it has been sent yet. */
 export function newOutboxCollection(input: {
   keyBase: string;
   fix: OutboxFix;
-  checkedAt: string;
-  overrideReason: string | null;
-  /** Set when the check-in was answered and only the payment's answer was lost. */
-  taskId: string | null;
-  body: { storeId: string; amountCollected: number; paymentMethod: PaymentMethod; referenceNote?: string; idempotencyKey: string };
+  storeId: string;
+  amount: number;
+  method: PaymentMethod;
+  referenceNote: string;
+  perimeter: OutboxPerimeter | null;
+  balanceBefore: number | null;
   now: Date;
   localReference: string;
 }): OutboxCollection {
-  const { body } = input;
   return {
     localReference: input.localReference,
-    storeId: body.storeId,
-    amount: body.amountCollected,
-    method: body.paymentMethod,
-    referenceNote: body.referenceNote?.trim() ?? '',
+    storeId: input.storeId,
+    amount: input.amount,
+    method: input.method,
+    referenceNote: input.referenceNote.trim(),
     fix: input.fix,
-    checkedAt: input.checkedAt,
+    checkedAt: input.now.toISOString(),
     collectedAt: input.now.toISOString(),
     keyBase: input.keyBase,
-    paymentKey: body.idempotencyKey,
-    overrideReason: input.overrideReason,
-    taskId: input.taskId,
-    isCheckedIn: input.taskId !== null,
+    paymentKey: null,
+    paymentTriedAt: null,
+    isLive: true,
+    perimeter: input.perimeter,
+    balanceBefore: input.balanceBefore,
+    overrideReason: null,
+    taskId: null,
+    isCheckedIn: false,
     phase: 'waiting',
     receiptNumber: null,
     attention: null,

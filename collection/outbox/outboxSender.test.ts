@@ -29,6 +29,10 @@ function fakeApi(answers: { visit?: Answer[]; checkIn?: Answer[]; payment?: Answ
         calls.push({ step: 'visit', body });
         return next(answers.visit, { success: true, taskId: 't1' }) as never;
       },
+      checkIn: (_token: string, body: CheckInBody) => {
+        calls.push({ step: 'liveCheckIn', body });
+        return next(answers.checkIn, { success: true, isOutOfPerimeter: false, storeLocationMissing: false }) as never;
+      },
       checkInAt: (_token: string, body: CheckInBody, checkedAt: Date) => {
         calls.push({ step: 'checkIn', body, checkedAt: checkedAt.toISOString() });
         return next(answers.checkIn, { success: true, isOutOfPerimeter: true, storeLocationMissing: false }) as never;
@@ -47,7 +51,9 @@ const noAnswer = () => new ApiError('Could not reach the server at http://x.', 0
 async function run(collection: OutboxCollection, answers: Parameters<typeof fakeApi>[0]) {
   const { api, calls } = fakeApi(answers);
   const events: OutboxEvent[] = [];
-  const outcome = await sendCollection(api, 'tok', collection, (event) => events.push(event), NOW);
+  const outcome = await sendCollection(api, 'tok', collection, (event) => {
+    events.push(event);
+  }, NOW);
   const [after] = events.reduce(outboxReducer, [collection]);
   return { outcome, calls, events, after };
 }
@@ -111,8 +117,8 @@ describe('sending one waiting collection', () => {
   test.each([
     ['outside the perimeter asks the collector for a reason', { checkIn: [new ApiError('You are 240m from the outlet.', 422, 'OUT_OF_PERIMETER', { isOutOfPerimeter: true, distance: 240 })] }, { kind: 'needs_reason', distance: 240, storeLocationMissing: false }],
     ['no position on record asks for a reason', { checkIn: [new ApiError('No location.', 422, 'STORE_LOCATION_MISSING', { storeLocationMissing: true })] }, { kind: 'needs_reason', distance: null, storeLocationMissing: true }],
-    ['another payment on the visit is shown with the server message', { payment: [new ApiError('A different payment is already recorded for this visit.', 409)] }, { kind: 'refused', message: 'A different payment is already recorded for this visit.' }],
-    ['a collection too old is shown with the server message', { checkIn: [new ApiError('This check-in is more than 72 hours old.', 422, 'COLLECTION_TOO_OLD')] }, { kind: 'refused', message: 'This check-in is more than 72 hours old.' }],
+    ['another payment on the visit is shown with the server message', { payment: [new ApiError('A different payment is already recorded for this visit.', 409)] }, { kind: 'refused', message: 'A different payment is already recorded for this visit.', step: 'payment' }],
+    ['a collection too old is shown with the server message', { checkIn: [new ApiError('This check-in is more than 72 hours old.', 422, 'COLLECTION_TOO_OLD')] }, { kind: 'refused', message: 'This check-in is more than 72 hours old.', step: 'check_in' }],
   ])('%s', async (_, answers, attention) => {
     const { outcome, after } = await run(waiting, answers);
     expect(outcome).toBe('needs_attention');
@@ -124,5 +130,34 @@ describe('sending one waiting collection', () => {
     expect(outcome).toBe('signed_out');
     expect(calls).toHaveLength(1);
     expect(after?.phase).toBe('waiting');
+  });
+
+  // Saved on the screen a moment ago: it goes out as the collection of a stop made now would.
+  const live = outboxCollection({ paymentKey: null, isLive: true, phase: 'sending', referenceNote: 'rcpt 42', perimeter: { gpsLatitude: 27.7172, gpsLongitude: 85.324, gpsRadiusMeters: 100 } });
+
+  test('a live collection: check-in timed as sent, the payment key made from its task at sending and kept first, no times of its own', async () => {
+    const { outcome, calls, events } = await run(live, {});
+    expect(outcome).toBe('sent');
+    expect(calls.map((call) => call.step)).toEqual(['visit', 'liveCheckIn', 'payment']);
+    expect(calls[1]?.body).not.toHaveProperty('checkedAt');
+    expect(calls[2]?.body).toEqual({
+      taskId: 't1',
+      storeId: 's1',
+      amountCollected: 1500,
+      paymentMethod: 'cash',
+      referenceNote: 'rcpt 42',
+      idempotencyKey: `pay-t1-${NOW().getTime()}`,
+    });
+    expect(events.map((event) => event.type)).toEqual(['visit_started', 'checked_in', 'payment_key_made', 'receipt_received']);
+  });
+
+  test.each([
+    ['inside the kept perimeter: waits to be sent again', { latitude: 27.7172, longitude: 85.324 }, null, { phase: 'waiting', isLive: false }],
+    ['outside it: a reason is asked for on the spot', { latitude: 27.7272, longitude: 85.324 }, null, { phase: 'needs_attention', attention: { kind: 'needs_reason', distance: 1112, storeLocationMissing: false } }],
+    ['outside it with a reason given: waits', { latitude: 27.7272, longitude: 85.324 }, 'Shop moved across the road', { phase: 'waiting' }],
+  ])('no answer to the check-in, %s', async (_, position, overrideReason, expected) => {
+    const collection = { ...live, fix: { ...live.fix, ...position }, overrideReason };
+    const { after } = await run(collection, { checkIn: [noAnswer()] });
+    expect(after).toMatchObject(expected);
   });
 });

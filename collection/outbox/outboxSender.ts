@@ -1,13 +1,16 @@
-// Sends one waiting collection: visit start, check-in and payment, each with the key it was saved
-// with and skipping every step the server has already answered. Each answer becomes an outbox event
-// as soon as it arrives, so a send cut short goes on from where it was.
+// The one sender of collections: visit start, check-in and payment, for the first try and every
+// resend, each with the key the collection was saved with and skipping every step the server has
+// already answered. Each answer becomes an outbox event as soon as it arrives, and the next request
+// waits until that event is kept, so a send cut short goes on from where it was.
 import { ApiError } from '../../server/ApiError';
 import type { HarnolApi } from '../../server/harnolApi';
-import type { CheckInBody } from '../../server/records';
+import type { CheckInBody, PaymentBody } from '../../server/records';
 import { checkInFailureEvent, checkInKey, visitKey } from '../visit/collectionStop';
+import { judgePerimeter, needsOverrideReason } from '../visit/perimeter';
+import { paymentIdempotencyKey } from '../payment/paymentEntry';
 import { nextSendStep, type OutboxCollection, type OutboxEvent } from './outbox';
 
-type SendApi = Pick<HarnolApi, 'startVisit' | 'checkInAt' | 'recordPayment'>;
+export type SendApi = Pick<HarnolApi, 'startVisit' | 'checkIn' | 'checkInAt' | 'recordPayment'>;
 
 export type SendOutcome = 'sent' | 'no_answer' | 'needs_attention' | 'signed_out';
 
@@ -18,6 +21,7 @@ function isTransient(error: unknown): boolean {
   return !(error instanceof ApiError) || error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
 }
 
+/** The one check-in body: the fix, the check-in key, the reason when given, and the fix's own mocked flag. */
 export function checkInBodyOf(collection: OutboxCollection, taskId: string): CheckInBody {
   const { fix } = collection;
   return {
@@ -31,30 +35,64 @@ export function checkInBodyOf(collection: OutboxCollection, taskId: string): Che
   };
 }
 
+/** The payment body; a collection sent after the fact says when the money changed hands. */
+export function paymentBodyOf(collection: OutboxCollection, taskId: string, paymentKey: string): PaymentBody {
+  return {
+    taskId,
+    storeId: collection.storeId,
+    amountCollected: collection.amount,
+    paymentMethod: collection.method,
+    ...(collection.referenceNote ? { referenceNote: collection.referenceNote } : {}),
+    idempotencyKey: paymentKey,
+    ...(collection.isLive ? {} : { collectedAt: collection.collectedAt }),
+  };
+}
+
 /**
- * Runs the steps still owed. `emit` gets every event in order (the caller has already emitted
- * "send_started"); the outcome tells the caller whether to back off.
+ * Without an answer before the check-in was accepted, the phone judges the fix by the server's rule,
+ * so a reason is asked for while the collector is still at the shop.
+ */
+function reasonAskedOnPhone(collection: OutboxCollection): OutboxEvent | null {
+  if (collection.isCheckedIn || collection.overrideReason || !collection.perimeter) return null;
+  const judgement = judgePerimeter(collection.fix, collection.perimeter);
+  if (!needsOverrideReason(judgement)) return null;
+  return {
+    type: 'reason_asked',
+    keyBase: collection.keyBase,
+    distance: judgement.kind === 'outside' ? judgement.distance : null,
+    storeLocationMissing: judgement.kind === 'no_position',
+  };
+}
+
+/**
+ * Runs the steps still owed. `emit` is awaited for every event in order (the caller has already
+ * emitted "send_started"); the outcome tells the caller whether to back off.
  */
 export async function sendCollection(
   api: SendApi,
   token: string,
   collection: OutboxCollection,
-  emit: (event: OutboxEvent) => void,
+  emit: (event: OutboxEvent) => void | Promise<void>,
   now: () => Date = () => new Date(),
 ): Promise<SendOutcome> {
   const { keyBase } = collection;
   let current = collection;
-  const fail = (error: unknown): SendOutcome => {
+  const fail = async (error: unknown, step: ReturnType<typeof nextSendStep>): Promise<SendOutcome> => {
     if (error instanceof ApiError && error.status === 401) {
       // The session has ended; the collection waits for this collector's next sign-in.
-      emit({ type: 'no_answer', keyBase });
+      await emit({ type: 'no_answer', keyBase });
       return 'signed_out';
     }
     if (isTransient(error)) {
-      emit({ type: 'no_answer', keyBase });
+      const asked = reasonAskedOnPhone(current);
+      if (asked) {
+        await emit(asked);
+        return 'needs_attention';
+      }
+      await emit({ type: 'no_answer', keyBase });
       return 'no_answer';
     }
-    emit({ type: 'refused', keyBase, message: error instanceof Error ? error.message : String(error) });
+    await emit({ type: 'refused', keyBase, message: error instanceof Error ? error.message : String(error), step });
     return 'needs_attention';
   };
 
@@ -64,34 +102,37 @@ export async function sendCollection(
       if (step === 'visit_start') {
         const answer: unknown = await api.startVisit(token, { storeId: current.storeId, idempotencyKey: visitKey(keyBase) });
         const taskId = isRecord(answer) && typeof answer.taskId === 'string' && answer.taskId !== '' ? answer.taskId : null;
-        if (taskId === null) return fail(new ApiError('The server started no visit task.', 200));
-        emit({ type: 'visit_started', keyBase, taskId });
+        if (taskId === null) return await fail(new ApiError('The server started no visit task.', 200), step);
+        await emit({ type: 'visit_started', keyBase, taskId });
         current = { ...current, taskId };
       } else if (current.taskId === null) {
-        return fail(new ApiError('The collection has no visit task.', 200));
+        return await fail(new ApiError('The collection has no visit task.', 200), step);
       } else if (step === 'check_in') {
-        await api.checkInAt(token, checkInBodyOf(current, current.taskId), new Date(current.checkedAt));
-        emit({ type: 'checked_in', keyBase });
+        const body = checkInBodyOf(current, current.taskId);
+        // A live check-in is timed as it is sent; a late one carries the time it happened on the phone.
+        await (current.isLive ? api.checkIn(token, body) : api.checkInAt(token, body, new Date(current.checkedAt)));
+        await emit({ type: 'checked_in', keyBase });
         current = { ...current, isCheckedIn: true };
       } else {
-        const answer: unknown = await api.recordPayment(token, {
-          taskId: current.taskId,
-          storeId: current.storeId,
-          amountCollected: current.amount,
-          paymentMethod: current.method,
-          ...(current.referenceNote ? { referenceNote: current.referenceNote } : {}),
-          idempotencyKey: current.paymentKey,
-          collectedAt: current.collectedAt,
-        });
+        const { taskId } = current;
+        let paymentKey = current.paymentKey;
+        if (paymentKey === null) {
+          const at = now();
+          const made = paymentIdempotencyKey(taskId, at.getTime());
+          await emit({ type: 'payment_key_made', keyBase, paymentKey: made, at: at.toISOString() });
+          current = { ...current, paymentKey: made, paymentTriedAt: current.paymentTriedAt ?? at.toISOString() };
+          paymentKey = made;
+        }
+        const answer: unknown = await api.recordPayment(token, paymentBodyOf(current, taskId, paymentKey));
         const receiptNumber = isRecord(answer) && typeof answer.receiptNumber === 'string' ? answer.receiptNumber : '';
-        emit({ type: 'receipt_received', keyBase, receiptNumber, at: now().toISOString() });
+        await emit({ type: 'receipt_received', keyBase, receiptNumber, at: now().toISOString() });
         return 'sent';
       }
     } catch (error) {
       if (step === 'check_in' && !isTransient(error)) {
         const refusal = checkInFailureEvent(error);
         if (refusal.type === 'check_in_refused') {
-          emit({
+          await emit({
             type: 'reason_asked',
             keyBase,
             distance: refusal.refusal === 'out_of_perimeter' ? refusal.distance : null,
@@ -100,7 +141,7 @@ export async function sendCollection(
           return 'needs_attention';
         }
       }
-      return fail(error);
+      return fail(error, step);
     }
   }
 }

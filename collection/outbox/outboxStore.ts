@@ -20,7 +20,7 @@ function isCollection(value: unknown): value is OutboxCollection {
     typeof record.storeId === 'string' &&
     typeof record.amount === 'number' &&
     (record.method === 'cash' || record.method === 'digital_qr') &&
-    typeof record.paymentKey === 'string' &&
+    (typeof record.paymentKey === 'string' || record.paymentKey === null) &&
     typeof record.checkedAt === 'string' &&
     typeof record.collectedAt === 'string' &&
     typeof record.phase === 'string' &&
@@ -30,6 +30,21 @@ function isCollection(value: unknown): value is OutboxCollection {
     typeof fix.latitude === 'number' &&
     typeof fix.longitude === 'number'
   );
+}
+
+/**
+ * Members a collection kept by an earlier version of the app lacks: such a collection was saved with
+ * its payment key, is never live again, and has no kept perimeter or balance to go by.
+ */
+function withDefaults(collection: OutboxCollection): OutboxCollection {
+  const record = collection as Partial<OutboxCollection> & OutboxCollection;
+  return {
+    ...collection,
+    paymentTriedAt: typeof record.paymentTriedAt === 'string' ? record.paymentTriedAt : null,
+    isLive: record.isLive === true,
+    perimeter: typeof record.perimeter === 'object' && record.perimeter !== null ? record.perimeter : null,
+    balanceBefore: typeof record.balanceBefore === 'number' && Number.isFinite(record.balanceBefore) ? record.balanceBefore : null,
+  };
 }
 
 export type OutboxRead = { ok: true; collections: OutboxCollection[] } | { ok: false };
@@ -45,7 +60,7 @@ export async function readOutbox(owner: string): Promise<OutboxRead> {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || !Array.isArray((value as { collections?: unknown }).collections)) return { ok: false };
     const collections: unknown[] = (value as { collections: unknown[] }).collections;
-    return collections.every(isCollection) ? { ok: true, collections } : { ok: false };
+    return collections.every(isCollection) ? { ok: true, collections: collections.map(withDefaults) } : { ok: false };
   } catch {
     return { ok: false };
   }

@@ -9,7 +9,7 @@ import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHead
 import { CheckInStatus } from '../visit/CheckInStatus';
 import { OverrideCard } from '../visit/OverrideCard';
 import { PermissionDisclosureHost } from '../visit/PermissionDisclosureHost';
-import type { PaymentFailure } from './useCollectionPayment';
+import type { CollectionPayment } from './useCollectionPayment';
 import type { CollectionStop } from '../visit/useCollectionStop';
 
 // The pinned button with its margins: the scrolling body ends with this much room.
@@ -60,15 +60,17 @@ type FieldProps = {
   maxLength?: number;
   /** The amount is the figure the collector checks most: set larger and bolder. */
   large?: boolean;
+  /** The field's error, read out with the field (React Native has no invalid state to set). */
+  errorText?: string | null;
 };
 
-export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, maxLength, large = false }: FieldProps) {
+export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, maxLength, large = false, errorText = null }: FieldProps) {
   return (
     <>
       <FieldLabel text={label} />
       <TextInput
         testID={testID}
-        style={[styles.field, large && styles.largeField]}
+        style={[styles.field, large && styles.largeField, errorText !== null && styles.invalidField]}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
@@ -76,6 +78,7 @@ export function LabelledField({ label, value, onChangeText, placeholder, testID,
         placeholder={placeholder}
         placeholderTextColor={c.textDisabled}
         accessibilityLabel={label}
+        accessibilityHint={errorText ?? undefined}
       />
     </>
   );
@@ -87,7 +90,7 @@ export function FieldLabel({ text }: { text: string }) {
 
 export function ErrorLine({ text, testID }: { text: string; testID: string }) {
   return (
-    <Text style={styles.error} testID={testID}>
+    <Text style={styles.error} testID={testID} accessibilityRole="alert">
       {text}
     </Text>
   );
@@ -95,46 +98,50 @@ export function ErrorLine({ text, testID }: { text: string; testID: string }) {
 
 type OutcomeProps = {
   stop: CollectionStop;
+  payment: CollectionPayment;
   gpsRadiusMeters: unknown;
   /** The override card's reason field; absent where the screen sends a fixed reason. */
   reason?: { value: string; onChange: (text: string) => void };
   canContinue: boolean;
   onContinue: () => void;
-  failure: PaymentFailure | null;
 };
 
-/** The check-in's progress or failure, the override card when the server asks for a reason, and a failed payment's message. */
-export function CheckInOutcome({ stop, gpsRadiusMeters, reason, canContinue, onContinue, failure }: OutcomeProps) {
+/**
+ * Where the collection stands: the fix and check-in in progress or failed, the payment on its way
+ * (with words once it takes long), the override card when a reason is needed, and a refusal.
+ */
+export function CheckInOutcome({ stop, payment, gpsRadiusMeters, reason, canContinue, onContinue }: OutcomeProps) {
   const { t } = useT();
+  const { view } = payment;
+  const progress =
+    stop.phase === 'locating' || view.kind === 'checking_in' ? t('payment.checkingIn') : view.kind === 'saving' ? t('payment.saving') : null;
+  const error =
+    stop.phase === 'error'
+      ? stop.errorMessage === 'permission_denied'
+        ? t('payment.locationPermissionDenied')
+        : t('payment.checkInFailed')
+      : view.kind === 'check_in_failed'
+        ? t('payment.checkInFailed')
+        : null;
+  const isSlow = (view.kind === 'checking_in' || view.kind === 'saving') && view.isSlow;
   return (
     <>
-      <CheckInStatus phase={stop.phase} errorMessage={stop.errorMessage} />
-      {stop.phase === 'needs_override' ? (
+      <CheckInStatus progress={progress} error={error} />
+      {isSlow ? <Text style={styles.slow} testID="collection-slow">{t('collection.savedMayLeave')}</Text> : null}
+      {view.kind === 'needs_reason' ? (
         <OverrideCard
-          storeLocationMissing={stop.storeLocationMissing}
-          perimeterDistance={stop.perimeterDistance}
+          storeLocationMissing={view.storeLocationMissing}
+          perimeterDistance={view.distance}
           gpsRadiusMeters={gpsRadiusMeters}
           reason={reason}
           canContinue={canContinue}
           onContinue={onContinue}
         />
       ) : null}
-      {failure ? <ErrorLine text={failureText(failure, t)} testID="payment-error" /> : null}
+      {view.kind === 'refused' ? <ErrorLine text={view.message} testID="payment-error" /> : null}
+      {payment.isNotSaved ? <ErrorLine text={t('offline.notSaved')} testID="payment-error" /> : null}
     </>
   );
-}
-
-function failureText(failure: PaymentFailure, t: ReturnType<typeof useT>['t']): string {
-  switch (failure.kind) {
-    case 'message':
-      return failure.message;
-    case 'unconfirmed':
-      return t('payment.unconfirmed');
-    case 'unknown':
-      return t('runtime.unknownError');
-    case 'not_saved':
-      return t('offline.notSaved');
-  }
 }
 
 const styles = StyleSheet.create({
@@ -153,6 +160,8 @@ const styles = StyleSheet.create({
     fontSize: typeScale.reading,
   },
   largeField: { fontSize: typeScale.figure, fontWeight: '800' },
+  invalidField: { borderColor: c.danger },
   error: { color: c.danger, fontSize: typeScale.body },
+  slow: { color: c.text, fontSize: typeScale.body, fontWeight: '600' },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: spacing.base, backgroundColor: c.backdropBase },
 });

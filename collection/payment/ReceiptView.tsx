@@ -1,4 +1,6 @@
-// What both collection screens show once a payment is recorded; OK returns to the outlet ledger.
+// What both collection screens show of a collection once it is sent with its receipt, or kept on the
+// phone to be sent; a view of its outbox entry, so the receipt number appears the moment it comes.
+// OK returns to the outlet ledger.
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,41 +9,43 @@ import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { useT } from '../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../i18n/language';
 import { c, PrimaryButton, spacing, typeScale } from '../../theme';
-import type { Receipt } from '../visit/collectionStop';
-import { useOutbox } from '../outbox/OutboxProvider';
+import type { OutboxCollection } from '../outbox/outbox';
+import { useReferenceText } from '../outbox/RecentCollections';
 
-export type { Receipt };
-
-export function ReceiptView({ receipt }: { receipt: Receipt }) {
+export function ReceiptView({ collection, storeName }: { collection: OutboxCollection; storeName: string }) {
   const { t, lang } = useT();
   const router = useRouter();
-  const outbox = useOutbox();
-  // Once the outbox has sent it, the receipt number takes the place of the local reference.
-  const kept = receipt.waiting ? outbox.collections.find((collection) => collection.keyBase === receipt.waiting?.keyBase) : undefined;
-  const receiptNumber = kept?.receiptNumber ?? receipt.receiptNumber;
+  const referenceText = useReferenceText();
+  const isSent = collection.phase === 'sent';
+  const { receiptNumber } = collection;
   const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
-  const isWaiting = receipt.waiting !== undefined && !hasNumber;
+  const at = collection.sentAt ?? collection.savedAt;
   return (
     <View style={styles.fill} testID="receipt-view">
-      <Text style={styles.mark}>{isWaiting ? '⏳' : '✅'}</Text>
+      <Text style={styles.mark}>{isSent ? '✅' : '⏳'}</Text>
       <Text style={styles.title} testID="receipt-title">
-        {isWaiting ? t('offline.waitingToSend') : t('payment.success')}
+        {isSent ? t('payment.success') : t('offline.waitingToSend')}
       </Text>
-      <Text style={styles.amount}>{formatRupeesOnScreen(receipt.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(collection.amount, digitScriptFor(lang))}</Text>
       <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
-        {receipt.storeName}
+        {storeName}
       </Text>
       <Text style={styles.number} testID="receipt-time">
-        {`${formatDeviceDate(receipt.recordedAt)} ${formatDeviceTime(receipt.recordedAt)}`}
+        {`${formatDeviceDate(at)} ${formatDeviceTime(at)}`}
       </Text>
       <Text style={styles.number} testID="receipt-number">
         {hasNumber
           ? t('payment.receiptNumber', { number: receiptNumber })
-          : isWaiting
-            ? t('offline.localReference', { reference: receipt.waiting?.localReference ?? '' })
-            : t('payment.receiptPending')}
+          : isSent
+            ? t('payment.receiptPending')
+            : t('offline.localReference', { reference: collection.localReference })}
       </Text>
-      {isWaiting ? <Text style={styles.number}>{t('offline.savedOnPhone')}</Text> : null}
+      {hasNumber ? (
+        <Text style={styles.number} testID="receipt-reference">
+          {referenceText(collection)}
+        </Text>
+      ) : null}
+      {isSent ? null : <Text style={styles.number}>{t('offline.savedOnPhone')}</Text>}
       <View style={styles.button}>
         <PrimaryButton
           label={t('runtime.ok')}
@@ -49,7 +53,7 @@ export function ReceiptView({ receipt }: { receipt: Receipt }) {
           // Back to the ledger the collection started from (replacing this screen when it is not below):
           // a plain replace would leave a second ledger, and after a QR collection the filled payment
           // form, under the one shown.
-          onPress={() => router.dismissTo({ pathname: '/store/[id]', params: { id: receipt.storeId } })}
+          onPress={() => router.dismissTo({ pathname: '/store/[id]', params: { id: collection.storeId } })}
         />
       </View>
     </View>

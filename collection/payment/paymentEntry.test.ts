@@ -1,17 +1,13 @@
 import {
   amountErrorFor,
-  buildPaymentBody,
   initialAmountText,
   isOverrideReasonLongEnough,
   outOfPerimeterVars,
   amountOfField,
   fitsAmountField,
-  paymentFailureOf,
   qrHandOver,
   readAmountField,
 } from './paymentEntry';
-import { ApiError } from '../../server/ApiError';
-import { UNREADABLE_RESPONSE_MESSAGE } from '../../server/request';
 
 describe('amount field', () => {
   test.each([
@@ -63,25 +59,6 @@ describe('override reason', () => {
   });
 });
 
-describe('payment body', () => {
-  const base = { taskId: 'task-9', storeId: 'store-1', amountCollected: 250.5, paymentMethod: 'cash' as const, nowMs: 1700000000123 };
-
-  test('carries a key made of the task and the moment of sending, and a trimmed note', () => {
-    expect(buildPaymentBody({ ...base, referenceNote: '  rcpt 42 ' })).toEqual({
-      taskId: 'task-9',
-      storeId: 'store-1',
-      amountCollected: 250.5,
-      paymentMethod: 'cash',
-      referenceNote: 'rcpt 42',
-      idempotencyKey: 'pay-task-9-1700000000123',
-    });
-  });
-
-  test('leaves out a note that is only white space', () => {
-    expect(buildPaymentBody({ ...base, referenceNote: ' \n ' })).not.toHaveProperty('referenceNote');
-  });
-});
-
 test.each([
   [500, '500'],
   [500.5, '500.5'],
@@ -111,17 +88,6 @@ test.each([
   ['longer than any balance can be written', '1,2,3,4,5,6,7,8,9,0,1,2,3', false],
 ])('the amount field takes %s: %p → %p', (_case, text, fits) => {
   expect(fitsAmountField(text)).toBe(fits);
-});
-
-describe('paymentFailureOf', () => {
-  test.each<[string, unknown, ReturnType<typeof paymentFailureOf>]>([
-    ['no answer came back', new ApiError('Could not reach the server at http://x.', 0), { kind: 'unconfirmed' }],
-    ['an unreadable answer (a proxy page)', new ApiError(UNREADABLE_RESPONSE_MESSAGE, 502), { kind: 'unconfirmed' }],
-    ['the server refused it', new ApiError('Task already paid', 409, 'CONFLICT', {}), { kind: 'message', message: 'Task already paid' }],
-    ['a fault in the app', new TypeError('x'), { kind: 'unknown' }],
-  ])('%s', (_case, error, failure) => {
-    expect(paymentFailureOf(error)).toEqual(failure);
-  });
 });
 
 test.each([

@@ -1,12 +1,7 @@
 // Rules of the two collection screens that are not screen work: the amount field, the override
-// reason, the payment body and its key, the hand-over to the QR screen and the automatic send.
+// reason, the payment's key and the hand-over to the QR screen.
 import { roundToPaise } from '../../i18n/formatRupees';
-import { API_CONFIG_ERROR } from '../../server/apiConfig';
-import { ApiError, failureMessage } from '../../server/ApiError';
-import type { PaymentBody, PaymentMethod } from '../../server/records';
-import { UNREADABLE_RESPONSE_MESSAGE } from '../../server/request';
 import { paymentBalanceError, readTypedNumber } from './collectionRules';
-import type { PaymentFailure } from '../visit/collectionStop';
 
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
 
@@ -68,48 +63,12 @@ export function paymentIdempotencyKey(taskId: string, nowMs: number): string {
   return `pay-${taskId}-${nowMs}`;
 }
 
-export function buildPaymentBody(input: {
-  taskId: string;
-  storeId: string;
-  amountCollected: number;
-  paymentMethod: PaymentMethod;
-  referenceNote: string;
-  nowMs: number;
-}): PaymentBody {
-  const note = input.referenceNote.trim();
-  return {
-    taskId: input.taskId,
-    storeId: input.storeId,
-    amountCollected: input.amountCollected,
-    paymentMethod: input.paymentMethod,
-    ...(note ? { referenceNote: note } : {}),
-    idempotencyKey: paymentIdempotencyKey(input.taskId, input.nowMs),
-  };
-}
-
 /** The QR screen's route with the typed amount (shortest decimal form) and the note as typed. */
 export function qrHandOver(storeId: string, amount: number, referenceNote: string) {
   return {
     pathname: '/store/[id]/qr-pay' as const,
     params: { id: storeId, amount: String(amount), referenceNote },
   };
-}
-
-/**
- * A payment whose request went out but whose answer never arrived readable (a dropped connection,
- * a proxy's error page) may have been recorded: the collector must check before collecting again.
- * A build without a server address sent nothing, so it is an ordinary failure.
- */
-export function isUnconfirmedPayment(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  if (error.status === 0) return error.message !== API_CONFIG_ERROR;
-  return error.message === UNREADABLE_RESPONSE_MESSAGE;
-}
-
-export function paymentFailureOf(error: unknown): PaymentFailure {
-  if (isUnconfirmedPayment(error)) return { kind: 'unconfirmed' };
-  const message = failureMessage(error);
-  return message === undefined ? { kind: 'unknown' } : { kind: 'message', message };
 }
 
 /** Vars of "payment.outOfPerimeter": an unknown distance reads "?"; a missing limit keeps its placeholder. */

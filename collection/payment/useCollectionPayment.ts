@@ -1,165 +1,177 @@
-// Connects the payment reducer to the server for one collection screen: Save/Confirm asks for the
-// payment, and it is sent once, as soon as the collection stop is ready with its task. When the server
-// gives no answer (to the check-in, or to the payment, which it may have recorded) or the screen is
-// left while the payment is on its way, the collection goes to the outbox with its keys instead.
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+// One collection screen's collection: Save/Confirm takes the fix, writes the collection to the
+// outbox, and from then on the screen is a view of that outbox entry, whose one sender makes every
+// server call. Before a second collection at an outlet that has one waiting or just sent, the
+// collector is asked first.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { harnolApi } from '../../server/harnolApi';
-import type { PaymentBody } from '../../server/records';
-import { useAuth } from '../../server/session';
-import {
-  collectionPaymentReducer,
-  collectionToKeep,
-  initialCollectionPaymentState,
-  paymentToSend,
-  type PaymentFailure,
-  type Receipt,
-} from '../visit/collectionStop';
+import type { PaymentMethod, Store } from '../../server/records';
 import { makeLocalReference, newOutboxCollection, type OutboxCollection } from '../outbox/outbox';
 import { useOutbox } from '../outbox/OutboxProvider';
-import { paymentFailureOf } from './paymentEntry';
-import type { CollectionStop, StopFacts } from '../visit/useCollectionStop';
+import { recentCollections } from '../outbox/outletCollections';
+import { makeKeyBase } from '../visit/collectionStop';
+import type { CollectionStop } from '../visit/useCollectionStop';
+import { collectionView, HAND_OFF_AFTER_MS, SAVED_WORDS_AFTER_MS, type CollectionView } from './collectionView';
+
+/** What the screen would save at this moment; none without an outlet. */
+export type CollectionDraft = {
+  store: Store;
+  amount: number;
+  method: PaymentMethod;
+  referenceNote: string;
+  /** The outlet's balance in the server's figures, to tell later whether they count this collection. */
+  serverBalance: number;
+};
 
 type Options = {
   stop: CollectionStop;
-  /** The body for this task, read from the screen at the moment of sending; none without an outlet. */
-  buildBody: (taskId: string, nowMs: number) => PaymentBody | null;
-  /** The outlet's name as the receipt shows it. */
-  storeName: string;
-  /**
-   * Called whenever the payment may have changed the outlet's balance (the screens refresh the data
-   * store), also when the call finishes after the screen was left.
-   */
-  onRecorded: () => void;
+  draft: CollectionDraft | null;
+  storeId: string;
 };
-
-export type { PaymentFailure };
 
 export type CollectionPayment = {
-  isSaving: boolean;
-  failure: PaymentFailure | null;
-  receipt: Receipt | null;
-  /** The collector pressed Save/Confirm: start the check-in when none has run yet or the last one failed. */
+  view: CollectionView;
+  /** The phone could not store the collection: nothing was sent. */
+  isNotSaved: boolean;
+  /** The outlet's other collections the collector must confirm past before Save does anything. */
+  asking: readonly OutboxCollection[] | null;
+  /** The other collection the collector chose to see instead of collecting again. */
+  shown: OutboxCollection | null;
+  isBusy: boolean;
   requestSave: () => void;
+  confirmAnother: () => void;
+  declineAnother: () => void;
+  giveReason: (reason: string) => void;
 };
 
-function receiptNumberOf(answer: unknown): string | null {
-  return typeof answer === 'object' && answer !== null && 'receiptNumber' in answer && typeof answer.receiptNumber === 'string'
-    ? answer.receiptNumber
-    : null;
-}
-
-export function useCollectionPayment({ stop, buildBody, storeName, onRecorded }: Options): CollectionPayment {
-  const { token } = useAuth();
-  const { save } = useOutbox();
-  const [state, dispatch] = useReducer(collectionPaymentReducer, initialCollectionPaymentState);
-  // The screen's values of the latest display, read when the payment goes out or comes back.
-  const latest = useRef({ token, buildBody, storeName, onRecorded, facts: stop.facts, save });
+export function useCollectionPayment({ stop, draft, storeId }: Options): CollectionPayment {
+  const outbox = useOutbox();
+  const [ownKey, setOwnKey] = useState<string | null>(null);
+  const [watchedSince, setWatchedSince] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  const [isNotSaved, setNotSaved] = useState(false);
+  const [asking, setAsking] = useState<readonly OutboxCollection[] | null>(null);
+  const [hasConfirmed, setConfirmed] = useState(false);
+  const [shownKey, setShownKey] = useState<string | null>(null);
+  const isSaving = useRef(false);
+  const savesMade = useRef(0);
+  const latest = useRef({ draft, outbox, stop });
   useEffect(() => {
-    latest.current = { token, buildBody, storeName, onRecorded, facts: stop.facts, save };
-  }, [token, buildBody, storeName, onRecorded, stop.facts, save]);
-  // Two sends within one millisecond must still carry different keys.
-  const lastKeyMs = useRef(0);
-  // The payment on its way, as the outbox would keep it if its answer never came.
-  const inFlight = useRef<OutboxCollection | null>(null);
+    latest.current = { draft, outbox, stop };
+  }, [draft, outbox, stop]);
+
+  const own = ownKey === null ? undefined : outbox.collections.find((collection) => collection.keyBase === ownKey);
+  const shown = shownKey === null ? null : (outbox.collections.find((collection) => collection.keyBase === shownKey) ?? null);
+  const view = collectionView(own, now - watchedSince);
+
+  // While the screen watches a try, its words change at 5 s and it hands over at 20 s.
+  const isWatching = view.kind === 'checking_in' || view.kind === 'saving';
+  useEffect(() => {
+    if (!isWatching) return;
+    const elapsed = Date.now() - watchedSince;
+    const next = [SAVED_WORDS_AFTER_MS, HAND_OFF_AFTER_MS].find((at) => at > elapsed);
+    if (next === undefined) return;
+    const timer = setTimeout(() => setNow(Date.now()), next - elapsed);
+    return () => clearTimeout(timer);
+  }, [isWatching, watchedSince, now]);
+
+  const watch = () => {
+    const at = Date.now();
+    setWatchedSince(at);
+    setNow(at);
+  };
+
+  // A refusal seen here and left behind holds no money the server kept: it is not left waiting.
+  const ownRef = useRef(own);
+  useEffect(() => {
+    ownRef.current = own;
+  }, [own]);
   useEffect(
     () => () => {
-      // Left while the payment was on its way: its answer may never be seen here, so the outbox
-      // takes it; a resend with its key gets the first receipt if the server did record it.
-      if (inFlight.current) void latest.current.save(inFlight.current);
+      const left = ownRef.current;
+      if (left?.attention?.kind === 'refused') void latest.current.outbox.dismissRefusal(left.keyBase);
     },
     [],
   );
 
-  /** Writes the collection to the outbox; the receipt view then shows it waiting to send. */
-  const keep = useCallback(async (collection: OutboxCollection, failure: PaymentFailure) => {
-    dispatch({ type: 'keeping_started' });
-    if (await latest.current.save(collection)) {
-      const receipt: Receipt = {
-        receiptNumber: null,
-        amount: collection.amount,
-        storeId: collection.storeId,
-        storeName: latest.current.storeName,
-        recordedAt: collection.savedAt,
-        waiting: { localReference: collection.localReference, keyBase: collection.keyBase },
-      };
-      dispatch({ type: 'kept_in_outbox', receipt });
-    } else {
-      dispatch({ type: 'keeping_failed', failure });
+  const save = useCallback(async () => {
+    const { stop: current, outbox: box } = latest.current;
+    if (isSaving.current) return;
+    isSaving.current = true;
+    try {
+      setNotSaved(false);
+      const fix = await current.locate();
+      const nowDraft = latest.current.draft;
+      if (!fix || !nowDraft) return;
+      // The screen's first collection uses the key base made when it opened; a later one (after a
+      // save the phone could not store) gets one of its own.
+      const keyBase = savesMade.current === 0 ? current.keyBase : makeKeyBase(nowDraft.store.id);
+      savesMade.current += 1;
+      const collection = newOutboxCollection({
+        keyBase,
+        fix,
+        storeId: nowDraft.store.id,
+        amount: nowDraft.amount,
+        method: nowDraft.method,
+        referenceNote: nowDraft.referenceNote,
+        perimeter: nowDraft.store,
+        balanceBefore: nowDraft.serverBalance,
+        now: new Date(),
+        localReference: makeLocalReference(),
+      });
+      if (await box.save(collection)) {
+        watch();
+        setOwnKey(keyBase);
+      } else {
+        setNotSaved(true);
+      }
+    } finally {
+      isSaving.current = false;
     }
   }, []);
 
-  const nextKeyMs = () => {
-    const nowMs = Math.max(Date.now(), lastKeyMs.current + 1);
-    lastKeyMs.current = nowMs;
-    return nowMs;
-  };
-  const waitingCollection = (facts: StopFacts, taskId: string | null, body: PaymentBody) =>
-    newOutboxCollection({ ...facts, taskId, body, now: new Date(), localReference: makeLocalReference() });
-
-  const send = useCallback(async (taskId: string) => {
-    const { token: sendToken, buildBody: build, storeName: name, facts } = latest.current;
-    const body = build(taskId, nextKeyMs());
-    if (!body || !sendToken) {
-      dispatch({ type: 'payment_skipped' });
+  const requestSave = () => {
+    if (own) {
+      if (own.attention?.kind === 'refused') {
+        watch();
+        void outbox.retry(own.keyBase);
+      }
       return;
     }
-    dispatch({ type: 'payment_started' });
-    const waiting = facts ? waitingCollection(facts, taskId, body) : null;
-    inFlight.current = waiting;
-    try {
-      const answer: unknown = await harnolApi.recordPayment(sendToken, body);
-      inFlight.current = null;
-      const receipt: Receipt = {
-        receiptNumber: receiptNumberOf(answer),
-        amount: body.amountCollected,
-        storeId: body.storeId,
-        storeName: name,
-        recordedAt: new Date().toISOString(),
-      };
-      dispatch({ type: 'payment_recorded', receipt });
-      latest.current.onRecorded();
-    } catch (error) {
-      inFlight.current = null;
-      const failure = paymentFailureOf(error);
-      // The server may hold this payment: the outbox resends it with the same key until an answer
-      // comes. Only if the phone cannot keep it does the collector see that it is unconfirmed.
-      if (failure.kind === 'unconfirmed' && waiting) {
-        await keep(waiting, failure);
-        latest.current.onRecorded();
+    if (!hasConfirmed) {
+      const others = recentCollections(outbox.collections, storeId, new Date());
+      if (others.length > 0) {
+        setAsking(others);
         return;
       }
-      dispatch({ type: 'payment_failed', failure });
-      // A lost answer may hide a recorded payment: the balances shown elsewhere must not lag behind.
-      if (failure.kind === 'unconfirmed') latest.current.onRecorded();
     }
-  }, [keep]);
+    void save();
+  };
+  const confirmAnother = () => {
+    setAsking(null);
+    setConfirmed(true);
+    void save();
+  };
+  const declineAnother = () => {
+    const first = asking?.[0];
+    setAsking(null);
+    if (first) setShownKey(first.keyBase);
+  };
+  const giveReason = (reason: string) => {
+    if (!own) return;
+    watch();
+    void outbox.giveReason(own.keyBase, reason);
+  };
 
-  const taskToSend = paymentToSend(state, stop);
-  useEffect(() => {
-    if (taskToSend !== null) void send(taskToSend);
-  }, [taskToSend, send]);
-
-  // The check-in got no answer: the whole collection waits in the outbox, with a payment key of its own.
-  const shouldKeep = collectionToKeep(state, stop);
-  const { facts } = stop;
-  useEffect(() => {
-    if (!shouldKeep || !facts) return;
-    const body = latest.current.buildBody(facts.keyBase, nextKeyMs());
-    if (!body) {
-      dispatch({ type: 'payment_skipped' });
-      return;
-    }
-    void keep(waitingCollection(facts, null, body), { kind: 'not_saved' });
-  }, [shouldKeep, facts, keep]);
-
-  const { phase, begin } = stop;
-  const requestSave = useCallback(() => {
-    dispatch({ type: 'save_requested' });
-    // After a failed fix or check-in the stop waits in "error"; Save is the collector's way to try again
-    // (after a collection the phone could not keep, too: the server may answer this time).
-    if (phase === 'idle' || phase === 'error' || phase === 'unanswered') begin();
-  }, [phase, begin]);
-
-  return { isSaving: state.phase === 'sending' || state.phase === 'keeping', failure: state.failure, receipt: state.receipt, requestSave };
+  const isLocating = stop.phase === 'locating';
+  return {
+    view,
+    isNotSaved,
+    asking,
+    shown,
+    isBusy: isLocating || isWatching,
+    requestSave,
+    confirmAnother,
+    declineAnother,
+    giveReason,
+  };
 }

@@ -1,28 +1,24 @@
-// The check-in progress and failure lines of the collection screens.
+// The progress and failure lines of the collection screens: a spinner always comes with its words.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../../i18n/LanguageProvider';
 import { c, spacing, typeScale } from '../../theme';
-import type { CollectionStopState } from './collectionStop';
 
-export function CheckInStatus({ phase, errorMessage }: Pick<CollectionStopState, 'phase' | 'errorMessage'>) {
-  const { t } = useT();
-  if (phase === 'locating' || phase === 'checking_in') {
-    return (
-      <View style={styles.row} testID="check-in-progress">
-        <ActivityIndicator color={c.teal} />
-        <Text style={styles.progress}>{t('payment.checkingIn')}</Text>
-      </View>
-    );
-  }
-  if (phase === 'error') {
-    return (
-      <Text style={styles.error} testID="check-in-error">
-        {errorMessage === 'permission_denied' ? t('payment.locationPermissionDenied') : t('payment.checkInFailed')}
-      </Text>
-    );
-  }
-  return null;
+export function CheckInStatus({ progress, error }: { progress: string | null; error: string | null }) {
+  return (
+    <>
+      {progress !== null ? (
+        <View style={styles.row} testID="check-in-progress">
+          <ActivityIndicator color={c.teal} />
+          <Text style={styles.progress}>{progress}</Text>
+        </View>
+      ) : null}
+      {error !== null ? (
+        <Text style={styles.error} testID="check-in-error" accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
-// The card a collection screen shows when the server refused the check-in and wants a reason.
+// The card a collection screen shows when the check-in needs a reason: the server refused it, or the
+// phone judged the fix outside the perimeter without an answer from the server.
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../../i18n/LanguageProvider';
@@ -17,9 +18,15 @@ type Props = {
 
 export function OverrideCard({ storeLocationMissing, perimeterDistance, gpsRadiusMeters, reason, canContinue, onContinue }: Props) {
   const { t } = useT();
-  const message = storeLocationMissing
-    ? t('payment.locationMissing')
-    : t('payment.outOfPerimeter', outOfPerimeterVars(perimeterDistance, gpsRadiusMeters));
+  const vars = outOfPerimeterVars(perimeterDistance, gpsRadiusMeters);
+  // Without a reason field the card must not ask for one: it says what Continue does instead.
+  const message = reason
+    ? storeLocationMissing
+      ? t('payment.locationMissing')
+      : t('payment.outOfPerimeter', vars)
+    : storeLocationMissing
+      ? t('collection.qrLocationMissing')
+      : t('collection.qrOutOfPerimeter', vars);
   return (
     <View style={styles.card} testID="override-card">
       <Text style={styles.message}>{message}</Text>

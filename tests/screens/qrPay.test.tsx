@@ -94,7 +94,8 @@ test('Confirm away from the outlet continues with the fixed reason and records a
 
   await waitFor(() => expect(screen.getByTestId('override-card')).toBeTruthy());
   expect(screen.queryByTestId('disclosure-allow')).toBeNull();
-  expect(screen.getByText('You are 420m from the outlet (limit 50m). Give a reason to continue.')).toBeTruthy();
+  // No reason field here, so the card does not ask for one.
+  expect(screen.getByText('You are 420m from the outlet (limit 50m). Continue to record this QR collection away from the outlet.')).toBeTruthy();
   expect(screen.queryByTestId('override-reason')).toBeNull();
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
   fireEvent.press(screen.getByTestId('override-continue'));
