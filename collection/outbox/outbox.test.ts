@@ -93,6 +93,8 @@ describe('what is sent next', () => {
     expect(nextToSend([a, b, c])?.keyBase).toBe('b');
     expect(nextToSend([a, collection({ keyBase: 'b', phase: 'sending' }), c])).toBeNull();
     expect(nextToSend([a])).toBeNull();
+    // A collection whose screen waits for it is not held behind ones already waiting for the network.
+    expect(nextToSend([a, b, collection({ keyBase: 'd', isLive: true })])?.keyBase).toBe('d');
   });
 
   test.each([

@@ -184,10 +184,14 @@ export function waitingCash(state: OutboxState): number {
   return paise / 100;
 }
 
-/** The first collection that may be sent now, oldest first; none while one is being sent. */
+/**
+ * The collection to send now; none while one is being sent. One whose screen is waiting for it goes
+ * first, then the oldest waiting.
+ */
 export function nextToSend(state: OutboxState): OutboxCollection | null {
   if (state.some((collection) => collection.phase === 'sending')) return null;
-  return state.find((collection) => collection.phase === 'waiting') ?? null;
+  const waiting = state.filter((collection) => collection.phase === 'waiting');
+  return waiting.find((collection) => collection.isLive) ?? waiting[0] ?? null;
 }
 
 export type SendStep = 'visit_start' | 'check_in' | 'payment';
