@@ -200,6 +200,7 @@ export const en = {
   "collection.savedMayLeave": "Saved on this phone. It will be sent even if you leave this screen.",
   "collection.qrOutOfPerimeter": "You are {distance}m from the outlet (limit {limit}m). Continue to record this QR collection away from the outlet.",
   "collection.qrLocationMissing": "This outlet has no GPS location on record. Continue to record this QR collection anyway.",
+  "collection.totalCollected": "Total collected",
 } as const;
 
 export type MessageKey = keyof typeof en;

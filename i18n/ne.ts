@@ -202,4 +202,5 @@ export const ne: Catalogue = {
   "collection.savedMayLeave": "यो फोनमा सुरक्षित छ। तपाईंले यो स्क्रिन छोडे पनि यो पठाइनेछ।",
   "collection.qrOutOfPerimeter": "तपाईं पसलबाट {distance}मि टाढा हुनुहुन्छ (सीमा {limit}मि)। पसलबाट टाढै यो QR संकलन रेकर्ड गर्न जारी राख्नुहोस्।",
   "collection.qrLocationMissing": "यस पसलको GPS स्थान रेकर्डमा छैन। जे भए पनि यो QR संकलन रेकर्ड गर्न जारी राख्नुहोस्।",
+  "collection.totalCollected": "कुल संकलन",
 };

@@ -176,6 +176,15 @@ export function unsentCollections(state: OutboxState): OutboxCollection[] {
   return state.filter((collection) => collection.phase !== 'sent');
 }
 
+/** Each receipt the outbox was given, with the short reference the collector saw before it. */
+export function localReferencesByReceipt(state: OutboxState): ReadonlyMap<string, string> {
+  const references = new Map<string, string>();
+  for (const collection of state) {
+    if (collection.receiptNumber) references.set(collection.receiptNumber, collection.localReference);
+  }
+  return references;
+}
+
 /** Cash collected but not yet held by the server: the cash count says it apart from the expected figure. */
 export function waitingCash(state: OutboxState): number {
   const paise = unsentCollections(state)
