@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -5,11 +6,9 @@ import { usePaymentsReport } from '../../data/usePaymentsReport';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
 import type { FakeReply } from '../fakeServer';
-import { renderApp, renderWithProviders, setUpScreenTests } from '../renderWithProviders';
-import { expectNoBrokenText, chooseLanguage } from './portfolioFixtures';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { renderApp, renderWithProviders, setUpScreenTests, testProfile } from '../renderWithProviders';
 import { outboxCollection } from '../outboxFixture';
-import { testProfile } from '../renderWithProviders';
+import { expectNoBrokenText, chooseLanguage } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
 
