@@ -1,0 +1,165 @@
+// One handover, one payment: the real server behind a proxy that drops or holds back the payment's
+// answer. Whatever the answer does, a second collection at the outlet is asked about first, the server
+// ends with one payment unless the collector confirms another, and the ledger's balance is the
+// server's less what has not reached it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { PaymentsReport, Store } from '../server/records';
+import { proxyAnswers, type AnswerProxy } from './answerProxy';
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  expectText,
+  newPhone,
+  rupees,
+  screenshot,
+  serverAnswer,
+  serverView,
+  signIn,
+  startStack,
+  text,
+  type Phone,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let outlets: Store[];
+let phone: Phone | null = null;
+
+before(async () => {
+  stack = await startStack();
+  const { stores } = await serverView(stack.apiUrl);
+  outlets = stores
+    .filter((store) => store.gpsLatitude != null && store.outstandingCreditBalance > 5000 && !store.visitedToday)
+    .sort((a, b) => a.storeName.localeCompare(b.storeName));
+  assert.ok(outlets.length >= 3, 'the demo data has three outlets to collect from');
+});
+
+after(async () => {
+  await phone?.context.close();
+  await stack?.close();
+});
+
+async function serverBalance(outlet: Store): Promise<number> {
+  const { stores } = await serverView(stack.apiUrl);
+  const found = stores.find((store) => store.id === outlet.id);
+  assert.ok(found, 'the outlet is still on the round');
+  return found.outstandingCreditBalance;
+}
+
+async function serverPayments(outlet: Store): Promise<string[]> {
+  const report = await serverAnswer<PaymentsReport>(stack.apiUrl, DEMO_PHONE, DEMO_PASSWORD, '/api/mobile/harnol/payments');
+  return report.payments.filter((payment) => payment.storeName === outlet.storeName).map((payment) => payment.amountCollected);
+}
+
+/** Opens a phone at the outlet with the payment answers going through the proxy. */
+async function atOutlet(outlet: Store): Promise<{ phone: Phone; proxy: AnswerProxy }> {
+  await phone?.context.close();
+  phone = await newPhone(stack, { latitude: outlet.gpsLatitude ?? NaN, longitude: outlet.gpsLongitude ?? NaN });
+  const proxy = await proxyAnswers(phone.context, `${stack.apiUrl}/api/mobile/payment`);
+  await signIn(phone.page, stack.webUrl, 'en');
+  return { phone, proxy };
+}
+
+/** The ledger shows the server's balance less `waiting`, the collections the server does not hold. */
+async function expectLedgerBalance(current: Phone, outlet: Store, waiting = 0) {
+  await expectText(current.page.getByTestId('ledger-balance'), rupees('en', (await serverBalance(outlet)) - waiting), 15_000);
+}
+
+async function saveCash(current: Phone, amount: number, isFirst: boolean) {
+  const { page } = current;
+  await page.getByTestId('payment-amount').fill(String(amount));
+  await page.getByTestId('payment-save').click();
+  if (isFirst) await page.getByTestId('disclosure-allow').click();
+}
+
+describe('one handover, one payment', () => {
+  test('(a) the answer dropped after the server recorded it: the form names the collection and No leaves one payment and its receipt', async () => {
+    const outlet = outlets[0] as Store;
+    const { phone: current, proxy } = await atOutlet(outlet);
+    const { page } = current;
+    await page.goto(`${stack.webUrl}/store/${outlet.id}`);
+    await expectLedgerBalance(current, outlet);
+    await page.getByTestId('ledger-pay').click();
+
+    proxy.set({ kind: 'drop' });
+    await saveCash(current, 275, true);
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+    assert.deepEqual(await serverPayments(outlet), ['275.00'], 'the server recorded it');
+    await page.getByTestId('receipt-ok').click();
+
+    // The server counts it already: taken off once, not twice; the ledger names it at the top.
+    await expectLedgerBalance(current, outlet);
+    await page.getByTestId('recent-collections').getByText(/रु 275/).waitFor();
+    await screenshot(page, 'handover-ledger-lost-answer-en');
+
+    await page.getByTestId('ledger-pay').click();
+    await saveCash(current, 275, false);
+    await expectText(page.getByTestId('another-collection'), /This outlet already has a collection from you:[\s\S]*रु 275[\s\S]*Is this another payment\?/);
+    await screenshot(page, 'handover-asked-en');
+    await page.getByTestId('another-decline').click();
+
+    // The answers come through again: the outbox's resend gets the first receipt.
+    proxy.set({ kind: 'pass' });
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/, 40_000);
+    await expectText(page.getByTestId('receipt-reference'), /^W-[2-9A-Z]{4} → HD-\d{6}$/);
+    assert.deepEqual(await serverPayments(outlet), ['275.00']);
+    const keys = new Set(proxy.sent.map((body) => (body as { idempotencyKey: string }).idempotencyKey));
+    assert.equal(keys.size, 1, 'every send carried the first key');
+    await page.getByTestId('receipt-ok').click();
+    await expectLedgerBalance(current, outlet);
+    assert.deepEqual(current.pageErrors, []);
+  });
+
+  test('(b) the answer held back 10 s: Back, the form again, and Save asks first; one payment', async () => {
+    const outlet = outlets[1] as Store;
+    const { phone: current, proxy } = await atOutlet(outlet);
+    const { page } = current;
+    await page.goto(`${stack.webUrl}/store/${outlet.id}`);
+    await expectLedgerBalance(current, outlet);
+    await page.getByTestId('ledger-pay').click();
+
+    proxy.set({ kind: 'delay', ms: 10_000 });
+    await saveCash(current, 150, true);
+    await expectText(page.getByTestId('collection-slow'), text('en', 'collection.savedMayLeave'), 9_000);
+    await screenshot(page, 'handover-slow-en');
+    await page.getByTestId('header-back').filter({ visible: true }).click();
+
+    // The server holds it while its answer is on its way: the ledger counts it once.
+    await expectLedgerBalance(current, outlet);
+    await page.getByTestId('recent-collections').getByText(/रु 150/).waitFor();
+    await page.getByTestId('ledger-pay').click();
+    await saveCash(current, 150, false);
+    await page.getByTestId('another-collection').waitFor();
+    await page.getByTestId('another-decline').click();
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/, 20_000);
+    assert.deepEqual(await serverPayments(outlet), ['150.00']);
+    await page.getByTestId('receipt-ok').click();
+    await expectLedgerBalance(current, outlet);
+    assert.deepEqual(current.pageErrors, []);
+  });
+
+  test('(c) confirmed: a genuine second payment is recorded and both receipts are shown', async () => {
+    const outlet = outlets[2] as Store;
+    const { phone: current } = await atOutlet(outlet);
+    const { page } = current;
+    await page.goto(`${stack.webUrl}/store/${outlet.id}/payment`);
+    await saveCash(current, 200, true);
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    await page.getByTestId('receipt-ok').click();
+    await expectLedgerBalance(current, outlet);
+
+    await page.getByTestId('ledger-pay').click();
+    await saveCash(current, 120, false);
+    await page.getByTestId('another-confirm').click();
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    await page.getByTestId('receipt-ok').click();
+
+    await expectLedgerBalance(current, outlet);
+    await expectText(page.getByTestId('recent-collections'), /(W-[2-9A-Z]{4} → HD-\d{6})[\s\S]*(W-[2-9A-Z]{4} → HD-\d{6})/);
+    await screenshot(page, 'handover-two-receipts-en');
+    assert.deepEqual((await serverPayments(outlet)).sort(), ['120.00', '200.00']);
+    assert.deepEqual(current.pageErrors, []);
+  });
+});
