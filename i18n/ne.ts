@@ -15,7 +15,8 @@ export const ne: Catalogue = {
   "auth.errorNetwork": "सर्भरमा पुग्न सकिएन। आफ्नो इन्टरनेट जाँच गर्नुहोस्।",
   "auth.errorServer": "सर्भर अहिले उपलब्ध छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।",
   "auth.loginFailed": "साइन इन गर्न सकिएन। फेरि प्रयास गर्नुहोस्।",
-  "auth.passwordChangeRequired": "यहाँ साइन इन गर्नु अघि वेब ड्यासबोर्डमा नयाँ पासवर्ड सेट गर्नुपर्छ।",
+  "auth.passwordChangeRequired": "यहाँ साइन इन गर्नु अघि सर्भरको पासवर्ड पृष्ठमा नयाँ पासवर्ड सेट गर्नुपर्छ। तलको बटनले त्यो पृष्ठ ब्राउजरमा खोल्छ।",
+  "auth.openPasswordPage": "पासवर्ड पृष्ठ खोल्नुहोस्",
   "auth.missingFields": "फोन नम्बर र पासवर्ड भर्नुहोस्।",
   "auth.welcome": "नमस्ते, {name}",
 
@@ -32,11 +33,14 @@ export const ne: Catalogue = {
   "home.viewAll": "सबै हेर्नुहोस्",
   "home.startRound": "आजको भ्रमण सुरु गर्नुहोस्",
   "home.daysOverdue": "{days} दिन बाँकी",
+  "home.visitedToday": "आज भ्रमण गरिएको",
+  "home.visitedOneDayAgo": "1 दिन अघि भ्रमण गरिएको",
+  "home.visitedDaysAgo": "{days} दिन अघि भ्रमण गरिएको",
   "home.noDebtors": "अहिले कुनै बाँकी रकम छैन।",
   "home.loadFailed": "तपाईंको बाँकी लोड गर्न सकिएन। पुनः प्रयासको लागि तल तान्नुहोस्।",
 
   "ledger.totalOutstanding": "कुल बाँकी रकम",
-  "ledger.daysOverdue": "{days} दिन बाँकी",
+  "ledger.daysOverdue": "{days} दिन ढिला",
   "ledger.notOverdue": "म्याद नाघेको छैन",
   "ledger.outstandingBills": "बाँकी बिलहरू",
   "ledger.noBills": "छुट्टै बिल ट्र्याक गरिएको छैन — यो रकम एउटै चलिरहेको बाँकीको रूपमा जोडिन्छ।",
@@ -185,6 +189,7 @@ export const ne: Catalogue = {
   "offline.addReason": "कारण थप्नुहोस्",
   "offline.reasonNeeded": "सर्भरका अनुसार यो सङ्कलन पसलबाट {distance}m टाढा छ। पठाउन कारण थप्नुहोस्।",
   "offline.signOutWaiting": "{count} सङ्कलन अझै पठाउन बाँकी छन्। साइन आउट गरे पनि यी यही फोनमा रहन्छन् र तपाईं फेरि साइन इन गरेपछि पठाइन्छन्।",
+  "offline.signOutWaitingOne": "1 सङ्कलन अझै पठाउन बाँकी छ। साइन आउट गरे पनि यो यही फोनमा रहन्छ र तपाईं फेरि साइन इन गरेपछि पठाइन्छ।",
   "offline.signOutAnyway": "जे भए पनि साइन आउट गर्नुहोस्",
 
   "collection.recentTitle": "यस पसलका संकलन",

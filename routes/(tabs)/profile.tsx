@@ -45,7 +45,7 @@ export default function ProfileScreen() {
       destructive: true,
       onConfirm: () => void signOut(),
       ...(waitingCount > 0
-        ? { message: t('offline.signOutWaiting', { count: waitingCount }), alternative: { label: t('offline.sendNow'), onPress: outbox.sendNow } }
+        ? { message: t(waitingCount === 1 ? 'offline.signOutWaitingOne' : 'offline.signOutWaiting', { count: waitingCount }), alternative: { label: t('offline.sendNow'), onPress: outbox.sendNow } }
         : {}),
     });
 

@@ -235,7 +235,7 @@ describe('what the outbox does after the collection was kept', () => {
     await settle();
     fireEvent.press(screen.getByTestId('profile-logout'));
     expect(screen.getByTestId('dialog-message')).toHaveTextContent(
-      '1 collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.',
+      '1 collection is still waiting to send. If you sign out it stays on this phone and is sent after you sign in again.',
     );
     expect(screen.getByTestId('dialog-alternative')).toHaveTextContent('Send now');
     fireEvent.press(screen.getByTestId('dialog-confirm'));
