@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Locator } from 'playwright-core';
+
 import type { PaymentsReport, Store } from '../server/records';
 import { proxyAnswers, type AnswerProxy } from './answerProxy';
 import {
@@ -33,7 +35,7 @@ before(async () => {
   outlets = stores
     .filter((store) => store.gpsLatitude != null && store.outstandingCreditBalance > 5000 && !store.visitedToday)
     .sort((a, b) => a.storeName.localeCompare(b.storeName));
-  assert.ok(outlets.length >= 3, 'the demo data has three outlets to collect from');
+  assert.ok(outlets.length >= 4, 'the demo data has four outlets to collect from');
 });
 
 after(async () => {
@@ -54,9 +56,9 @@ async function serverPayments(outlet: Store): Promise<string[]> {
 }
 
 /** Opens a phone at the outlet with the payment answers going through the proxy. */
-async function atOutlet(outlet: Store): Promise<{ phone: Phone; proxy: AnswerProxy }> {
+async function atOutlet(outlet: Store, viewport?: { width: number; height: number }): Promise<{ phone: Phone; proxy: AnswerProxy }> {
   await phone?.context.close();
-  phone = await newPhone(stack, { latitude: outlet.gpsLatitude ?? NaN, longitude: outlet.gpsLongitude ?? NaN });
+  phone = await newPhone(stack, { latitude: outlet.gpsLatitude ?? NaN, longitude: outlet.gpsLongitude ?? NaN }, viewport);
   const proxy = await proxyAnswers(phone.context, `${stack.apiUrl}/api/mobile/payment`);
   await signIn(phone.page, stack.webUrl, 'en');
   return { phone, proxy };
@@ -161,5 +163,58 @@ describe('one handover, one payment', () => {
     await screenshot(page, 'handover-two-receipts-en');
     assert.deepEqual((await serverPayments(outlet)).sort(), ['120.00', '200.00']);
     assert.deepEqual(current.pageErrors, []);
+  });
+});
+
+async function boxOf(locator: Locator) {
+  const box = await locator.filter({ visible: true }).boundingBox();
+  assert.ok(box, 'the element is on the screen');
+  return box;
+}
+
+describe('on a small phone', () => {
+  test('at 320 points wide every dialog button stays on its card, in both languages', async () => {
+    const outlet = outlets[3] as Store;
+    // Tall enough that the floating tab bar leaves the sign-out button free; the width is what is tested.
+    const { phone: current, proxy } = await atOutlet(outlet, { width: 320, height: 900 });
+    const { page } = current;
+    // A collection whose answer never comes keeps the sign-out dialog's third button.
+    proxy.set({ kind: 'drop' });
+    await page.goto(`${stack.webUrl}/store/${outlet.id}/payment`);
+    await saveCash(current, 90, true);
+    await expectText(page.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+
+    for (const lang of ['np', 'en'] as const) {
+      await page.goto(`${stack.webUrl}/profile`);
+      await page.getByTestId(`profile-lang-${lang}`).click();
+      await page.getByTestId('profile-logout').click();
+      await expectText(page.getByTestId('dialog-message'), text(lang, 'offline.signOutWaitingOne', { count: 1 }));
+      const card = await boxOf(page.getByTestId('dialog'));
+      for (const button of ['dialog-cancel', 'dialog-alternative', 'dialog-confirm']) {
+        const box = await boxOf(page.getByTestId(button));
+        assert.ok(box.x >= card.x && box.x + box.width <= card.x + card.width + 0.5, `${lang} ${button} is within the card's width`);
+        assert.ok(box.y >= card.y && box.y + box.height <= card.y + card.height + 0.5, `${lang} ${button} is within the card's height`);
+      }
+      await screenshot(page, `handover-signout-dialog-320-${lang}`);
+      await page.getByTestId('dialog-cancel').click();
+    }
+  });
+
+  test('at 320×480, as with the keyboard up, a focused field is never under the pinned button', async () => {
+    const outlet = outlets[3] as Store;
+    const { phone: current } = await atOutlet(outlet, { width: 320, height: 480 });
+    const { page } = current;
+    for (const [path, fields, button] of [
+      [`/store/${outlet.id}/payment`, ['payment-amount', 'payment-reference'], 'payment-save'],
+      ['/cash-recon', ['cash-counted'], 'cash-submit'],
+    ] as const) {
+      await page.goto(stack.webUrl + path);
+      for (const field of fields) {
+        await page.getByTestId(field).filter({ visible: true }).focus();
+        const [box, pinned] = [await boxOf(page.getByTestId(field)), await boxOf(page.getByTestId(button))];
+        assert.ok(box.y + box.height <= pinned.y + 0.5, `${field} ends above ${button}`);
+      }
+    }
+    await screenshot(page, 'handover-cash-count-320x480-en');
   });
 });

@@ -30,8 +30,6 @@ import {
   spacing,
   typeScale,
 } from '../theme';
-// The pinned button's height and margins, kept free under the scrolling content.
-const SUBMIT_ROOM = 56 + spacing.base * 2;
 
 export default function CashReconScreen() {
   const router = useRouter();
@@ -73,11 +71,9 @@ export default function CashReconScreen() {
     <KeyboardFrame style={styles.screen}>
       <StatusBar style="light" />
       <ScrollView
+        style={styles.scroll}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + spacing.base, paddingBottom: SUBMIT_ROOM + insets.bottom + spacing.xl },
-        ]}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.base, paddingBottom: spacing.xl }]}
       >
         <View style={styles.header}>
           <ScreenHeader title={t('cashRecon.title')} backTestID="cash-back" fallback={fallback} tone="dark" />
@@ -210,14 +206,9 @@ const styles = StyleSheet.create({
   digitalLabel: { flex: 1, color: onColour.secondaryOnDark, fontSize: typeScale.body, marginRight: spacing.md },
   digitalValue: { flexShrink: 1, minWidth: '40%' },
   digitalFigure: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
-  submitBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingTop: spacing.base,
-    backgroundColor: c.backdropDark,
-  },
+  scroll: { flex: 1 },
+  // Below the scrolling content, not over it, so a focused field is never under the button.
+  submitBar: { paddingTop: spacing.sm, backgroundColor: c.backdropDark },
   closing: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   closingMark: { fontSize: typeScale.mark, marginBottom: spacing.lg },
   closingTitle: { color: c.onBrand, fontSize: typeScale.title, fontWeight: '800', textAlign: 'center' },

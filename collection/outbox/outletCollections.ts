@@ -59,8 +59,8 @@ const PAISA = 0.005;
 export function isCountedByServer(collection: OutboxCollection, figures: ServerFigures): boolean {
   const state = collectionState(collection);
   if (state === 'refused' || collection.paymentTriedAt === null) return false;
-  if (figures.receivedAt <= collection.paymentTriedAt) return false;
   if (state === 'sent' && collection.sentAt !== null && figures.askedAt >= collection.sentAt) return true;
+  if (figures.receivedAt < collection.paymentTriedAt) return false;
   if (collection.balanceBefore === null) return false;
   return figures.balance <= collection.balanceBefore - collection.amount + PAISA;
 }

@@ -12,9 +12,6 @@ import { PermissionDisclosureHost } from '../visit/PermissionDisclosureHost';
 import type { CollectionPayment } from './useCollectionPayment';
 import type { CollectionStop } from '../visit/useCollectionStop';
 
-// The pinned button with its margins: the scrolling body ends with this much room.
-const FOOTER_SPACE = 56 + spacing.base * 2;
-
 type FormProps = {
   title: string;
   amountLabel: string;
@@ -35,7 +32,7 @@ export function CollectionForm({ title, amountLabel, amountText, amountTestID, c
       <ScreenHeader title={title} backTestID="header-back" />
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={[styles.body, { paddingBottom: FOOTER_SPACE + insets.bottom + spacing.base }]}
+        contentContainerStyle={[styles.body, { paddingBottom: footer ? spacing.base : spacing.base + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         <Hero label={amountLabel} figure={amountText} figureTestID={amountTestID} centred={centred} />
@@ -163,5 +160,7 @@ const styles = StyleSheet.create({
   invalidField: { borderColor: c.danger },
   error: { color: c.danger, fontSize: typeScale.body },
   slow: { color: c.text, fontSize: typeScale.body, fontWeight: '600' },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: spacing.base, backgroundColor: c.backdropBase },
+  // Below the scrolling body, not over it: whatever height the keyboard leaves, a focused field is
+  // scrolled into the body's own space and never sits under the button.
+  footer: { paddingTop: spacing.sm, backgroundColor: c.backdropBase },
 });

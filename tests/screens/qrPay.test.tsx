@@ -52,6 +52,19 @@ test.each([
   expect(screen.getByTestId('qr-amount')).toHaveTextContent('रु\u00A01,500.50');
 });
 
+test('without a signal the wallet kept with the profile is shown', async () => {
+  serveWallet({ provider: 'esewa', status: 'configured' });
+  const first = renderApp(qrUrl(storeId(1), '1500.5'));
+  await waitFor(() => expect(screen.getByTestId('qr-wallet')).toHaveTextContent(/^Show your eSewa QR/));
+  // The profile answer the session kept at start carries the wallet.
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.profile')).toMatch(/esewa/));
+  first.unmount();
+
+  for (const path of ['/api/mobile/profile', '/api/mobile/stores', '/api/mobile/harnol/credit-report']) server.on('GET', path, 'network-error');
+  renderApp(qrUrl(storeId(1), '1500.5'));
+  await waitFor(() => expect(screen.getByTestId('qr-wallet')).toHaveTextContent('Show your eSewa QR to the shopkeeper, then record the reference below.'));
+});
+
 test('sharing opens WhatsApp to the owner with the outlet and amount, and records nothing', async () => {
   renderApp(qrUrl(storeId(1), '1500.5'));
   fireEvent.press(await screen.findByTestId('qr-whatsapp'));
