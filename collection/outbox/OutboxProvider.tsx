@@ -27,8 +27,8 @@ export type OutboxRecord = {
   giveReason: (keyBase: string, reason: string) => Promise<void>;
   /** Sends a refused collection again, as its screen asked. */
   retry: (keyBase: string) => Promise<void>;
-  /** Forgets a refused collection whose screen showed the refusal and was left. */
-  dismissRefusal: (keyBase: string) => Promise<void>;
+  /** Forgets a collection its screen left while it waited for the collector (a reason or a refusal). */
+  leaveOnScreen: (keyBase: string) => Promise<void>;
 };
 
 const OutboxContext = createContext<OutboxRecord | null>(null);
@@ -178,17 +178,17 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     },
     [apply, pump],
   );
-  const dismissRefusal = useCallback(
+  const leaveOnScreen = useCallback(
     async (keyBase: string) => {
       const forOwner = latest.current.owner;
-      if (forOwner) await apply(forOwner, { type: 'refusal_dismissed', keyBase });
+      if (forOwner) await apply(forOwner, { type: 'left_on_screen', keyBase });
     },
     [apply],
   );
 
   const record = useMemo<OutboxRecord>(
-    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason, retry, dismissRefusal }),
-    [held, owner, save, sendNow, giveReason, retry, dismissRefusal],
+    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason, retry, leaveOnScreen }),
+    [held, owner, save, sendNow, giveReason, retry, leaveOnScreen],
   );
   return <OutboxContext.Provider value={record}>{children}</OutboxContext.Provider>;
 }

@@ -48,12 +48,13 @@ describe('the outbox reducer', () => {
     expect(after).toMatchObject(members);
   });
 
-  test('a dismissed refusal is forgotten; nothing else is', () => {
+  test('one left on its screen while it waited for the collector is forgotten; nothing else is', () => {
     const refused = collection({ keyBase: 'r', phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'payment' } });
     const asked = collection({ keyBase: 'a', phase: 'needs_attention', attention: needsReason });
     const state = [refused, asked, collection({ keyBase: 'w' })];
-    expect(outboxReducer(state, { type: 'refusal_dismissed', keyBase: 'r' }).map((c) => c.keyBase)).toEqual(['a', 'w']);
-    expect(outboxReducer(state, { type: 'refusal_dismissed', keyBase: 'a' })).toHaveLength(3);
+    expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'r' }).map((c) => c.keyBase)).toEqual(['a', 'w']);
+    expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'a' }).map((c) => c.keyBase)).toEqual(['r', 'w']);
+    expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'w' })).toHaveLength(3);
   });
 
   test('events for another collection leave this one alone', () => {

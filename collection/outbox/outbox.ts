@@ -77,8 +77,11 @@ export type OutboxEvent =
   | { type: 'reason_given'; keyBase: string; reason: string }
   /** The collector asked again after a refusal, from the screen that watched it. */
   | { type: 'retry_requested'; keyBase: string }
-  /** A refusal the collector saw on the screen that made it: the server holds nothing of it. */
-  | { type: 'refusal_dismissed'; keyBase: string }
+  /**
+   * The screen that made it was left while it waited for the collector (a reason, or after a
+   * refusal): the server holds nothing of it, and it is dropped as the screen's form is.
+   */
+  | { type: 'left_on_screen'; keyBase: string }
   | { type: 'old_receipts_pruned'; before: string };
 
 export type OutboxState = readonly OutboxCollection[];
@@ -163,8 +166,8 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
             }
           : collection,
       );
-    case 'refusal_dismissed':
-      return state.filter((collection) => collection.keyBase !== event.keyBase || collection.attention?.kind !== 'refused');
+    case 'left_on_screen':
+      return state.filter((collection) => collection.keyBase !== event.keyBase || collection.phase !== 'needs_attention');
     case 'old_receipts_pruned':
       // A sent collection stays only while its receipt may still be looked up on this phone.
       return state.filter((collection) => collection.phase !== 'sent' || (collection.sentAt ?? '') >= event.before);

@@ -80,7 +80,8 @@ export function useCollectionPayment({ stop, draft, storeId }: Options): Collect
     setNow(at);
   };
 
-  // A refusal seen here and left behind holds no money the server kept: it is not left waiting.
+  // Left while it waits for the collector (a reason, or after a refusal), the server holds nothing
+  // of it: it goes with the screen's form, as a check-in left at the override card always did.
   const ownRef = useRef(own);
   useEffect(() => {
     ownRef.current = own;
@@ -88,7 +89,7 @@ export function useCollectionPayment({ stop, draft, storeId }: Options): Collect
   useEffect(
     () => () => {
       const left = ownRef.current;
-      if (left?.attention?.kind === 'refused') void latest.current.outbox.dismissRefusal(left.keyBase);
+      if (left?.phase === 'needs_attention') void latest.current.outbox.leaveOnScreen(left.keyBase);
     },
     [],
   );

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
 import { Pressable } from 'react-native';
@@ -7,7 +8,7 @@ import { formatRupees } from '../../i18n/formatRupees';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
-import { renderApp, TEST_TOKEN, setUpScreenTests } from '../renderWithProviders';
+import { renderApp, TEST_TOKEN, setUpScreenTests, testProfile } from '../renderWithProviders';
 import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
@@ -182,6 +183,23 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   expect(screen.queryAllByTestId('ledger-balance', { includeHiddenElements: true })).toHaveLength(1);
   expect(screen.queryByTestId('payment-amount', { includeHiddenElements: true })).toBeNull();
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(1);
+});
+
+test('left at the override card, the collection goes with the form: nothing waits on the phone or is named on the ledger', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveOutOfPerimeter();
+  renderApp(`/store/${storeId(1)}`);
+  fireEvent.press(await screen.findByTestId('ledger-pay'));
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  fireEvent.press(screen.getByTestId('payment-save'));
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  await screen.findByTestId('override-card');
+
+  fireEvent.press(screen.getByTestId('header-back'));
+  await waitFor(() => expect(screen.getByTestId('ledger-balance')).toHaveTextContent('रु 2,000'));
+  await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem(`harnol.outbox.${testProfile().phone}`)) ?? '{}').collections).toEqual([]));
+  expect(screen.queryByTestId('recent-collections')).toBeNull();
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
 });
 
 test('declining the disclosure sends nothing and leaves no spinner; the next Save asks again', async () => {
