@@ -32,6 +32,8 @@ export type CollectionPayment = {
   view: CollectionView;
   /** The phone could not store the collection: nothing was sent. */
   isNotSaved: boolean;
+  /** The outlet's other collections on their way or just sent, shown on the form. */
+  recent: readonly OutboxCollection[];
   /** The outlet's other collections the collector must confirm past before Save does anything. */
   asking: readonly OutboxCollection[] | null;
   /** The other collection the collector chose to see instead of collecting again. */
@@ -139,7 +141,7 @@ export function useCollectionPayment({ stop, draft, storeId }: Options): Collect
       return;
     }
     if (!hasConfirmed) {
-      const others = recentCollections(outbox.collections, storeId, new Date());
+      const others = recentCollections(outbox.collections, storeId, new Date(), ownKey);
       if (others.length > 0) {
         setAsking(others);
         return;
@@ -167,6 +169,7 @@ export function useCollectionPayment({ stop, draft, storeId }: Options): Collect
   return {
     view,
     isNotSaved,
+    recent: recentCollections(outbox.collections, storeId, new Date(), ownKey),
     asking,
     shown,
     isBusy: isLocating || isWatching,

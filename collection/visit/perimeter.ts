@@ -3,7 +3,7 @@
 // radius; the fix's accuracy never widens it). Used only when the server cannot be asked, so the
 // override reason is asked for while the collector is still at the shop.
 import type { Store } from '../../server/records';
-import { haversineMeters } from './location';
+import { haversineMeters } from './distance';
 
 export type PerimeterJudgement =
   | { kind: 'inside'; distance: number }

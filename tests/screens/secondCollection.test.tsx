@@ -71,6 +71,8 @@ describe('a second collection at the same outlet', () => {
 
     fireEvent.press(screen.getByTestId('ledger-pay'));
     await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('1725'));
+    // The form names it before anything is pressed.
+    expect(screen.getByTestId('recent-W-7KQ4')).toHaveTextContent(/Sent · W-7KQ4 → HD-000033$/);
     fireEvent.changeText(screen.getByTestId('payment-amount'), '275');
     fireEvent.press(screen.getByTestId('payment-save'));
     expect(screen.getByTestId('another-collection')).toHaveTextContent(/This outlet already has a collection from you:.*रु 275.*Is this another payment\?/);

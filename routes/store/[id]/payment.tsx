@@ -16,7 +16,7 @@ import {
 import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useCollectionPayment } from '../../../collection/payment/useCollectionPayment';
-import { AnotherCollectionQuestion } from '../../../collection/outbox/RecentCollections';
+import { AnotherCollectionQuestion, RecentCollections } from '../../../collection/outbox/RecentCollections';
 import { useOutletBalance } from '../../../collection/outbox/useOutletBalance';
 import { useCollectionStop } from '../../../collection/visit/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
@@ -90,7 +90,9 @@ export default function PaymentEntryScreen() {
     >
       {payment.asking ? (
         <AnotherCollectionQuestion collections={payment.asking} onConfirm={payment.confirmAnother} onDecline={payment.declineAnother} />
-      ) : null}
+      ) : (
+        <RecentCollections collections={payment.recent} />
+      )}
       <FieldLabel text={t('payment.methodLabel')} />
       <MethodChips method={method} onChange={setMethod} />
 

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/payment/CollectionForm';
 import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/payment/collectionRules';
 import { QR_OVERRIDE_REASON, qrShareMessage, WALLET_NAMES } from '../../../collection/payment/paymentEntry';
-import { AnotherCollectionQuestion } from '../../../collection/outbox/RecentCollections';
+import { AnotherCollectionQuestion, RecentCollections } from '../../../collection/outbox/RecentCollections';
 import { useOutletBalance } from '../../../collection/outbox/useOutletBalance';
 import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
@@ -75,7 +75,9 @@ export default function QrPayScreen() {
     >
       {payment.asking ? (
         <AnotherCollectionQuestion collections={payment.asking} onConfirm={payment.confirmAnother} onDecline={payment.declineAnother} />
-      ) : null}
+      ) : (
+        <RecentCollections collections={payment.recent} />
+      )}
       <Card>
         <Text style={styles.walletText} testID="qr-wallet">
           {provider.kind === 'connected'
