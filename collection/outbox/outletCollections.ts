@@ -50,6 +50,9 @@ export type ServerFigures = { balance: number; askedAt: string; receivedAt: stri
 
 const PAISA = 0.005;
 
+/** For figures the phone did not time (none loaded yet): nothing sent is assumed to be in them. */
+export const UNTIMED_FIGURES = { askedAt: '', receivedAt: '' } as const;
+
 /**
  * Whether the server's figures already count this collection. Sure when the figures were asked for
  * after its receipt came, or arrived before its payment first went out. In between (an answer lost,

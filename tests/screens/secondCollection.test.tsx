@@ -107,6 +107,15 @@ describe('a second collection at the same outlet', () => {
   });
 });
 
+test('the dues home lists an outlet owing what the server says less what is still waiting on the phone', async () => {
+  serveCollections(2000);
+  server.on('POST', VISIT, 'network-error');
+  const waiting = outboxCollection({ storeId: storeId(1), amount: 275, localReference: 'W-7KQ4', paymentKey: null, savedAt: new Date().toISOString() });
+  await AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify({ collections: [waiting] }));
+  renderApp('/');
+  await waitFor(() => expect(screen.getByTestId(`debtor-${storeId(1)}`)).toHaveTextContent(/रु 1,725$/));
+});
+
 describe('a slow answer', () => {
   test.each([
     ['en', 'Saved on this phone. It will be sent even if you leave this screen.'],
