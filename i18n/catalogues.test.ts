@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 describe('catalogues', () => {
   const enKeys = Object.keys(en);
 
-  test('both hold the same 190 keys in the same order', () => {
-    expect(enKeys).toHaveLength(190);
+  test('both hold the same 191 keys in the same order', () => {
+    expect(enKeys).toHaveLength(191);
     expect(Object.keys(ne)).toEqual(enKeys);
   });
 

@@ -136,6 +136,7 @@ export const en = {
   "cashRecon.subtitle": "End of day — count what is in hand.",
   "cashRecon.expectedCash": "Expected cash",
   "cashRecon.expectedFromOutlets": "from {count} outlets",
+  "cashRecon.expectedFromOneOutlet": "from 1 outlet",
   "cashRecon.countedLabel": "Amount counted",
   "cashRecon.short": "{amount} short",
   "cashRecon.over": "{amount} over",

@@ -138,6 +138,7 @@ export const ne: Catalogue = {
   "cashRecon.subtitle": "दिनको अन्त्य — हातमा भएको गन्नुहोस्।",
   "cashRecon.expectedCash": "अपेक्षित नगद",
   "cashRecon.expectedFromOutlets": "{count} वटा पसलबाट",
+  "cashRecon.expectedFromOneOutlet": "1 वटा पसलबाट",
   "cashRecon.countedLabel": "गनेको रकम",
   "cashRecon.short": "{amount} कम",
   "cashRecon.over": "{amount} बढी",

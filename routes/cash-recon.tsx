@@ -89,7 +89,7 @@ export default function CashReconScreen() {
         <OfflineLine figuresFrom={recon.figuresFrom} />
         <View style={styles.heroGap}>
           <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
-            {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}
+            {count !== undefined ? <HeroLine text={t(count === 1 ? 'cashRecon.expectedFromOneOutlet' : 'cashRecon.expectedFromOutlets', { count })} /> : null}
             {cashWaiting > 0 ? (
               <HeroLine text={t('offline.waitingCash', { amount: formatRupeesOnScreen(cashWaiting, script) })} testID="cash-waiting" />
             ) : null}

@@ -61,6 +61,17 @@ test('a count short by 50 needs a reason, and is stored with it under the UTC da
   await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());
 });
 
+test.each([
+  ['en', 1, 'from 1 outlet'],
+  ['en', 2, 'from 2 outlets'],
+  ['np', 1, '1 वटा पसलबाट'],
+] as const)('%s: %p outlet(s) is said as %p', async (lang, count, line) => {
+  await chooseLanguage(lang);
+  serveTotals({ count });
+  renderApp('/cash-recon');
+  expect(await screen.findByText(line)).toBeTruthy();
+});
+
 test('a reason chosen earlier is stored as null once the count matches again', async () => {
   await chooseLanguage('en');
   serveTotals({ digitalQr: '250.50' });
