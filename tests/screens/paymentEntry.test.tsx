@@ -313,6 +313,38 @@ describe('a payment whose answer is in doubt', () => {
   });
 });
 
+test('a payment the server refuses shows its message; Save asks again on the same visit with a key of its own', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveInsidePerimeter();
+  let calls = 0;
+  server.on('POST', PAYMENT, () => {
+    calls += 1;
+    return calls === 1
+      ? { status: 409, body: { success: false, code: 'CONFLICT', message: 'The visit is still being closed.' } }
+      : { body: { success: true, receiptNumber: 'HR-0043' } };
+  });
+  renderApp(paymentUrl);
+  await saveCash();
+  await waitFor(() => expect(screen.getByTestId('payment-error')).toHaveTextContent('The visit is still being closed.'));
+  expect(screen.queryByTestId('check-in-progress')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('payment-save'));
+  await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent('Receipt HR-0043'));
+  const [refused, accepted] = server.requestsTo('POST', PAYMENT).map(bodyOf);
+  expect(accepted?.taskId).toBe(refused?.taskId);
+  expect(accepted?.idempotencyKey).not.toBe(refused?.idempotencyKey);
+});
+
+test('a check-in the server refuses outright says the visit could not be verified', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  server.on('POST', VISIT, { body: { success: true, taskId: 'task-1' } });
+  server.on('POST', CHECK_IN, { status: 422, body: { success: false, code: 'COLLECTION_TOO_OLD', message: 'Too old.' } });
+  renderApp(paymentUrl);
+  await saveCash();
+  await waitFor(() => expect(screen.getByTestId('check-in-error')).toHaveTextContent('Could not verify your visit to this outlet.'));
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
+});
+
 test('what is sent is the amount shown, to the paisa, and the receipt names the outlet and the time', async () => {
   servePortfolio(server, [outlet()], makeReport([]));
   serveInsidePerimeter();
