@@ -210,7 +210,11 @@ describe('on a small phone', () => {
     ] as const) {
       await page.goto(stack.webUrl + path);
       for (const field of fields) {
-        await page.getByTestId(field).filter({ visible: true }).focus();
+        // A phone brings a focused field just into view above the keyboard: the bottom edge of the
+        // scrolling area it is in, which the pinned button must not cover.
+        const input = page.getByTestId(field).filter({ visible: true });
+        await input.focus();
+        await input.evaluate((element) => element.scrollIntoView({ block: 'end' }));
         const [box, pinned] = [await boxOf(page.getByTestId(field)), await boxOf(page.getByTestId(button))];
         assert.ok(box.y + box.height <= pinned.y + 0.5, `${field} ends above ${button}`);
       }
