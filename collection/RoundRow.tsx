@@ -6,7 +6,7 @@ import { useT } from '../i18n/LanguageProvider';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
-import { formatDistance } from './location';
+import { formatDistance } from './visit/distance';
 import { trailingOf } from './round';
 
 type Props = {

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 
 import { useT } from '../i18n/LanguageProvider';
 import { LoadingState, RouteBlockedState } from '../theme';
-import type { StoreRoute } from './collectionRules';
+import type { StoreRoute } from './payment/collectionRules';
 
 export function StoreRouteFallback({ route }: { route: StoreRoute }) {
   const { t } = useT();

@@ -2,7 +2,7 @@
 // that owe nothing; with the progress, what is still to collect, and the order by distance from a fix.
 import type { MessageKey } from '../i18n/en';
 import { readAmount, type Store } from '../server/records';
-import { haversineMeters } from './location';
+import { haversineMeters } from './visit/distance';
 
 export type RoundListKey = 'active' | 'scheduled' | 'unplanned';
 

@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import { useHarnolData, type HarnolDataRecord } from '../data/HarnolDataProvider';
 import { useFirstLoad } from '../data/useFirstLoad';
 import type { Store } from '../server/records';
-import { resolveStoreRoute, type StoreRoute } from './collectionRules';
+import { resolveStoreRoute, type StoreRoute } from './payment/collectionRules';
 
 export type OutletRoute = {
   route: StoreRoute;

@@ -1,7 +1,7 @@
 // The round's one location fix: asked for once when the screen is first shown, never again while it exists.
 import { useEffect, useRef, useState } from 'react';
 
-import { getCurrentLocation, type LocationFix } from './location';
+import { getCurrentLocation, type LocationFix } from './visit/location';
 
 /** The fix once obtained; none while waiting and after any failure (the round then keeps the server's order). */
 export function useRoundFix(): LocationFix | undefined {

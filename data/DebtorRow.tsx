@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { c, radius, spacing } from '../theme';
+import { visitedKey } from './portfolio';
 
 // Plain values only, so a refresh that brings the same outlet again leaves its row alone.
 type Props = {
@@ -32,7 +33,7 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
         <Text style={styles.name} numberOfLines={1}>
           {storeName}
         </Text>
-        {days !== undefined ? <Text style={styles.days}>{t('home.daysOverdue', { days })}</Text> : null}
+        {days !== undefined ? <Text style={styles.days}>{t(visitedKey(days), { days })}</Text> : null}
       </View>
       <Text style={styles.amount}>{formatRupeesOnScreen(balance, script)}</Text>
     </Pressable>

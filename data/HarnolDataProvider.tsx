@@ -25,6 +25,8 @@ export type HarnolDataRecord = {
   hasLoadedOnce: boolean;
   /** When the figures shown arrived, while they are the ones kept on the phone; null for a fresh answer. */
   figuresFrom: string | null;
+  /** When the outlets shown were asked for and arrived; null before any. */
+  storesWindow: { askedAt: string; receivedAt: string } | null;
   /** Loads both lists afresh; never fails. Callers start it and need not wait. */
   refresh: () => Promise<void>;
   getStore: (id: string) => Store | undefined;
@@ -60,6 +62,7 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
   const refresh = useCallback(async () => {
     if (!token) return;
     dispatch({ type: 'loadStarted', token });
+    const askedAt = new Date().toISOString();
     const [storesResult, reportResult] = await Promise.allSettled([
       harnolApi.getStores(token),
       harnolApi.getCreditReport(token),
@@ -78,6 +81,8 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       const stores = readStoresAnswer(storesResult.value);
       if (stores) {
         outcome.stores = stores;
+        outcome.askedAt = askedAt;
+        outcome.receivedAt = new Date().toISOString();
         if (owner) void keepAnswer(owner, 'stores', storesResult.value);
       } else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
     } else if (isNoAnswer(storesResult.reason) && owner && (await keptFigures(owner, outcome))) {
@@ -102,6 +107,7 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       error: state.error,
       hasLoadedOnce: state.hasLoadedOnce,
       figuresFrom: state.figuresFrom,
+      storesWindow: state.storesWindow,
       refresh,
       getStore: (id) => findStore(state.stores, id),
       getCreditRow: (storeId) => findCreditRow(state.creditReport, storeId),

@@ -6,10 +6,10 @@ import { readAmount, type PaymentRecord } from '../server/records';
 import { c, radius, spacing } from '../theme';
 import { paymentDetailLine } from './paymentsSummary';
 
-type Props = { payment: PaymentRecord; script: DigitScript };
+type Props = { payment: PaymentRecord; script: DigitScript; /** The phone's short reference for this receipt, when it has one. */ localReference?: string };
 
 /** One collection of the day. Rows do nothing when touched. */
-export function PaymentRow({ payment, script }: Props) {
+export function PaymentRow({ payment, script, localReference }: Props) {
   const { t } = useT();
   return (
     <View style={styles.row} testID={`payment-row-${payment.id}`}>
@@ -18,7 +18,7 @@ export function PaymentRow({ payment, script }: Props) {
           {payment.storeName}
         </Text>
         <Text style={styles.detail} numberOfLines={1}>
-          {paymentDetailLine(payment, t)}
+          {paymentDetailLine(payment, t, undefined, localReference)}
         </Text>
       </View>
       <Text style={styles.amount}>{formatRupeesOnScreen(readAmount(payment.amountCollected), script)}</Text>

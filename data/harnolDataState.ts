@@ -12,6 +12,8 @@ export type HarnolDataState = {
   hasLoadedOnce: boolean;
   /** When the outlets shown arrived, if they are the ones kept on the phone rather than a fresh answer. */
   figuresFrom: string | null;
+  /** When the outlets shown were asked for and when they arrived (both the arrival, for kept ones). */
+  storesWindow: { askedAt: string; receivedAt: string } | null;
 };
 
 /** What one load brought back; an absent member means that request failed and changes nothing. */
@@ -21,6 +23,9 @@ export type LoadOutcome = {
   error?: string;
   /** Set when the lists are the kept ones, to the time they arrived. */
   keptAt?: string;
+  /** When the request for fresh outlets went out and when its answer arrived. */
+  askedAt?: string;
+  receivedAt?: string;
 };
 
 export type HarnolDataEvent =
@@ -29,7 +34,7 @@ export type HarnolDataEvent =
   | { type: 'loadFinished'; token: string; outcome: LoadOutcome };
 
 export function emptyDataState(token: string | null): HarnolDataState {
-  return { token, stores: [], creditReport: undefined, isLoading: false, error: undefined, hasLoadedOnce: false, figuresFrom: null };
+  return { token, stores: [], creditReport: undefined, isLoading: false, error: undefined, hasLoadedOnce: false, figuresFrom: null, storesWindow: null };
 }
 
 export function harnolDataReducer(state: HarnolDataState, event: HarnolDataEvent): HarnolDataState {
@@ -47,11 +52,17 @@ export function harnolDataReducer(state: HarnolDataState, event: HarnolDataEvent
         creditReport: outcome.creditReport ?? own.creditReport,
         error: outcome.error ?? own.error,
         figuresFrom: outcome.stores ? (outcome.keptAt ?? null) : own.figuresFrom,
+        storesWindow: outcome.stores ? storesWindowOf(outcome) : own.storesWindow,
         isLoading: false,
         hasLoadedOnce: true,
       };
     }
   }
+}
+
+function storesWindowOf(outcome: LoadOutcome): HarnolDataState['storesWindow'] {
+  if (outcome.keptAt) return { askedAt: outcome.keptAt, receivedAt: outcome.keptAt };
+  return outcome.askedAt && outcome.receivedAt ? { askedAt: outcome.askedAt, receivedAt: outcome.receivedAt } : null;
 }
 
 /** The state as the current session sees it: a state left from another token reads as empty. */

@@ -1,4 +1,4 @@
-import { readCreditRow, readStore, type CreditRow, type Store } from '../server/records';
+import { readCreditRow, readStore, serverOutstandingBalance, type CreditRow, type Store } from '../server/records';
 import { ledgerFigures, rowHasBills } from './ledger';
 
 // Built through the readers, as every record reaches the ledger, so malformed members arrive as read.
@@ -41,7 +41,7 @@ describe('ledgerFigures', () => {
     ['negative balance', -40, undefined, { kind: 'settled' }, 'none', false],
     ['balance not a number', 'abc', undefined, { kind: 'settled' }, 'none', false],
   ])('%s', (_, balance, creditRow, chip, billsCard, isOwing) => {
-    const figures = ledgerFigures(store(balance), creditRow);
+    const figures = ledgerFigures(serverOutstandingBalance(store(balance)), creditRow);
     expect(figures.chip).toEqual(chip);
     expect(figures.billsCard).toBe(billsCard);
     expect(figures.isOwing).toBe(isOwing);

@@ -1,5 +1,5 @@
 // What the outlet ledger shows for one outlet: its balance, the chip under it, and whether it has bills.
-import { readAmount, serverOutstandingBalance, type CreditRow, type Store } from '../server/records';
+import { readAmount, type CreditRow } from '../server/records';
 
 export type LedgerChip = { kind: 'overdue'; days: number } | { kind: 'not_overdue' } | { kind: 'settled' };
 
@@ -21,8 +21,8 @@ export function rowHasBills(row: CreditRow | null | undefined): boolean {
   return buckets.some((bucket) => bucket !== undefined && readAmount(bucket.amount) > 0);
 }
 
-export function ledgerFigures(store: Store, row: CreditRow | null | undefined): LedgerFigures {
-  const balance = serverOutstandingBalance(store);
+/** `balance`: what the outlet owes as the phone knows it, collections on their way taken off. */
+export function ledgerFigures(balance: number, row: CreditRow | null | undefined): LedgerFigures {
   const isOwing = balance > 0;
   const overdueDays = row?.oldestOverdueDays ?? undefined;
   const chip: LedgerChip = !isOwing

@@ -88,6 +88,13 @@ describe('payment rows and totals', () => {
     expect(paymentDetailLine(payment(overrides), t, format)).toBe(line);
   });
 
+  test.each<[string, Partial<PaymentRecord>, string]>([
+    ['a receipt the phone sent names its reference first', {}, 'W-7KQ4 → R-0042 · 09:05 · Cash'],
+    ['without a receipt the reference is not shown', { receiptNumber: null }, 'Receipt number arrives once this syncs. · 09:05 · Cash'],
+  ])('%s', (_, overrides, line) => {
+    expect(paymentDetailLine(payment(overrides), t, format, 'W-7KQ4')).toBe(line);
+  });
+
   test('unreadable totals count as zero', () => {
     const totals = { cash: null, digitalQr: 'abc', combined: '2500.50', count: 2 } as unknown as Parameters<typeof summaryFigures>[0];
     expect(summaryFigures(totals)).toEqual({ cash: 0, digitalQr: 0, combined: 2500.5 });

@@ -67,9 +67,13 @@ export function paymentMethodLabelKey(method: string): MessageKey {
   return method === 'cash' ? 'payment.methodCash' : 'payment.methodDigitalQr';
 }
 
-/** Receipt (or the pending text) · time of collection · method. */
-export function paymentDetailLine(payment: PaymentRecord, t: Translate, format?: DeviceFormat): string {
-  const receipt = payment.receiptNumber ? payment.receiptNumber : t('payment.receiptPending');
+/** Receipt (or the pending text; after the phone's reference when it has one) · time of collection · method. */
+export function paymentDetailLine(payment: PaymentRecord, t: Translate, format?: DeviceFormat, localReference?: string): string {
+  const receipt = !payment.receiptNumber
+    ? t('payment.receiptPending')
+    : localReference
+      ? t('collection.referenceToReceipt', { reference: localReference, receipt: payment.receiptNumber })
+      : payment.receiptNumber;
   const parts = [receipt, formatDeviceTime(payment.collectedAt, format), t(paymentMethodLabelKey(payment.paymentMethod))];
   return parts.filter((part) => part !== '').join(' · ');
 }

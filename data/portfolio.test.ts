@@ -1,5 +1,5 @@
 import type { CreditReport, CreditRow, Store } from '../server/records';
-import { daysSinceVisit, duesHomeFigures } from './portfolio';
+import { daysSinceVisit, duesHomeFigures, visitedKey } from './portfolio';
 
 const store = (id: string, balance: unknown, extra: Partial<Store> = {}): Store =>
   ({ id, storeName: `Outlet ${id}`, outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false, ...extra }) as Store;
@@ -122,4 +122,12 @@ describe('daysSinceVisit', () => {
   test.each([null, undefined, '', 'yesterday', 42])('no day count for %p', (visit) => {
     expect(daysSinceVisit(visit, now)).toBeUndefined();
   });
+});
+
+test.each([
+  [0, 'home.visitedToday'],
+  [1, 'home.visitedOneDayAgo'],
+  [2, 'home.visitedDaysAgo'],
+] as const)('%p days since the visit reads %p', (days, key) => {
+  expect(visitedKey(days)).toBe(key);
 });

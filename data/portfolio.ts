@@ -110,6 +110,12 @@ export function duesHomeFigures(
   };
 }
 
+/** The dues home's line under an outlet: how long since its last visit, today and one day said as such. */
+export function visitedKey(days: number): 'home.visitedToday' | 'home.visitedOneDayAgo' | 'home.visitedDaysAgo' {
+  if (days <= 0) return 'home.visitedToday';
+  return days === 1 ? 'home.visitedOneDayAgo' : 'home.visitedDaysAgo';
+}
+
 /**
  * Whole days since the last visit, or none when there was no visit or its time does not read.
  * A visit stamped in the future (a device clock behind the server's) counts as today.

@@ -8,10 +8,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { parseCsv } from '../backend/src/admin/csv';
 
-import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
+import { disclosureEn, disclosureNe } from '../collection/visit/disclosureCopy';
 import type { Locator } from 'playwright-core';
 
-import { MAX_WHOLE_RUPEE_DIGITS } from '../collection/paymentEntry';
+import { MAX_WHOLE_RUPEE_DIGITS } from '../collection/payment/paymentEntry';
 import type { CreditReport, PaymentsReport, Store } from '../server/records';
 import { CONTENT_MAX_WIDTH } from '../theme/tokens';
 import { unbreakableHyphens } from '../theme/unbreakableHyphens';

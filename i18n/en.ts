@@ -13,7 +13,8 @@ export const en = {
   "auth.errorNetwork": "Could not reach the server. Check your connection.",
   "auth.errorServer": "The server is not available right now. Try again in a little while.",
   "auth.loginFailed": "Could not sign in. Try again.",
-  "auth.passwordChangeRequired": "You must set a new password on the web dashboard before signing in here.",
+  "auth.passwordChangeRequired": "You must set a new password on the server's password page before signing in here. The button below opens it in your browser.",
+  "auth.openPasswordPage": "Open the password page",
   "auth.missingFields": "Enter your phone number and password.",
   "auth.welcome": "Welcome, {name}",
 
@@ -30,6 +31,9 @@ export const en = {
   "home.viewAll": "View all",
   "home.startRound": "Start today's round",
   "home.daysOverdue": "{days} days overdue",
+  "home.visitedToday": "Visited today",
+  "home.visitedOneDayAgo": "Visited 1 day ago",
+  "home.visitedDaysAgo": "Visited {days} days ago",
   "home.noDebtors": "No outstanding dues right now.",
   "home.loadFailed": "Could not load your dues. Pull down to retry.",
 
@@ -132,6 +136,7 @@ export const en = {
   "cashRecon.subtitle": "End of day — count what is in hand.",
   "cashRecon.expectedCash": "Expected cash",
   "cashRecon.expectedFromOutlets": "from {count} outlets",
+  "cashRecon.expectedFromOneOutlet": "from 1 outlet",
   "cashRecon.countedLabel": "Amount counted",
   "cashRecon.short": "{amount} short",
   "cashRecon.over": "{amount} over",
@@ -183,7 +188,25 @@ export const en = {
   "offline.addReason": "Add the reason",
   "offline.reasonNeeded": "The server puts this collection {distance}m from the outlet. Add a reason to send it.",
   "offline.signOutWaiting": "{count} collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.",
+  "offline.signOutWaitingOne": "1 collection is still waiting to send. If you sign out it stays on this phone and is sent after you sign in again.",
   "offline.signOutAnyway": "Sign out anyway",
+
+  "collection.recentTitle": "Collections at this outlet",
+  "collection.recentRow": "{amount} at {time}",
+  "collection.stateWaiting": "Waiting to send",
+  "collection.stateSending": "Sending…",
+  "collection.stateUnconfirmed": "Sent, no answer yet: the server may already have it",
+  "collection.stateNeedsReason": "Needs a reason to send",
+  "collection.stateSent": "Sent",
+  "collection.referenceToReceipt": "{reference} → {receipt}",
+  "collection.askTitle": "This outlet already has a collection from you:",
+  "collection.askQuestion": "Is this another payment?",
+  "collection.askConfirm": "Yes, record another payment",
+  "collection.askDecline": "No, show that collection",
+  "collection.savedMayLeave": "Saved on this phone. It will be sent even if you leave this screen.",
+  "collection.qrOutOfPerimeter": "You are {distance}m from the outlet (limit {limit}m). Continue to record this QR collection away from the outlet.",
+  "collection.qrLocationMissing": "This outlet has no GPS location on record. Continue to record this QR collection anyway.",
+  "collection.totalCollected": "Total collected",
 } as const;
 
 export type MessageKey = keyof typeof en;

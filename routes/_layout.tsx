@@ -3,7 +3,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OutboxProvider } from '../collection/OutboxProvider';
+import { OutboxProvider } from '../collection/outbox/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { NavigationGuard } from '../theme/NavigationGuard';

@@ -5,11 +5,11 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { waitingCash } from '../collection/outbox';
-import { useOutbox } from '../collection/OutboxProvider';
+import { waitingCash } from '../collection/outbox/outbox';
+import { useOutbox } from '../collection/outbox/OutboxProvider';
 import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { OfflineLine } from '../data/OfflineLine';
-import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
+import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/payment/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
@@ -30,8 +30,6 @@ import {
   spacing,
   typeScale,
 } from '../theme';
-// The pinned button's height and margins, kept free under the scrolling content.
-const SUBMIT_ROOM = 56 + spacing.base * 2;
 
 export default function CashReconScreen() {
   const router = useRouter();
@@ -73,11 +71,9 @@ export default function CashReconScreen() {
     <KeyboardFrame style={styles.screen}>
       <StatusBar style="light" />
       <ScrollView
+        style={styles.scroll}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + spacing.base, paddingBottom: SUBMIT_ROOM + insets.bottom + spacing.xl },
-        ]}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.base, paddingBottom: spacing.xl }]}
       >
         <View style={styles.header}>
           <ScreenHeader title={t('cashRecon.title')} backTestID="cash-back" fallback={fallback} tone="dark" />
@@ -93,7 +89,7 @@ export default function CashReconScreen() {
         <OfflineLine figuresFrom={recon.figuresFrom} />
         <View style={styles.heroGap}>
           <Hero label={t('cashRecon.expectedCash')} figure={formatRupeesOnScreen(figures.expectedCash, script)} figureTestID="cash-expected">
-            {count !== undefined ? <HeroLine text={t('cashRecon.expectedFromOutlets', { count })} /> : null}
+            {count !== undefined ? <HeroLine text={t(count === 1 ? 'cashRecon.expectedFromOneOutlet' : 'cashRecon.expectedFromOutlets', { count })} /> : null}
             {cashWaiting > 0 ? (
               <HeroLine text={t('offline.waitingCash', { amount: formatRupeesOnScreen(cashWaiting, script) })} testID="cash-waiting" />
             ) : null}
@@ -210,14 +206,9 @@ const styles = StyleSheet.create({
   digitalLabel: { flex: 1, color: onColour.secondaryOnDark, fontSize: typeScale.body, marginRight: spacing.md },
   digitalValue: { flexShrink: 1, minWidth: '40%' },
   digitalFigure: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
-  submitBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingTop: spacing.base,
-    backgroundColor: c.backdropDark,
-  },
+  scroll: { flex: 1 },
+  // Below the scrolling content, not over it, so a focused field is never under the button.
+  submitBar: { paddingTop: spacing.sm, backgroundColor: c.backdropDark },
   closing: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   closingMark: { fontSize: typeScale.mark, marginBottom: spacing.lg },
   closingTitle: { color: c.onBrand, fontSize: typeScale.title, fontWeight: '800', textAlign: 'center' },

@@ -13,6 +13,12 @@ export async function completeCheckInBody(body: CheckInBody, now: Date = new Dat
   return completed;
 }
 
+/**
+ * A collection's calls give up after this long: the outbox then sends the collection again later with
+ * the same keys, so a slow answer is never doubled and never holds the next collection back.
+ */
+export const COLLECTION_CALL_LIMIT_MS = 20_000;
+
 export const harnolApi = {
   login: (phone: string, password: string): Promise<unknown> =>
     request('/api/auth/login', { method: 'POST', body: { phone, password } }),
@@ -22,17 +28,17 @@ export const harnolApi = {
   getStores: (token: string): Promise<unknown> => request('/api/mobile/stores', { token }),
 
   startVisit: (token: string, body: VisitStartBody): Promise<unknown> =>
-    request('/api/mobile/visit/start', { method: 'POST', token, body }),
+    request('/api/mobile/visit/start', { method: 'POST', token, body, timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
   checkIn: async (token: string, body: CheckInBody): Promise<unknown> =>
-    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body) }),
+    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body), timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
   /** A check-in sent after the fact (from the outbox), carrying the time it happened on the phone. */
   checkInAt: async (token: string, body: CheckInBody, checkedAt: Date): Promise<unknown> =>
-    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body, checkedAt) }),
+    request('/api/mobile/check-in', { method: 'POST', token, body: await completeCheckInBody(body, checkedAt), timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
   recordPayment: (token: string, body: PaymentBody): Promise<unknown> =>
-    request('/api/mobile/payment', { method: 'POST', token, body }),
+    request('/api/mobile/payment', { method: 'POST', token, body, timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
   getCreditReport: (token: string, windowDays?: number): Promise<unknown> => {
     const query = windowDays !== undefined && windowDays !== 0 && !Number.isNaN(windowDays) ? `?windowDays=${windowDays}` : '';

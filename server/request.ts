@@ -1,5 +1,5 @@
-// One JSON exchange with the server: bearer token, one error type for every failure. No retry and
-// no time limit; each call is one HTTP request. A GET the server tagged is asked for again with
+// One JSON exchange with the server: bearer token, one error type for every failure. No retry, and
+// no time limit unless the caller sets one; each call is one HTTP request. A GET the server tagged is asked for again with
 // its tag, and a 304 hands back the answer kept from last time, exactly as the 200 gave it.
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
@@ -11,6 +11,8 @@ export type RequestOptions = {
   method?: string;
   token?: string | null;
   body?: unknown;
+  /** Gives up on the answer after this long, as if no answer had come (status 0). */
+  timeoutMs?: number;
 };
 
 export const UNREADABLE_RESPONSE_MESSAGE = 'The server sent an unreadable response.';
@@ -40,7 +42,29 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const init: RequestInit = { method, headers };
   if (FETCH_CACHE_MODE) init.cache = FETCH_CACHE_MODE;
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  const limit = options.timeoutMs === undefined ? null : new AbortController();
+  if (limit) init.signal = limit.signal;
+  const timer = limit ? setTimeout(() => limit.abort(), options.timeoutMs) : null;
+  try {
+    return await exchange(path, init, keepable, token, kept, generation);
+  } catch (error) {
+    if (limit?.signal.aborted) throw new ApiError(NO_ANSWER_IN_TIME_MESSAGE, 0);
+    throw error;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
 
+export const NO_ANSWER_IN_TIME_MESSAGE = 'The server did not answer in time.';
+
+async function exchange(
+  path: string,
+  init: RequestInit,
+  keepable: boolean,
+  token: string | null,
+  kept: ReturnType<typeof taggedAnswerFor>,
+  generation: ReturnType<typeof taggedAnswersGeneration>,
+): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(API_BASE_URL + path, init);

@@ -1,5 +1,5 @@
 // One waiting collection as the outbox keeps it, for the outbox's tests; each case changes what it is about.
-import type { OutboxCollection } from '../collection/outbox';
+import type { OutboxCollection } from '../collection/outbox/outbox';
 
 export function outboxCollection(overrides: Partial<OutboxCollection> = {}): OutboxCollection {
   return {
@@ -13,6 +13,10 @@ export function outboxCollection(overrides: Partial<OutboxCollection> = {}): Out
     collectedAt: '2026-12-22T05:00:01.000Z',
     keyBase: 's1-1766379600000-abc',
     paymentKey: 'pay-offline-s1-1766379600000-abc',
+    paymentTriedAt: null,
+    isLive: false,
+    perimeter: null,
+    balanceBefore: null,
     overrideReason: null,
     taskId: null,
     isCheckedIn: false,

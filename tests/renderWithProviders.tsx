@@ -6,7 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OutboxProvider } from '../collection/OutboxProvider';
+import { OutboxProvider } from '../collection/outbox/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { forgetTaggedAnswers } from '../server/taggedAnswers';

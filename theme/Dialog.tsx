@@ -145,8 +145,10 @@ const styles = StyleSheet.create({
   },
   title: { color: c.text, fontSize: typeScale.heading, fontWeight: '600' },
   message: { color: c.textSecondary, fontSize: typeScale.body, lineHeight: 20 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-  button: { paddingHorizontal: spacing.base, paddingVertical: spacing.md, borderRadius: radius.full },
-  buttonText: { color: c.teal, fontSize: typeScale.reading, fontWeight: '700' },
+  // Buttons that do not fit side by side go onto the next line, and a label longer than the card
+  // wraps inside its button, so no button is ever pushed off the card.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.sm },
+  button: { maxWidth: '100%', flexShrink: 1, paddingHorizontal: spacing.base, paddingVertical: spacing.md, borderRadius: radius.full },
+  buttonText: { color: c.teal, fontSize: typeScale.reading, fontWeight: '700', textAlign: 'center' },
   destructiveText: { color: c.danger },
 });

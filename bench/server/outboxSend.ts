@@ -4,15 +4,15 @@
 // step order. The phone's own storage writes are not part of this figure.
 import { ApiError } from '../../server/ApiError';
 import type { CheckInBody, PaymentBody, VisitStartBody } from '../../server/records';
-import { checkInKey, visitKey } from '../../collection/collectionStop';
-import { newOutboxCollection, outboxReducer, type OutboxCollection, type OutboxState } from '../../collection/outbox';
-import { sendCollection } from '../../collection/outboxSender';
+import { checkInKey, visitKey } from '../../collection/visit/collectionStop';
+import { newOutboxCollection, outboxReducer, type OutboxCollection, type OutboxState } from '../../collection/outbox/outbox';
+import { sendCollection } from '../../collection/outbox/outboxSender';
 import { median, type Row } from '../lib/results';
 
 export const OUTBOX_COLLECTIONS = 50;
 const ROUNDS = 5;
 
-type Outlet = { id: string; gpsLatitude: number | null; gpsLongitude: number | null };
+type Outlet = { id: string; gpsLatitude: number | null; gpsLongitude: number | null; gpsRadiusMeters: number | null };
 
 function serverApi(url: string) {
   const post = async (path: string, token: string, body: unknown): Promise<unknown> => {
@@ -27,6 +27,7 @@ function serverApi(url: string) {
   };
   return {
     startVisit: (token: string, body: VisitStartBody) => post('/api/mobile/visit/start', token, body),
+    checkIn: (token: string, body: CheckInBody) => post('/api/mobile/check-in', token, { ...body, checkedAt: new Date().toISOString() }),
     checkInAt: (token: string, body: CheckInBody, checkedAt: Date) => post('/api/mobile/check-in', token, { ...body, checkedAt: checkedAt.toISOString() }),
     recordPayment: (token: string, body: PaymentBody) => post('/api/mobile/payment', token, body),
   };
@@ -68,15 +69,21 @@ export async function outboxRows(url: string, token: string, log: (line: string)
 
   const fromOutbox = async () => {
     let state: OutboxState = planned().map(({ outlet, keyBase, fix, now }) =>
-      newOutboxCollection({
-        keyBase,
-        fix,
-        checkedAt: now.toISOString(),
-        overrideReason: null,
-        taskId: null,
-        body: { storeId: outlet.id, amountCollected: 1, paymentMethod: 'cash', idempotencyKey: `pay-${keyBase}-${now.getTime()}` },
-        now,
-        localReference: 'W-BNCH',
+      // Kept on the phone since an earlier start: sent with its own times, as the outbox sends it.
+      ({
+        ...newOutboxCollection({
+          keyBase,
+          fix,
+          storeId: outlet.id,
+          amount: 1,
+          method: 'cash',
+          referenceNote: '',
+          perimeter: outlet,
+          balanceBefore: null,
+          now,
+          localReference: 'W-BNCH',
+        }),
+        isLive: false,
       }),
     );
     const started = performance.now();

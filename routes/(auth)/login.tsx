@@ -6,10 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../../i18n/LanguageProvider';
 import { harnolApi } from '../../server/harnolApi';
+import { PASSWORD_PAGE_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
 import { attemptSignIn, hasBothFields } from '../../server/signInAttempt';
 import { KeyboardFrame } from '../../theme/KeyboardFrame';
 import { LanguageToggle } from '../../theme/LanguageToggle';
+import { openExternalUrl } from '../../theme/openExternalUrl';
 import { PrimaryButton } from '../../theme/PrimaryButton';
 import { brandGradient, c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme/tokens';
 
@@ -22,6 +24,8 @@ export default function LoginScreen() {
   const [isSubmitting, setIsSubmitting] = useState(false);
   // The message is kept as text, so it stays in the language it was shown in.
   const [message, setMessage] = useState<string | null>(null);
+  // A collector who must first set a password is offered the server's page for it.
+  const [isPasswordPageOffered, setPasswordPageOffered] = useState(false);
   // Two presses in one frame both see the old state; the ref closes that gap.
   const isSubmittingNow = useRef(false);
 
@@ -35,10 +39,14 @@ export default function LoginScreen() {
     }
     isSubmittingNow.current = true;
     setMessage(null);
+    setPasswordPageOffered(false);
     setIsSubmitting(true);
     try {
       const outcome = await attemptSignIn({ phone, password }, { login: harnolApi.login, signIn });
-      if (outcome.kind === 'refused') setMessage(t(outcome.messageKey));
+      if (outcome.kind === 'refused') {
+        setMessage(t(outcome.messageKey));
+        setPasswordPageOffered(outcome.messageKey === 'auth.passwordChangeRequired');
+      }
     } finally {
       isSubmittingNow.current = false;
       setIsSubmitting(false);
@@ -90,6 +98,16 @@ export default function LoginScreen() {
               <Text style={styles.message} accessibilityRole="alert" testID="login-message">
                 {message}
               </Text>
+            ) : null}
+            {isPasswordPageOffered ? (
+              <PrimaryButton
+                label={t('auth.openPasswordPage')}
+                variant="dark"
+                onPress={() => {
+                  openExternalUrl(PASSWORD_PAGE_URL).catch(() => {});
+                }}
+                testID="login-password-page"
+              />
             ) : null}
             <PrimaryButton
               label={t('auth.loginButton')}

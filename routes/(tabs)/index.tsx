@@ -5,7 +5,8 @@ import { useCallback, useMemo } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOutbox } from '../../collection/OutboxProvider';
+import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -41,7 +42,7 @@ export default function DuesHomeScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { profile } = useAuth();
-  const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
   const script = digitScriptFor(lang);
 
   useFirstLoad();
@@ -53,14 +54,15 @@ export default function DuesHomeScreen() {
     [router],
   );
   const openRound = useCallback(() => router.push('/(tabs)/round'), [router]);
-  const { sendNow } = useOutbox();
+  const { sendNow, collections } = useOutbox();
   // A pull also tries the outbox: the network may be back.
   const onRefresh = useCallback(() => {
     sendNow();
     void refresh();
   }, [refresh, sendNow]);
 
-  // The days are worked out whenever the list draws its rows, so a refresh on a later day shows the new count.
+  // The days are worked out whenever the list draws its rows, so a refresh on a later day shows the new
+  // count. Each row's balance leaves out what the phone collected there that the figures do not count yet.
   const drawDebtor = useCallback(
     ({ store, balance }: Debtor) => (
       <DebtorRow
@@ -68,12 +70,12 @@ export default function DuesHomeScreen() {
         storeId={store.id}
         storeName={store.storeName}
         days={daysSinceVisit(store.lastVisitAt, Date.now())}
-        balance={balance}
+        balance={balanceAfterCollections(collections, store.id, { balance, ...(storesWindow ?? UNTIMED_FIGURES) })}
         script={script}
         onPress={openStore}
       />
     ),
-    [script, openStore],
+    [script, openStore, collections, storesWindow],
   );
 
   // Each part of the list's header, its footer and its empty line is kept as drawn until what it

@@ -1,12 +1,12 @@
 // The day's collections with totals by method, and the way into the end-of-day cash count.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { unsentCollections } from '../../collection/outbox';
-import { useOutbox } from '../../collection/OutboxProvider';
-import { WaitingCollections } from '../../collection/WaitingCollections';
+import { localReferencesByReceipt, unsentCollections } from '../../collection/outbox/outbox';
+import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { WaitingCollections } from '../../collection/outbox/WaitingCollections';
 import { OfflineLine } from '../../data/OfflineLine';
 import { PaymentRow } from '../../data/PaymentRow';
 import { paymentsView, summaryFigures } from '../../data/paymentsSummary';
@@ -44,9 +44,11 @@ export default function PaymentsScreen() {
     void load();
   }, [load, sendNow]);
   const openCashRecon = useCallback(() => router.push('/cash-recon'), [router]);
+  // A receipt the outbox got names the short reference the collector wrote on the slip.
+  const references = useMemo(() => localReferencesByReceipt(collections), [collections]);
   const renderPayment = useCallback<ListRenderItem<PaymentRecord>>(
-    ({ item }) => <PaymentRow payment={item} script={script} />,
-    [script],
+    ({ item }) => <PaymentRow payment={item} script={script} localReference={item.receiptNumber ? references.get(item.receiptNumber) : undefined} />,
+    [script, references],
   );
 
   const view = paymentsView(report);
@@ -64,12 +66,18 @@ export default function PaymentsScreen() {
         value={formatRupeesOnScreen(figures.digitalQr, script)}
         testID="payments-total-digital"
       />
+      <SummaryRow
+        label={t('collection.totalCollected')}
+        value={formatRupeesOnScreen(figures.combined, script)}
+        testID="payments-total-combined"
+      />
       <View style={styles.divider} />
+      {/* The cash in hand, as the cash count expects it: wallet payments never reach the collector's pocket. */}
       <SummaryRow
         label={t('cashRecon.expectedCash')}
-        value={formatRupeesOnScreen(figures.combined, script)}
+        value={formatRupeesOnScreen(figures.cash, script)}
         bold
-        testID="payments-total-combined"
+        testID="payments-expected-cash"
       />
       <View style={styles.button}>
         <PrimaryButton label={t('cashRecon.title')} onPress={openCashRecon} testID="payments-open-cash-recon" />

@@ -9,8 +9,8 @@ import { LANGUAGE_OPTIONS, type LanguageCode } from '../../i18n/language';
 import { useT } from '../../i18n/LanguageProvider';
 import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
-import { unsentCollections } from '../../collection/outbox';
-import { useOutbox } from '../../collection/OutboxProvider';
+import { unsentCollections } from '../../collection/outbox/outbox';
+import { useOutbox } from '../../collection/outbox/OutboxProvider';
 import { useDialog } from '../../theme/Dialog';
 import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
@@ -45,7 +45,7 @@ export default function ProfileScreen() {
       destructive: true,
       onConfirm: () => void signOut(),
       ...(waitingCount > 0
-        ? { message: t('offline.signOutWaiting', { count: waitingCount }), alternative: { label: t('offline.sendNow'), onPress: outbox.sendNow } }
+        ? { message: t(waitingCount === 1 ? 'offline.signOutWaitingOne' : 'offline.signOutWaiting', { count: waitingCount }), alternative: { label: t('offline.sendNow'), onPress: outbox.sendNow } }
         : {}),
     });
 

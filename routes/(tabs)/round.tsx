@@ -3,8 +3,8 @@ import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { useOutbox } from '../../collection/OutboxProvider';
-import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
+import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
 import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';

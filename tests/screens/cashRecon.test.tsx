@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { MAX_WHOLE_RUPEE_DIGITS } from '../../collection/paymentEntry';
+import { MAX_WHOLE_RUPEE_DIGITS } from '../../collection/payment/paymentEntry';
 import { c } from '../../theme';
 import { AA_TEXT_CONTRAST, composite, contrastRatio } from '../../theme/contrast';
 
@@ -59,6 +59,17 @@ test('a count short by 50 needs a reason, and is stored with it under the UTC da
 
   fireEvent.press(screen.getByTestId('cash-ok'));
   await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());
+});
+
+test.each([
+  ['en', 1, 'from 1 outlet'],
+  ['en', 2, 'from 2 outlets'],
+  ['np', 1, '1 वटा पसलबाट'],
+] as const)('%s: %p outlet(s) is said as %p', async (lang, count, line) => {
+  await chooseLanguage(lang);
+  serveTotals({ count });
+  renderApp('/cash-recon');
+  expect(await screen.findByText(line)).toBeTruthy();
 });
 
 test('a reason chosen earlier is stored as null once the count matches again', async () => {

@@ -57,9 +57,10 @@ test('with a report: its own total, the overdue chip, the portfolio ageing and t
   expect(ageing.getByText('रु 200.50')).toBeTruthy();
 
   expect(debtorIds()).toEqual([3, 7, 1, 4, 8].map((n) => `debtor-${storeId(n)}`));
-  expect(within(screen.getByTestId(`debtor-${storeId(1)}`)).getByText('0 days overdue')).toBeTruthy();
-  expect(within(screen.getByTestId(`debtor-${storeId(3)}`)).getByText('12 days overdue')).toBeTruthy();
-  expect(within(screen.getByTestId(`debtor-${storeId(4)}`)).queryByText(/days overdue/)).toBeNull();
+  // The line says how long since the visit, which is what its figure counts.
+  expect(within(screen.getByTestId(`debtor-${storeId(1)}`)).getByText('Visited today')).toBeTruthy();
+  expect(within(screen.getByTestId(`debtor-${storeId(3)}`)).getByText('Visited 12 days ago')).toBeTruthy();
+  expect(within(screen.getByTestId(`debtor-${storeId(4)}`)).queryByText(/Visited/)).toBeNull();
   expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(1);
 });
 
@@ -80,7 +81,7 @@ test('in Nepali money has Devanagari digits and day counts keep ASCII digits', a
   renderApp('/');
 
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु ९,९९९'));
-  expect(within(screen.getByTestId(`debtor-${storeId(3)}`)).getByText('12 दिन बाँकी')).toBeTruthy();
+  expect(within(screen.getByTestId(`debtor-${storeId(3)}`)).getByText('12 दिन अघि भ्रमण गरिएको')).toBeTruthy();
   expect(within(screen.getByTestId(`debtor-${storeId(3)}`)).getByText('रु १,२००.५०')).toBeTruthy();
 });
 

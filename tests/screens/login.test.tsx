@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { en } from '../../i18n/en';
 import { ne } from '../../i18n/ne';
+import { PASSWORD_PAGE_URL } from '../../server/legalLinks';
 import { SESSION_TOKEN_KEY } from '../../server/session';
 import { deferredReply, type FakeReply } from '../fakeServer';
 import { failSecureStore, secureEntries } from '../fakes/secureStore';
@@ -91,6 +93,20 @@ test('an account that must change its password is refused and nothing is stored'
   expect(secureEntries.size).toBe(0);
   expect(app.getPathname()).toBe('/login');
   expect(server.requestsTo('GET', '/api/mobile/profile')).toHaveLength(0);
+
+  // The message names the page, and its button opens it on the server.
+  fireEvent.press(screen.getByTestId('login-password-page'));
+  expect(Linking.openURL).toHaveBeenLastCalledWith(PASSWORD_PAGE_URL);
+  expect(PASSWORD_PAGE_URL).toMatch(/^https?:\/\/[^/]+\/account\/password$/);
+});
+
+test('the password page is offered only while that is the message', async () => {
+  server.on('POST', LOGIN, { status: 401, body: { success: false, message: 'Invalid' } });
+  await openSignIn();
+  fillIn('9800000001', 'secret');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByText(ne['auth.errorInvalid'])).toBeTruthy();
+  expect(screen.queryByTestId('login-password-page')).toBeNull();
 });
 
 test('a token that cannot be stored gives the generic failure and stays signed out', async () => {

@@ -79,7 +79,8 @@ describe('a collection without an answer', () => {
     const visits = server.requestsTo('POST', VISIT).map((request) => bodyOf(request).idempotencyKey);
     expect(new Set(visits)).toEqual(new Set([`${String(kept?.keyBase)}-visit`]));
     expect(bodyOf(server.requestsTo('POST', CHECK_IN).at(-1)).checkedAt).toBe(kept?.checkedAt);
-    expect(bodyOf(server.requestsTo('POST', PAYMENT)[0])).toMatchObject({ idempotencyKey: kept?.paymentKey, collectedAt: kept?.collectedAt });
+    // The payment's key is made from its task when it first goes out, and it says when the money changed hands.
+    expect(bodyOf(server.requestsTo('POST', PAYMENT)[0])).toMatchObject({ idempotencyKey: expect.stringMatching(/^pay-task-1-\d+$/), collectedAt: kept?.collectedAt });
     await waitFor(() => expect(screen.queryByTestId('waiting-collections')).toBeNull());
   });
 
@@ -92,7 +93,8 @@ describe('a collection without an answer', () => {
     await saveCash();
 
     await waitFor(() => expect(screen.getByTestId('override-card')).toHaveTextContent(/You are 556m from the outlet \(limit 50m\)/));
-    expect(await storedOutbox()).toEqual([]);
+    // Saved before anything was sent, it waits on the phone for its reason.
+    expect(await storedOutbox()).toEqual([expect.objectContaining({ phase: 'needs_attention', attention: { kind: 'needs_reason', distance: 556, storeLocationMissing: false } })]);
     fireEvent.changeText(screen.getByTestId('override-reason'), 'Shop shutter closed, met owner at home');
     fireEvent.press(screen.getByTestId('override-continue'));
     await waitFor(() => expect(screen.getByTestId('receipt-title')).toHaveTextContent('Waiting to send'));
@@ -122,13 +124,9 @@ describe('a collection without an answer', () => {
     expect(answered('POST', VISIT)).toHaveLength(1);
   });
 
-  test.each([
-    ['the check-in', 'visit', 'Not saved: this phone could not store the collection. Nothing was recorded; try again.'],
-    ['the payment', 'payment', "We could not confirm this payment. Check the day's payments before collecting again."],
-  ])('without an answer to %s and a phone that cannot store it, the form stays filled and says so', async (_, lost, message) => {
+  test('a phone that cannot store the collection sends nothing, keeps the form filled and says so', async () => {
     servePortfolio(server, [inside()], makeReport([]));
-    const { network } = serveCollections();
-    if (lost === 'payment') server.on('POST', PAYMENT, 'network-error');
+    serveCollections();
     const setItem = AsyncStorage.setItem as jest.Mock;
     const original = setItem.getMockImplementation();
     setItem.mockImplementation(async (key: string, value: string) => {
@@ -137,12 +135,11 @@ describe('a collection without an answer', () => {
     });
     try {
       renderApp(`/store/${storeId(1)}/payment`);
-      await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
-      if (lost === 'visit') network.isUp = false;
       await saveCash();
-      await waitFor(() => expect(screen.getByTestId('payment-error')).toHaveTextContent(message));
+      await waitFor(() => expect(screen.getByTestId('payment-error')).toHaveTextContent('Not saved: this phone could not store the collection. Nothing was recorded; try again.'));
       expect(screen.queryByTestId('receipt-view')).toBeNull();
       expect(screen.getByTestId('payment-amount').props.value).toBe('2000');
+      expect(server.requestsTo('POST', VISIT)).toHaveLength(0);
     } finally {
       setItem.mockImplementation(original);
     }
@@ -238,7 +235,7 @@ describe('what the outbox does after the collection was kept', () => {
     await settle();
     fireEvent.press(screen.getByTestId('profile-logout'));
     expect(screen.getByTestId('dialog-message')).toHaveTextContent(
-      '1 collections are still waiting to send. If you sign out they stay on this phone and are sent after you sign in again.',
+      '1 collection is still waiting to send. If you sign out it stays on this phone and is sent after you sign in again.',
     );
     expect(screen.getByTestId('dialog-alternative')).toHaveTextContent('Send now');
     fireEvent.press(screen.getByTestId('dialog-confirm'));

@@ -89,7 +89,8 @@ test('opened before any data: the loading view, one load, then the outlet; Nepal
   await screen.findByTestId('loading-state');
   answer.resolve({ body: { success: true, stores } });
   await waitFor(() => expect(screen.getByTestId('ledger-balance')).toHaveTextContent('रु १,२५०.५०'));
-  expect(screen.getByTestId('ledger-chip')).toHaveTextContent('14 दिन बाँकी');
+  // Days late, as the reminder timeline says it; never "days remaining".
+  expect(screen.getByTestId('ledger-chip')).toHaveTextContent('14 दिन ढिला');
   expect(screen.getByText('रु १,२५०.५० भुक्तानी रेकर्ड गर्नुहोस्')).toBeTruthy();
   expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(1);
 });

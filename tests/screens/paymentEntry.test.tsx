@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
 import { Pressable } from 'react-native';
@@ -7,7 +8,7 @@ import { formatRupees } from '../../i18n/formatRupees';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
-import { renderApp, TEST_TOKEN, setUpScreenTests } from '../renderWithProviders';
+import { renderApp, TEST_TOKEN, setUpScreenTests, testProfile } from '../renderWithProviders';
 import { chooseLanguage, expectNoBrokenText, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const VISIT = '/api/mobile/visit/start';
@@ -184,6 +185,23 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(1);
 });
 
+test('left at the override card, the collection goes with the form: nothing waits on the phone or is named on the ledger', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveOutOfPerimeter();
+  renderApp(`/store/${storeId(1)}`);
+  fireEvent.press(await screen.findByTestId('ledger-pay'));
+  await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+  fireEvent.press(screen.getByTestId('payment-save'));
+  fireEvent.press(await screen.findByTestId('disclosure-allow'));
+  await screen.findByTestId('override-card');
+
+  fireEvent.press(screen.getByTestId('header-back'));
+  await waitFor(() => expect(screen.getByTestId('ledger-balance')).toHaveTextContent('रु 2,000'));
+  await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem(`harnol.outbox.${testProfile().phone}`)) ?? '{}').collections).toEqual([]));
+  expect(screen.queryByTestId('recent-collections')).toBeNull();
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
+});
+
 test('declining the disclosure sends nothing and leaves no spinner; the next Save asks again', async () => {
   servePortfolio(server, [outlet()], makeReport([]));
   serveOutOfPerimeter();
@@ -293,6 +311,38 @@ describe('a payment whose answer is in doubt', () => {
     answer({ body: { success: true, receiptNumber: 'HR-0050' } });
     await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores').length).toBe(storesBefore + 1));
   });
+});
+
+test('a payment the server refuses shows its message; Save asks again on the same visit with a key of its own', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  serveInsidePerimeter();
+  let calls = 0;
+  server.on('POST', PAYMENT, () => {
+    calls += 1;
+    return calls === 1
+      ? { status: 409, body: { success: false, code: 'CONFLICT', message: 'The visit is still being closed.' } }
+      : { body: { success: true, receiptNumber: 'HR-0043' } };
+  });
+  renderApp(paymentUrl);
+  await saveCash();
+  await waitFor(() => expect(screen.getByTestId('payment-error')).toHaveTextContent('The visit is still being closed.'));
+  expect(screen.queryByTestId('check-in-progress')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('payment-save'));
+  await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent('Receipt HR-0043'));
+  const [refused, accepted] = server.requestsTo('POST', PAYMENT).map(bodyOf);
+  expect(accepted?.taskId).toBe(refused?.taskId);
+  expect(accepted?.idempotencyKey).not.toBe(refused?.idempotencyKey);
+});
+
+test('a check-in the server refuses outright says the visit could not be verified', async () => {
+  servePortfolio(server, [outlet()], makeReport([]));
+  server.on('POST', VISIT, { body: { success: true, taskId: 'task-1' } });
+  server.on('POST', CHECK_IN, { status: 422, body: { success: false, code: 'COLLECTION_TOO_OLD', message: 'Too old.' } });
+  renderApp(paymentUrl);
+  await saveCash();
+  await waitFor(() => expect(screen.getByTestId('check-in-error')).toHaveTextContent('Could not verify your visit to this outlet.'));
+  expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
 });
 
 test('what is sent is the amount shown, to the paisa, and the receipt names the outlet and the time', async () => {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -5,7 +6,8 @@ import { usePaymentsReport } from '../../data/usePaymentsReport';
 import { useT } from '../../i18n/LanguageProvider';
 import type { PaymentRecord } from '../../server/records';
 import type { FakeReply } from '../fakeServer';
-import { renderApp, renderWithProviders, setUpScreenTests } from '../renderWithProviders';
+import { renderApp, renderWithProviders, setUpScreenTests, testProfile } from '../renderWithProviders';
+import { outboxCollection } from '../outboxFixture';
 import { expectNoBrokenText, chooseLanguage } from './portfolioFixtures';
 
 const PAYMENTS = '/api/mobile/harnol/payments';
@@ -51,6 +53,9 @@ test('the totals card, one row per payment and the way into the cash count', asy
   await waitFor(() => expect(screen.getByTestId('payments-total-combined')).toHaveTextContent('रु 1,750.50'));
   expect(screen.getByTestId('payments-total-cash')).toHaveTextContent('रु 1,500');
   expect(screen.getByTestId('payments-total-digital')).toHaveTextContent('रु 250.50');
+  // The bold expected figure is the cash in hand, as on the cash count; the wallet money is its own line.
+  expect(screen.getByTestId('payments-expected-cash')).toHaveTextContent('रु 1,500');
+  expect(within(screen.getByTestId('payments-totals')).getByText('Total collected')).toBeTruthy();
   expect(screen.getByRole('header', { name: 'Payments' })).toBeTruthy();
 
   const cashRow = within(screen.getByTestId('payment-row-a'));
@@ -66,6 +71,15 @@ test('the totals card, one row per payment and the way into the cash count', asy
 
   fireEvent.press(screen.getByTestId('payments-open-cash-recon'));
   await waitFor(() => expect(screen.getByTestId('cash-counted')).toBeTruthy());
+});
+
+test('a receipt the phone sent shows beside the reference the collector wrote on the slip', async () => {
+  const sent = outboxCollection({ phase: 'sent', localReference: 'W-7KQ4', receiptNumber: 'R-a', sentAt: new Date().toISOString() });
+  await AsyncStorage.setItem(`harnol.outbox.${testProfile().phone}`, JSON.stringify({ collections: [sent] }));
+  server.on('GET', PAYMENTS, report([payment('a'), payment('b')]));
+  renderApp('/(tabs)/payments');
+  await waitFor(() => expect(within(screen.getByTestId('payment-row-a')).getByText(/^W-7KQ4 → R-a · /)).toBeTruthy());
+  expect(within(screen.getByTestId('payment-row-b')).getByText(/^R-b · /)).toBeTruthy();
 });
 
 test('in Nepali the amounts carry Devanagari digits; an empty day still shows the totals', async () => {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Linking from 'expo-linking';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { QR_OVERRIDE_REASON } from '../../collection/paymentEntry';
+import { QR_OVERRIDE_REASON } from '../../collection/payment/paymentEntry';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
 import { renderApp, testProfile, setUpScreenTests } from '../renderWithProviders';
@@ -52,6 +52,19 @@ test.each([
   expect(screen.getByTestId('qr-amount')).toHaveTextContent('रु\u00A01,500.50');
 });
 
+test('without a signal the wallet kept with the profile is shown', async () => {
+  serveWallet({ provider: 'esewa', status: 'configured' });
+  const first = renderApp(qrUrl(storeId(1), '1500.5'));
+  await waitFor(() => expect(screen.getByTestId('qr-wallet')).toHaveTextContent(/^Show your eSewa QR/));
+  // The profile answer the session kept at start carries the wallet.
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.profile')).toMatch(/esewa/));
+  first.unmount();
+
+  for (const path of ['/api/mobile/profile', '/api/mobile/stores', '/api/mobile/harnol/credit-report']) server.on('GET', path, 'network-error');
+  renderApp(qrUrl(storeId(1), '1500.5'));
+  await waitFor(() => expect(screen.getByTestId('qr-wallet')).toHaveTextContent('Show your eSewa QR to the shopkeeper, then record the reference below.'));
+});
+
 test('sharing opens WhatsApp to the owner with the outlet and amount, and records nothing', async () => {
   renderApp(qrUrl(storeId(1), '1500.5'));
   fireEvent.press(await screen.findByTestId('qr-whatsapp'));
@@ -94,7 +107,8 @@ test('Confirm away from the outlet continues with the fixed reason and records a
 
   await waitFor(() => expect(screen.getByTestId('override-card')).toBeTruthy());
   expect(screen.queryByTestId('disclosure-allow')).toBeNull();
-  expect(screen.getByText('You are 420m from the outlet (limit 50m). Give a reason to continue.')).toBeTruthy();
+  // No reason field here, so the card does not ask for one.
+  expect(screen.getByText('You are 420m from the outlet (limit 50m). Continue to record this QR collection away from the outlet.')).toBeTruthy();
   expect(screen.queryByTestId('override-reason')).toBeNull();
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
   fireEvent.press(screen.getByTestId('override-continue'));

@@ -67,7 +67,7 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
   const before = shownTexts();
   const storesBefore = shownStores;
-  expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), '3 days overdue']));
+  expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), 'Visited 3 days ago']));
 
   await pullToRefresh();
   const storesAsked = server.requestsTo('GET', '/api/mobile/stores');

@@ -6,7 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
-import { WaitingCollections } from '../../../collection/WaitingCollections';
+import { useOutbox } from '../../../collection/outbox/OutboxProvider';
+import { recentCollections } from '../../../collection/outbox/outletCollections';
+import { RecentCollections } from '../../../collection/outbox/RecentCollections';
+import { useOutletBalance } from '../../../collection/outbox/useOutletBalance';
+import { WaitingCollections } from '../../../collection/outbox/WaitingCollections';
 import { OfflineLine } from '../../../data/OfflineLine';
 import { ledgerFigures, type LedgerChip } from '../../../data/ledger';
 import { AgeingBar } from '../../../data/AgeingBar';
@@ -40,7 +44,10 @@ export default function OutletLedgerScreen() {
   const { route, store: readyStore, storeId, data } = useOutletRoute();
   const { getCreditRow, figuresFrom } = data;
   const creditRow = useMemo(() => getCreditRow(storeId), [getCreditRow, storeId]);
-  const figures = useMemo(() => (readyStore ? ledgerFigures(readyStore, creditRow) : undefined), [readyStore, creditRow]);
+  const { balance } = useOutletBalance(readyStore);
+  const figures = useMemo(() => (readyStore ? ledgerFigures(balance, creditRow) : undefined), [readyStore, balance, creditRow]);
+  const { collections } = useOutbox();
+  const recent = recentCollections(collections, storeId, new Date());
 
   if (route.kind !== 'ready' || !figures) return <StoreRouteFallback route={route} />;
   const { store } = route;
@@ -75,6 +82,7 @@ export default function OutletLedgerScreen() {
           { paddingBottom: spacing.base + (figures.isOwing ? PINNED_BUTTON_ROOM + insets.bottom : insets.bottom) },
         ]}
       >
+        <RecentCollections collections={recent} />
         <Hero label={t('ledger.totalOutstanding')} figure={balanceText} figureTestID="ledger-balance">
           <HeroChip text={chipText(figures.chip, t)} tone="soft" testID="ledger-chip" />
         </Hero>

@@ -1,37 +1,37 @@
-// Payment entry: cash is checked in and recorded here; digital/QR is handed on to the QR screen.
+// Payment entry: a cash collection is saved and sent here; digital/QR is handed on to the QR screen.
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 
-import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/CollectionForm';
-import { MethodChips } from '../../../collection/MethodChips';
+import { CheckInOutcome, CollectionForm, ErrorLine, FieldLabel, LabelledField } from '../../../collection/payment/CollectionForm';
+import { MethodChips } from '../../../collection/payment/MethodChips';
 import {
   amountErrorFor,
   amountOfField,
-  buildPaymentBody,
   fitsAmountField,
   initialAmountText,
   isOverrideReasonLongEnough,
   MAX_AMOUNT_TEXT_LENGTH,
   qrHandOver,
-} from '../../../collection/paymentEntry';
-import { ReceiptView } from '../../../collection/ReceiptView';
+} from '../../../collection/payment/paymentEntry';
+import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
-import { useCollectionPayment } from '../../../collection/useCollectionPayment';
-import { useCollectionStop } from '../../../collection/useCollectionStop';
+import { useCollectionPayment } from '../../../collection/payment/useCollectionPayment';
+import { AnotherCollectionQuestion, RecentCollections } from '../../../collection/outbox/RecentCollections';
+import { useOutletBalance } from '../../../collection/outbox/useOutletBalance';
+import { useCollectionStop } from '../../../collection/visit/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
-import { serverOutstandingBalance, type PaymentMethod } from '../../../server/records';
+import type { PaymentMethod } from '../../../server/records';
 import { PrimaryButton } from '../../../theme';
 
 export default function PaymentEntryScreen() {
   const router = useRouter();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { route, store, storeId, data } = useOutletRoute();
-  const { refresh } = data;
-  const balance = store ? serverOutstandingBalance(store) : 0;
+  const { route, store, storeId } = useOutletRoute();
+  const { balance, serverBalance } = useOutletBalance(store);
 
   const [amountText, setAmountText] = useState(() => (store ? initialAmountText(balance) : '0'));
   const [isAmountFilled, setAmountFilled] = useState(store !== undefined);
@@ -47,22 +47,21 @@ export default function PaymentEntryScreen() {
 
   const amount = amountOfField(amountText);
   const amountError = amountErrorFor(amount, balance);
-  const stop = useCollectionStop(storeId, store);
+  const amountErrorText =
+    amountError === null
+      ? null
+      : amountError === 'amount_required'
+        ? t('payment.amountRequired')
+        : t('payment.amountExceeds', { amount: formatRupeesOnScreen(balance, script) });
+  const stop = useCollectionStop(storeId);
+  const draft = store ? { store, amount, method: 'cash' as const, referenceNote, serverBalance } : null;
+  const payment = useCollectionPayment({ stop, draft, storeId });
+  const { view } = payment;
 
-  const buildBody = useCallback(
-    (taskId: string, nowMs: number) =>
-      store
-        ? buildPaymentBody({ taskId, storeId: store.id, amountCollected: amount, paymentMethod: 'cash', referenceNote, nowMs })
-        : null,
-    [store, amount, referenceNote],
-  );
-  const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
-
-  if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
+  if (payment.shown) return <ReceiptView collection={payment.shown} storeName={store?.storeName ?? ''} />;
+  if (view.kind === 'receipt') return <ReceiptView collection={view.collection} storeName={store?.storeName ?? ''} />;
   if (!store) return <StoreRouteFallback route={route} />;
 
-  const isCheckingIn = stop.phase === 'locating' || stop.phase === 'checking_in';
   const onSave = () => {
     if (method === 'digital_qr') {
       router.push(qrHandOver(storeId, amount, referenceNote));
@@ -78,17 +77,22 @@ export default function PaymentEntryScreen() {
       amountText={formatRupeesOnScreen(amount, script)}
       amountTestID="payment-total"
       footer={
-        stop.phase !== 'needs_override' ? (
+        view.kind !== 'needs_reason' && payment.asking === null ? (
           <PrimaryButton
             label={t('payment.save')}
             testID="payment-save"
             onPress={onSave}
             disabled={method === 'cash' && amountError !== null}
-            loading={payment.isSaving || isCheckingIn}
+            loading={payment.isBusy}
           />
         ) : null
       }
     >
+      {payment.asking ? (
+        <AnotherCollectionQuestion collections={payment.asking} onConfirm={payment.confirmAnother} onDecline={payment.declineAnother} />
+      ) : (
+        <RecentCollections collections={payment.recent} />
+      )}
       <FieldLabel text={t('payment.methodLabel')} />
       <MethodChips method={method} onChange={setMethod} />
 
@@ -102,14 +106,10 @@ export default function PaymentEntryScreen() {
         keyboardType="numeric"
         placeholder={t('payment.amountPlaceholder')}
         maxLength={MAX_AMOUNT_TEXT_LENGTH}
+        errorText={amountErrorText}
         large
       />
-      {amountError ? (
-        <ErrorLine
-          testID="payment-amount-error"
-          text={amountError === 'amount_required' ? t('payment.amountRequired') : t('payment.amountExceeds', { amount: formatRupeesOnScreen(balance, script) })}
-        />
-      ) : null}
+      {amountErrorText !== null ? <ErrorLine testID="payment-amount-error" text={amountErrorText} /> : null}
 
       <LabelledField
         label={t('payment.referenceNoteLabel')}
@@ -121,11 +121,11 @@ export default function PaymentEntryScreen() {
 
       <CheckInOutcome
         stop={stop}
+        payment={payment}
         gpsRadiusMeters={store.gpsRadiusMeters}
         reason={{ value: overrideReason, onChange: setOverrideReason }}
         canContinue={isOverrideReasonLongEnough(overrideReason)}
-        onContinue={() => stop.retryWithReason(overrideReason.trim())}
-        failure={payment.failure}
+        onContinue={() => payment.giveReason(overrideReason.trim())}
       />
     </CollectionForm>
   );

@@ -1,22 +1,19 @@
 // QR collection: the collector takes a wallet payment outside the app and records it here on Confirm.
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/CollectionForm';
-import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/collectionRules';
-import {
-  buildPaymentBody,
-  QR_OVERRIDE_REASON,
-  qrShareMessage,
-  WALLET_NAMES,
-} from '../../../collection/paymentEntry';
-import { ReceiptView } from '../../../collection/ReceiptView';
+import { CheckInOutcome, CollectionForm, LabelledField } from '../../../collection/payment/CollectionForm';
+import { resolveCollectionSubmission, sanitizeReferenceNote } from '../../../collection/payment/collectionRules';
+import { QR_OVERRIDE_REASON, qrShareMessage, WALLET_NAMES } from '../../../collection/payment/paymentEntry';
+import { AnotherCollectionQuestion, RecentCollections } from '../../../collection/outbox/RecentCollections';
+import { useOutletBalance } from '../../../collection/outbox/useOutletBalance';
+import { ReceiptView } from '../../../collection/payment/ReceiptView';
 import { StoreRouteFallback } from '../../../collection/StoreRouteFallback';
-import { useCollectionPayment } from '../../../collection/useCollectionPayment';
-import { useCollectionStop } from '../../../collection/useCollectionStop';
+import { useCollectionPayment } from '../../../collection/payment/useCollectionPayment';
+import { useCollectionStop } from '../../../collection/visit/useCollectionStop';
 import { useOutletRoute } from '../../../collection/useOutletRoute';
-import { usePaymentProvider } from '../../../collection/usePaymentProvider';
+import { usePaymentProvider } from '../../../collection/payment/usePaymentProvider';
 import { buildWhatsappLink } from '../../../collection/whatsappLink';
 import { formatRupees, formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -28,8 +25,8 @@ export default function QrPayScreen() {
   const params = useLocalSearchParams<{ amount?: string | string[]; referenceNote?: string | string[] }>();
   const { t, lang } = useT();
   const script = digitScriptFor(lang);
-  const { route, store, data } = useOutletRoute();
-  const { refresh } = data;
+  const { route, store } = useOutletRoute();
+  const { serverBalance } = useOutletBalance(store);
   const provider = usePaymentProvider();
 
   const submission = resolveCollectionSubmission(route, params.amount);
@@ -38,27 +35,17 @@ export default function QrPayScreen() {
 
   const [reference, setReference] = useState(() => sanitizeReferenceNote(params.referenceNote));
 
-  const stop = useCollectionStop(submissionStoreId, store);
-  // Read when the payment goes out, so it carries the amount and reference of that moment.
-  const buildBody = (taskId: string, nowMs: number) =>
-    submission
-      ? buildPaymentBody({
-          taskId,
-          storeId: submission.storeId,
-          amountCollected: submission.amountCollected,
-          paymentMethod: 'digital_qr',
-          referenceNote: reference,
-          nowMs,
-        })
-      : null;
-  const onRecorded = useCallback(() => void refresh(), [refresh]);
-  const payment = useCollectionPayment({ stop, buildBody, storeName: store?.storeName ?? '', onRecorded });
+  const stop = useCollectionStop(submissionStoreId);
+  const draft =
+    store && submission ? { store, amount: submission.amountCollected, method: 'digital_qr' as const, referenceNote: reference, serverBalance } : null;
+  const payment = useCollectionPayment({ stop, draft, storeId: submissionStoreId });
+  const { view } = payment;
 
-  if (payment.receipt) return <ReceiptView receipt={payment.receipt} />;
+  if (payment.shown) return <ReceiptView collection={payment.shown} storeName={store?.storeName ?? ''} />;
+  if (view.kind === 'receipt') return <ReceiptView collection={view.collection} storeName={store?.storeName ?? ''} />;
   if (!store) return <StoreRouteFallback route={route} />;
 
   const amountText = formatRupeesOnScreen(amount, script);
-  const isCheckingIn = stop.phase === 'locating' || stop.phase === 'checking_in';
   const onConfirm = () => {
     if (amount > 0) payment.requestSave();
   };
@@ -75,17 +62,22 @@ export default function QrPayScreen() {
       amountTestID="qr-amount"
       centred
       footer={
-        stop.phase !== 'needs_override' ? (
+        view.kind !== 'needs_reason' && payment.asking === null ? (
           <PrimaryButton
             label={t('qrPay.confirm')}
             testID="qr-confirm"
             onPress={onConfirm}
             disabled={!(amount > 0)}
-            loading={payment.isSaving || isCheckingIn}
+            loading={payment.isBusy}
           />
         ) : null
       }
     >
+      {payment.asking ? (
+        <AnotherCollectionQuestion collections={payment.asking} onConfirm={payment.confirmAnother} onDecline={payment.declineAnother} />
+      ) : (
+        <RecentCollections collections={payment.recent} />
+      )}
       <Card>
         <Text style={styles.walletText} testID="qr-wallet">
           {provider.kind === 'connected'
@@ -104,10 +96,10 @@ export default function QrPayScreen() {
 
       <CheckInOutcome
         stop={stop}
+        payment={payment}
         gpsRadiusMeters={store.gpsRadiusMeters}
         canContinue
-        onContinue={() => stop.retryWithReason(QR_OVERRIDE_REASON)}
-        failure={payment.failure}
+        onContinue={() => payment.giveReason(QR_OVERRIDE_REASON)}
       />
 
       <Pressable accessibilityRole="button" onPress={onShare} style={styles.share} testID="qr-whatsapp">

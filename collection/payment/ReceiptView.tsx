@@ -1,0 +1,71 @@
+// What both collection screens show of a collection once it is sent with its receipt, or kept on the
+// phone to be sent; a view of its outbox entry, so the receipt number appears the moment it comes.
+// OK returns to the outlet ledger.
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { formatDeviceDate, formatDeviceTime } from '../../i18n/deviceDateTime';
+import { formatRupeesOnScreen } from '../../i18n/formatRupees';
+import { useT } from '../../i18n/LanguageProvider';
+import { digitScriptFor } from '../../i18n/language';
+import { c, PrimaryButton, spacing, typeScale } from '../../theme';
+import type { OutboxCollection } from '../outbox/outbox';
+import { useReferenceText } from '../outbox/RecentCollections';
+
+export function ReceiptView({ collection, storeName }: { collection: OutboxCollection; storeName: string }) {
+  const { t, lang } = useT();
+  const router = useRouter();
+  const referenceText = useReferenceText();
+  const isSent = collection.phase === 'sent';
+  const { receiptNumber } = collection;
+  const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
+  const at = collection.sentAt ?? collection.savedAt;
+  return (
+    <View style={styles.fill} testID="receipt-view">
+      <Text style={styles.mark}>{isSent ? '✅' : '⏳'}</Text>
+      <Text style={styles.title} testID="receipt-title">
+        {isSent ? t('payment.success') : t('offline.waitingToSend')}
+      </Text>
+      <Text style={styles.amount}>{formatRupeesOnScreen(collection.amount, digitScriptFor(lang))}</Text>
+      <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
+        {storeName}
+      </Text>
+      <Text style={styles.number} testID="receipt-time">
+        {`${formatDeviceDate(at)} ${formatDeviceTime(at)}`}
+      </Text>
+      <Text style={styles.number} testID="receipt-number">
+        {hasNumber
+          ? t('payment.receiptNumber', { number: receiptNumber })
+          : isSent
+            ? t('payment.receiptPending')
+            : t('offline.localReference', { reference: collection.localReference })}
+      </Text>
+      {hasNumber ? (
+        <Text style={styles.number} testID="receipt-reference">
+          {referenceText(collection)}
+        </Text>
+      ) : null}
+      {isSent ? null : <Text style={styles.number}>{t('offline.savedOnPhone')}</Text>}
+      <View style={styles.button}>
+        <PrimaryButton
+          label={t('runtime.ok')}
+          testID="receipt-ok"
+          // Back to the ledger the collection started from (replacing this screen when it is not below):
+          // a plain replace would leave a second ledger, and after a QR collection the filled payment
+          // form, under the one shown.
+          onPress={() => router.dismissTo({ pathname: '/store/[id]', params: { id: collection.storeId } })}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  mark: { fontSize: typeScale.mark },
+  title: { color: c.text, fontSize: typeScale.title, fontWeight: '700', textAlign: 'center' },
+  amount: { color: c.success, fontSize: typeScale.figure, fontWeight: '800', textAlign: 'center' },
+  where: { color: c.text, fontSize: typeScale.label, fontWeight: '600', textAlign: 'center' },
+  number: { color: c.textSecondary, fontSize: typeScale.reading, textAlign: 'center' },
+  button: { alignSelf: 'stretch', marginTop: spacing.lg },
+});
