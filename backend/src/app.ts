@@ -13,6 +13,7 @@ import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
 import { registerLegalPages } from './legalPages';
+import { registerOfficeStatic } from './officeStatic';
 import { passwordPage } from './passwordPage';
 import type { Db, Repository } from './repository';
 import { systemClock, type Clock, type Services } from './services';
@@ -128,5 +129,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
+  await registerOfficeStatic(app, deps.config);
   return app;
 }

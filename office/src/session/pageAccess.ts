@@ -1,0 +1,24 @@
+// Which office pages each role may open. The server refuses the same calls on its own; this only
+// keeps the navigation from offering pages that would answer 403.
+import type { Role } from '../api/records';
+
+export const PAGES = ['today', 'collections', 'visits', 'review', 'collectors', 'books', 'audit'] as const;
+export type Page = (typeof PAGES)[number];
+
+const ACCESS: Record<Page, readonly Role[]> = {
+  today: ['admin', 'supervisor', 'cashier'],
+  collections: ['admin', 'supervisor', 'cashier'],
+  visits: ['admin', 'supervisor'],
+  review: ['admin', 'supervisor'],
+  collectors: ['admin', 'supervisor'],
+  books: ['admin'],
+  audit: ['admin'],
+};
+
+export function canOpen(role: Role, page: Page): boolean {
+  return ACCESS[page].includes(role);
+}
+
+export function pagesFor(role: Role): Page[] {
+  return PAGES.filter((page) => canOpen(role, page));
+}
