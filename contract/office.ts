@@ -62,11 +62,10 @@ export const MAX_PAGE_SIZE = 200;
 const id = Type.String({ minLength: 1, maxLength: 64 });
 const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const amount = Type.String();
-const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
 
 export const OFFICE_ROLES = ['admin', 'supervisor', 'cashier'] as const;
 export type OfficeRole = (typeof OFFICE_ROLES)[number];
-export const officeRole = literals(OFFICE_ROLES);
+export const officeRole = Type.Enum(OFFICE_ROLES);
 
 /** Why a visit is in the review queue. `late`: the check-in reached the server long after it was made. */
 export const VISIT_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'no_position'] as const;
@@ -213,17 +212,17 @@ export const collectionsQuery = Type.Object(
     collectorId: Type.Optional(id),
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
-    method: Type.Optional(literals(['cash', 'digital_qr'] as const)),
+    method: Type.Optional(Type.Enum(['cash', 'digital_qr'] as const)),
     flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late)(,(outside_perimeter|mocked_location|late))*$' })),
-    sort: Type.Optional(literals(COLLECTION_SORTS)),
-    order: Type.Optional(literals(['asc', 'desc'] as const)),
+    sort: Type.Optional(Type.Enum(COLLECTION_SORTS)),
+    order: Type.Optional(Type.Enum(['asc', 'desc'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
   closed,
 );
 
-export const exportQuery = Type.Object({ ...collectionsQuery.properties, format: literals(['csv', 'xlsx'] as const) }, closed);
+export const exportQuery = Type.Object({ ...collectionsQuery.properties, format: Type.Enum(['csv', 'xlsx'] as const) }, closed);
 
 export const collectionRow = Type.Object({
   id: Type.String(),
@@ -231,7 +230,7 @@ export const collectionRow = Type.Object({
   collectedAt: Type.String(),
   businessDay: Type.String(),
   amountCollected: amount,
-  paymentMethod: literals(['cash', 'digital_qr'] as const),
+  paymentMethod: Type.Enum(['cash', 'digital_qr'] as const),
   collectorId: Type.String(),
   collectorName: Type.String(),
   outletId: Type.String(),
@@ -239,7 +238,7 @@ export const collectionRow = Type.Object({
   regionName: nullable(Type.String()),
   visitId: Type.String(),
   distance: nullable(Type.Number()),
-  flags: Type.Array(literals(COLLECTION_FLAGS)),
+  flags: Type.Array(Type.Enum(COLLECTION_FLAGS)),
 });
 
 export const collectionsAnswer = Type.Object({
@@ -283,7 +282,7 @@ export const visitRow = Type.Object({
   payment: nullable(
     Type.Object({ id: Type.String(), receiptNumber: Type.String(), amountCollected: amount, paymentMethod: Type.String(), collectedAt: Type.String() }),
   ),
-  flags: Type.Array(literals(VISIT_FLAGS)),
+  flags: Type.Array(Type.Enum(VISIT_FLAGS)),
   review: nullable(review),
 });
 
@@ -300,8 +299,8 @@ export const visitsQuery = Type.Object(
     collectorId: Type.Optional(id),
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
-    flagged: Type.Optional(literals(['yes', 'no'] as const)),
-    reviewed: Type.Optional(literals(['yes', 'no'] as const)),
+    flagged: Type.Optional(Type.Enum(['yes', 'no'] as const)),
+    reviewed: Type.Optional(Type.Enum(['yes', 'no'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
@@ -370,12 +369,12 @@ export const assignAnswer = Type.Object({ success: ok, moved: Type.Number() });
 
 /** The file's bytes in base64 (CSV as the command line reads it). At most 8 MB of file. */
 export const importBody = Type.Object(
-  { kind: literals(IMPORT_KINDS), fileName: Type.String({ minLength: 1, maxLength: 200 }), contentBase64: Type.String({ minLength: 1, maxLength: 11_200_000 }) },
+  { kind: Type.Enum(IMPORT_KINDS), fileName: Type.String({ minLength: 1, maxLength: 200 }), contentBase64: Type.String({ minLength: 1, maxLength: 11_200_000 }) },
   closed,
 );
 
 export const importReport = Type.Object({
-  kind: literals(IMPORT_KINDS),
+  kind: Type.Enum(IMPORT_KINDS),
   applied: Type.Boolean(),
   added: Type.Number(),
   changed: Type.Number(),
@@ -397,7 +396,7 @@ export const auditQuery = Type.Object(
     from: Type.Optional(day),
     to: Type.Optional(day),
     actorId: Type.Optional(id),
-    action: Type.Optional(literals(AUDIT_ACTIONS)),
+    action: Type.Optional(Type.Enum(AUDIT_ACTIONS)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
@@ -410,7 +409,7 @@ export const auditEntry = Type.Object({
   /** Null for a refused sign-in of an unknown name. */
   actorId: nullable(Type.String()),
   actorName: nullable(Type.String()),
-  action: literals(AUDIT_ACTIONS),
+  action: Type.Enum(AUDIT_ACTIONS),
   subjectType: nullable(Type.String()),
   subjectId: nullable(Type.String()),
   /** The record as it was and as it became, JSON objects or null; never a password or code. */

@@ -12,6 +12,7 @@ import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from '.
 import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
+import { officeRoutes } from './office/officeRoutes';
 import { registerLegalPages } from './legalPages';
 import { passwordPage } from './passwordPage';
 import type { Db, Repository } from './repository';
@@ -126,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
+  await app.register(officeRoutes, { prefix: '/api/office', ...services });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
   return app;

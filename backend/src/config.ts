@@ -31,6 +31,8 @@ export type Config = {
   hashQueue: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
+  /** An office session ends after this many hours without a request. */
+  officeIdleHours: number;
 };
 
 /**
@@ -60,6 +62,7 @@ export const DEFAULT_CONFIG: Config = {
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
+  officeIdleHours: 8,
 };
 
 type Env = Record<string, string | undefined>;
@@ -125,5 +128,6 @@ export function readConfig(env: Env = process.env): Config {
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
+    officeIdleHours: intSetting(env, 'HARNOL_OFFICE_IDLE_HOURS', DEFAULT_CONFIG.officeIdleHours, 1, 24 * 7),
   };
 }
