@@ -12,6 +12,7 @@ import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from '.
 import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
+import { officeRoutes } from './office/officeRoutes';
 import { registerLegalPages } from './legalPages';
 import { registerOfficeStatic } from './officeStatic';
 import { passwordPage } from './passwordPage';
@@ -85,7 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, deps.config.corsOrigins)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Harnol-Waiting'],
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
@@ -127,6 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
+  await app.register(officeRoutes, { prefix: '/api/office', ...services });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
   await registerOfficeStatic(app, deps.config);

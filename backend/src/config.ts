@@ -32,6 +32,8 @@ export type Config = {
   hashQueue: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
+  /** An office session ends after this many hours without a request. */
+  officeIdleHours: number;
   /** The office's built files (index.html and assets/). */
   officeDir: string;
   /** The office map's tile address ({z}/{x}/{y}); empty draws the map without tiles. */
@@ -66,6 +68,7 @@ export const DEFAULT_CONFIG: Config = {
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
+  officeIdleHours: 8,
   officeDir: fileURLToPath(new URL('../../dist/office', import.meta.url)),
   officeTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   officeTilesAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
@@ -145,6 +148,7 @@ export function readConfig(env: Env = process.env): Config {
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
+    officeIdleHours: intSetting(env, 'HARNOL_OFFICE_IDLE_HOURS', DEFAULT_CONFIG.officeIdleHours, 1, 24 * 7),
     officeDir: env.HARNOL_OFFICE_DIR?.trim() || DEFAULT_CONFIG.officeDir,
     ...officeTileSettings(env),
   };

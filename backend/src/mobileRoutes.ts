@@ -27,7 +27,7 @@ import {
   storesAnswer,
   visitStartAnswer,
   visitStartBody,
-} from './schemas';
+} from '../../contract/mobile';
 import { requireCaller, sendSessionEnded, sessionCheck } from './session';
 import type { Services } from './services';
 

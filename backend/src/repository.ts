@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 
 import { sqlFor } from './db/dialect';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
+import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -61,6 +62,7 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createSessionStore(db, write),
     ...createOutletStore(db),
     ...createVisitStore(db, write),
+    ...createOfficeAccountStore(db, write),
   };
 }
 
