@@ -1,30 +1,43 @@
 // The office's providers, outermost first: the theme, the language, server state, the router.
 import { MantineProvider, createTheme } from '@mantine/core';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider, type RouterHistory } from '@tanstack/react-router';
 import { useState } from 'react';
 
 import { OfficeApiError } from './api/request';
 import { LanguageProvider } from './i18n/language';
 import { createOfficeRouter } from './router';
+import { SESSION_KEY } from './session/useSession';
 
 const theme = createTheme({ primaryColor: 'indigo', fontFamily: 'system-ui, "Noto Sans Devanagari", sans-serif' });
 
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({
+/** A session that ended on the server (idle expiry, sign-out elsewhere) sends the page to sign-in. */
+export function endsSession(error: unknown): boolean {
+  return error instanceof OfficeApiError && ((error.status === 401 && error.code === 'UNAUTHORIZED') || error.code === 'PASSWORD_CHANGE_REQUIRED');
+}
+
+function makeOffice(history?: RouterHistory) {
+  const onError = (error: unknown) => {
+    if (!endsSession(error)) return;
+    queryClient.setQueryData(SESSION_KEY, null);
+    void router.navigate({ to: '/sign-in' });
+  };
+  const queryClient: QueryClient = new QueryClient({
+    queryCache: new QueryCache({ onError }),
+    mutationCache: new MutationCache({ onError }),
     defaultOptions: {
       queries: {
         // A refusal (401, 403, 404) will not change by asking again; a lost connection may.
         retry: (count, error) => count < 2 && !(error instanceof OfficeApiError && error.status >= 400 && error.status < 500),
-        refetchOnWindowFocus: true,
       },
     },
   });
+  const router = createOfficeRouter(queryClient, history);
+  return { queryClient, router };
 }
 
 export function OfficeApp({ history }: { history?: RouterHistory }) {
-  const [queryClient] = useState(makeQueryClient);
-  const [router] = useState(() => createOfficeRouter(queryClient, history));
+  const [{ queryClient, router }] = useState(() => makeOffice(history));
   return (
     <MantineProvider theme={theme}>
       <LanguageProvider>

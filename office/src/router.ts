@@ -34,9 +34,10 @@ const officeRoute = createRoute({
   getParentRoute: () => rootRoute,
   id: 'office',
   beforeLoad: async ({ context }) => {
-    const session = await loadSession(context.queryClient);
-    if (!session) throw redirect({ to: '/sign-in' });
-    return { session };
+    const user = await loadSession(context.queryClient);
+    // A temporary password is changed on the sign-in page before any other page opens.
+    if (!user || user.mustChangePassword) throw redirect({ to: '/sign-in' });
+    return { user };
   },
   component: OfficeLayout,
 });
@@ -82,11 +83,18 @@ const collectorsRoute = createRoute({
   component: lazyRouteComponent(() => import('./pages/CollectorsPage'), 'CollectorsPage'),
 });
 const booksRoute = createRoute({ getParentRoute: () => officeRoute, path: '/books', staticData: { page: 'books' }, component: lazyRouteComponent(() => import('./pages/BooksPage'), 'BooksPage') });
+const usersRoute = createRoute({ getParentRoute: () => officeRoute, path: '/users', staticData: { page: 'users' }, component: lazyRouteComponent(() => import('./pages/UsersPage'), 'UsersPage') });
+const accountRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/account',
+  staticData: { page: 'account' },
+  component: lazyRouteComponent(() => import('./pages/AccountPage'), 'AccountPage'),
+});
 const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audit', staticData: { page: 'audit' }, component: lazyRouteComponent(() => import('./pages/AuditPage'), 'AuditPage') });
 
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, auditRoute]),
+  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
 ]);
 
 /** `history` is the browser's address unless given (tests start at a path of their own). */

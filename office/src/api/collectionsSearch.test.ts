@@ -3,21 +3,44 @@ import { describe, expect, test } from 'vitest';
 import { filterQuery, pageCount, pageQuery, rangeProblem, readCollectionsSearch, PAGE_SIZE } from './collectionsSearch';
 
 const TODAY = '2026-12-25';
+const DEFAULTS = { from: TODAY, to: TODAY, flags: [], sort: 'collectedAt', order: 'desc', page: 1 };
 
 describe('readCollectionsSearch', () => {
   test.each([
-    ['nothing gives today, newest first, page 1', {}, { from: TODAY, to: TODAY, sort: 'collectedAt', order: 'desc', page: 1 }],
+    ['nothing gives today, newest first, page 1', {}, DEFAULTS],
     [
-      'every filter kept, text trimmed',
-      { from: '2026-12-01', to: '2026-12-20', collector: ' Sita ', region: 'East', outlet: 'Om Kirana', method: 'cash', flag: 'mocked', sort: 'amount', order: 'asc', page: '3' },
-      { from: '2026-12-01', to: '2026-12-20', collector: 'Sita', region: 'East', outlet: 'Om Kirana', method: 'cash', flag: 'mocked', sort: 'amount', order: 'asc', page: 3 },
+      'every filter kept, ids trimmed, flags in the contract’s order',
+      {
+        from: '2026-12-01',
+        to: '2026-12-20',
+        collectorId: ' c-7 ',
+        regionId: 'r-east',
+        outletId: 'o-9',
+        method: 'cash',
+        flags: 'late,outside_perimeter',
+        sort: 'amount',
+        order: 'asc',
+        page: '3',
+      },
+      {
+        from: '2026-12-01',
+        to: '2026-12-20',
+        collectorId: 'c-7',
+        regionId: 'r-east',
+        outletId: 'o-9',
+        method: 'cash',
+        flags: ['outside_perimeter', 'late'],
+        sort: 'amount',
+        order: 'asc',
+        page: 3,
+      },
     ],
     [
       'unreadable values fall back instead of reaching the server',
-      { from: '2026-13-45', to: 'yesterday', method: 'cheque', flag: 'odd', sort: 'passwordHash', order: 'sideways', page: '-2', collector: '   ' },
-      { from: TODAY, to: TODAY, sort: 'collectedAt', order: 'desc', page: 1 },
+      { from: '2026-02-30', to: 'yesterday', method: 'cheque', flags: 'odd,,no_position', sort: 'passwordHash', order: 'sideways', page: '-2', collectorId: '   ' },
+      DEFAULTS,
     ],
-    ['a fractional page is page 1', { page: 2.5 }, { from: TODAY, to: TODAY, sort: 'collectedAt', order: 'desc', page: 1 }],
+    ['a fractional page is page 1', { page: 2.5 }, DEFAULTS],
   ])('%s', (_name, raw, expected) => {
     expect(readCollectionsSearch(raw, TODAY)).toEqual(expected);
   });
@@ -37,12 +60,15 @@ describe('rangeProblem', () => {
 });
 
 test('the export asks for exactly the list’s filters and order, the page asks for one page of them', () => {
-  const search = readCollectionsSearch({ from: '2026-12-01', to: '2026-12-20', region: 'East & West', flag: 'outside', sort: 'amount', page: 3 }, TODAY);
+  const search = readCollectionsSearch(
+    { from: '2026-12-01', to: '2026-12-20', regionId: 'East & West', flags: 'mocked_location,late', sort: 'amount', page: 3 },
+    TODAY,
+  );
   const exported = Object.fromEntries(filterQuery(search));
-  expect(exported).toEqual({ from: '2026-12-01', to: '2026-12-20', region: 'East & West', flag: 'outside', sort: 'amount', order: 'desc' });
+  expect(exported).toEqual({ from: '2026-12-01', to: '2026-12-20', regionId: 'East & West', flags: 'mocked_location,late', sort: 'amount', order: 'desc' });
   const page = pageQuery(search);
-  expect(Object.fromEntries(page)).toEqual({ ...exported, offset: String(2 * PAGE_SIZE), limit: String(PAGE_SIZE) });
-  expect(page.toString()).toContain('region=East+%26+West');
+  expect(Object.fromEntries(page)).toEqual({ ...exported, page: '3', pageSize: String(PAGE_SIZE) });
+  expect(page.toString()).toContain('regionId=East+%26+West');
 });
 
 test.each([

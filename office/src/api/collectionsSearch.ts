@@ -1,21 +1,21 @@
 // The collections page's filters live in its address, so a filtered list can be bookmarked and
 // the export asks for exactly the rows on screen: both are built from the same query.
-import { FLAGS, METHODS, type Flag, type Method } from './records';
+import { COLLECTION_FLAGS, COLLECTION_SORTS, MAX_RANGE_DAYS, type CollectionFlag, type CollectionSort } from '../../../contract/office';
+import { METHODS, type Method } from './records';
 
-export const MAX_RANGE_DAYS = 92;
+export { MAX_RANGE_DAYS };
 export const PAGE_SIZE = 50;
-export const SORT_COLUMNS = ['collectedAt', 'amount', 'collectorName', 'outletName'] as const;
-export type SortColumn = (typeof SORT_COLUMNS)[number];
 
 export type CollectionsSearch = {
   from: string;
   to: string;
-  collector?: string;
-  region?: string;
-  outlet?: string;
+  collectorId?: string;
+  regionId?: string;
+  outletId?: string;
   method?: Method;
-  flag?: Flag;
-  sort: SortColumn;
+  /** Every flag named must hold. */
+  flags: CollectionFlag[];
+  sort: CollectionSort;
   order: 'asc' | 'desc';
   page: number;
 };
@@ -23,7 +23,9 @@ export type CollectionsSearch = {
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function isDay(value: unknown): value is string {
-  return typeof value === 'string' && ISO_DAY.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`));
+  if (typeof value !== 'string' || !ISO_DAY.test(value)) return false;
+  const at = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(at.getTime()) && at.toISOString().startsWith(value);
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
@@ -51,46 +53,45 @@ export function rangeProblem(from: string, to: string): RangeProblem {
  * newest first, page 1) rather than sending the server a query it must refuse.
  */
 export function readCollectionsSearch(raw: Record<string, unknown>, today: string): CollectionsSearch {
-  const from = isDay(raw.from) ? raw.from : today;
-  const to = isDay(raw.to) ? raw.to : today;
   const page = typeof raw.page === 'number' ? raw.page : Number(raw.page);
+  const flagList = Array.isArray(raw.flags) ? raw.flags : typeof raw.flags === 'string' ? raw.flags.split(',') : [];
   const search: CollectionsSearch = {
-    from,
-    to,
-    sort: pick(raw.sort, SORT_COLUMNS) ?? 'collectedAt',
+    from: isDay(raw.from) ? raw.from : today,
+    to: isDay(raw.to) ? raw.to : today,
+    flags: COLLECTION_FLAGS.filter((flag) => flagList.includes(flag)),
+    sort: pick(raw.sort, COLLECTION_SORTS) ?? 'collectedAt',
     order: raw.order === 'asc' ? 'asc' : 'desc',
     page: Number.isInteger(page) && page >= 1 ? page : 1,
   };
-  const collector = text(raw.collector);
-  const region = text(raw.region);
-  const outlet = text(raw.outlet);
+  const collectorId = text(raw.collectorId);
+  const regionId = text(raw.regionId);
+  const outletId = text(raw.outletId);
   const method = pick(raw.method, METHODS);
-  const flag = pick(raw.flag, FLAGS);
-  if (collector) search.collector = collector;
-  if (region) search.region = region;
-  if (outlet) search.outlet = outlet;
+  if (collectorId) search.collectorId = collectorId;
+  if (regionId) search.regionId = regionId;
+  if (outletId) search.outletId = outletId;
   if (method) search.method = method;
-  if (flag) search.flag = flag;
   return search;
 }
 
 /** The filters as the server's query, without the page: the export takes the whole filtered list. */
 export function filterQuery(search: CollectionsSearch): URLSearchParams {
   const query = new URLSearchParams({ from: search.from, to: search.to, sort: search.sort, order: search.order });
-  for (const key of ['collector', 'region', 'outlet', 'method', 'flag'] as const) {
+  for (const key of ['collectorId', 'regionId', 'outletId', 'method'] as const) {
     const value = search[key];
     if (value) query.set(key, value);
   }
+  if (search.flags.length > 0) query.set('flags', search.flags.join(','));
   return query;
 }
 
 export function pageQuery(search: CollectionsSearch): URLSearchParams {
   const query = filterQuery(search);
-  query.set('offset', String((search.page - 1) * PAGE_SIZE));
-  query.set('limit', String(PAGE_SIZE));
+  query.set('page', String(search.page));
+  query.set('pageSize', String(PAGE_SIZE));
   return query;
 }
 
-export function pageCount(total: number): number {
-  return Math.max(1, Math.ceil(total / PAGE_SIZE));
+export function pageCount(total: number, pageSize = PAGE_SIZE): number {
+  return Math.max(1, Math.ceil(total / pageSize));
 }

@@ -3,14 +3,14 @@
 import 'leaflet/dist/leaflet.css';
 import { Circle, CircleMarker, MapContainer, ScaleControl, TileLayer } from 'react-leaflet';
 
-import type { Visit } from '../api/records';
+import type { VisitDetail } from '../api/records';
 import { useT } from '../i18n/language';
 import { readTileSetting, visitShapes } from './visitGeometry';
 
 const OUTLET_COLOUR = '#1c5d99';
 const FIX_COLOUR = '#b3261e';
 
-export default function VisitMap({ visit }: { visit: Visit }) {
+export default function VisitMap({ visit }: { visit: VisitDetail }) {
   const { t } = useT();
   const shapes = visitShapes(visit);
   if (!shapes.bounds) return <p>{t('visit.noFix')}</p>;

@@ -1,6 +1,6 @@
 // What the visit map must show, as plain numbers: the view has to hold the outlet's perimeter and
 // the fix with its accuracy, whichever of them exist.
-import type { Visit } from '../api/records';
+import type { VisitDetail } from '../api/records';
 
 export type LatLng = [number, number];
 export type Bounds = [LatLng, LatLng];
@@ -35,16 +35,16 @@ export type VisitShapes = {
 };
 
 const point = (lat: number | null, lng: number | null): LatLng | null =>
-  lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
+  lat !== null && lng !== null && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
 
 /** At least this much ground around a lone point, so a fix with no accuracy is not drawn at street-corner zoom. */
 const MIN_VIEW_METRES = 50;
 
-export function visitShapes(visit: Visit): VisitShapes {
-  const outlet = point(visit.outletLatitude, visit.outletLongitude);
-  const fix = point(visit.fixLatitude, visit.fixLongitude);
-  const perimeterMetres = Math.max(visit.perimeterMetres, 0);
-  const accuracyMetres = Math.max(visit.accuracyMetres ?? 0, 0);
+export function visitShapes(visit: Pick<VisitDetail, 'outlet' | 'checkIn'>): VisitShapes {
+  const outlet = point(visit.outlet.latitude, visit.outlet.longitude);
+  const fix = visit.checkIn ? point(visit.checkIn.latitude, visit.checkIn.longitude) : null;
+  const perimeterMetres = Math.max(visit.outlet.radiusMeters, 0);
+  const accuracyMetres = Math.max(visit.checkIn?.accuracy ?? 0, 0);
   let bounds: Bounds | null = null;
   if (outlet) bounds = union(bounds, circleBounds(outlet, Math.max(perimeterMetres, MIN_VIEW_METRES)));
   if (fix) bounds = union(bounds, circleBounds(fix, Math.max(accuracyMetres, MIN_VIEW_METRES)));

@@ -1,58 +1,62 @@
 // Collectors: add, reset a password (shown once), disable and enable, and move outlets.
-import { Alert, Button, Group, Paper, Select, Stack, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, MultiSelect, Paper, Select, Stack, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 
 import { officeApi } from '../api/officeApi';
-import type { Collector, Outlet } from '../api/records';
+import type { CollectorRecord } from '../api/records';
 import { useT } from '../i18n/language';
 import { DataTable } from '../ui/DataTable';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 
-type Notice = { kind: 'password'; name: string; password: string } | { kind: 'moved'; outlet: string; collector: string };
+type Notice = { kind: 'password'; name: string; password: string } | { kind: 'moved'; count: number; collector: string };
 
-function MoveOutlet({ collectors, outlets, onMoved }: { collectors: Collector[]; outlets: Outlet[]; onMoved: (notice: Notice) => void }) {
+function MoveOutlets({ collectors, onMoved }: { collectors: CollectorRecord[]; onMoved: (notice: Notice) => void }) {
   const { t } = useT();
   const queryClient = useQueryClient();
-  const [outletId, setOutletId] = useState<string | null>(null);
+  const outlets = useQuery({ queryKey: ['outlets'], queryFn: officeApi.outlets });
+  const [outletIds, setOutletIds] = useState<string[]>([]);
   const [collectorId, setCollectorId] = useState<string | null>(null);
   const move = useMutation({
-    mutationFn: (ids: { outletId: string; collectorId: string }) => officeApi.moveOutlet(ids.outletId, ids.collectorId),
-    onSuccess: async (_answer, ids) => {
-      onMoved({
-        kind: 'moved',
-        outlet: outlets.find((outlet) => outlet.id === ids.outletId)?.name ?? ids.outletId,
-        collector: collectors.find((collector) => collector.id === ids.collectorId)?.name ?? ids.collectorId,
-      });
+    mutationFn: (target: { outletIds: string[]; collectorId: string }) => officeApi.moveOutlets(target.outletIds, target.collectorId),
+    onSuccess: async (answer, target) => {
+      onMoved({ kind: 'moved', count: answer.moved, collector: collectors.find((collector) => collector.id === target.collectorId)?.name ?? '' });
+      setOutletIds([]);
+      await queryClient.invalidateQueries({ queryKey: ['outlets'] });
       await queryClient.invalidateQueries({ queryKey: ['collectors'] });
     },
   });
+  const outletChoices = (outlets.data ?? []).map((outlet) => ({
+    value: outlet.id,
+    label: outlet.collectorName ? `${outlet.name} (${outlet.collectorName})` : outlet.name,
+  }));
   return (
     <Paper withBorder p="md">
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          if (outletId && collectorId) move.mutate({ outletId, collectorId });
+          if (outletIds.length > 0 && collectorId) move.mutate({ outletIds, collectorId });
         }}
       >
         <Stack>
           <Title order={2} size="h4">
-            {t('collectors.move')}
+            {t('collectors.moveTitle')}
           </Title>
           <Group align="flex-end">
-            <Select label={t('collectors.moveOutlet')} searchable value={outletId} onChange={setOutletId} data={outlets.map((outlet) => ({ value: outlet.id, label: outlet.name }))} data-testid="move-outlet" />
+            <MultiSelect label={t('collectors.moveOutlets')} searchable value={outletIds} onChange={setOutletIds} data={outletChoices} miw={280} data-testid="move-outlets" />
             <Select
               label={t('collectors.moveTo')}
               value={collectorId}
               onChange={setCollectorId}
-              data={collectors.filter((collector) => collector.active).map((collector) => ({ value: collector.id, label: collector.name }))}
+              data={collectors.filter((collector) => !collector.disabled).map((collector) => ({ value: collector.id, label: collector.name }))}
               data-testid="move-to"
             />
-            <Button type="submit" loading={move.isPending} disabled={!outletId || !collectorId} data-testid="move-submit">
-              {t('collectors.move')}
+            <Button type="submit" loading={move.isPending} disabled={outletIds.length === 0 || !collectorId} data-testid="move-submit">
+              {t('collectors.moveTitle')}
             </Button>
           </Group>
+          {outlets.isError ? <ErrorNotice error={outlets.error} /> : null}
           {move.isError ? <ErrorNotice error={move.error} /> : null}
         </Stack>
       </form>
@@ -63,16 +67,16 @@ function MoveOutlet({ collectors, outlets, onMoved }: { collectors: Collector[];
 function AddCollector({ onAdded }: { onAdded: (notice: Notice) => void }) {
   const { t } = useT();
   const queryClient = useQueryClient();
-  const [form, setForm] = useState({ name: '', phone: '', region: '' });
+  const regions = useQuery({ queryKey: ['regions'], queryFn: officeApi.regions });
+  const [form, setForm] = useState<{ name: string; phone: string; regionId: string | null }>({ name: '', phone: '', regionId: null });
   const add = useMutation({
-    mutationFn: () => officeApi.addCollector({ name: form.name.trim(), phone: form.phone.trim(), region: form.region.trim() }),
-    onSuccess: async (password) => {
-      onAdded({ kind: 'password', name: form.name.trim(), password });
-      setForm({ name: '', phone: '', region: '' });
+    mutationFn: () => officeApi.addCollector({ name: form.name.trim(), phone: form.phone.trim(), regionId: form.regionId }),
+    onSuccess: async (answer) => {
+      onAdded({ kind: 'password', name: answer.collector.name, password: answer.temporaryPassword });
+      setForm({ name: '', phone: '', regionId: null });
       await queryClient.invalidateQueries({ queryKey: ['collectors'] });
     },
   });
-  const field = (key: keyof typeof form) => ({ value: form[key], onChange: (event: { currentTarget: { value: string } }) => setForm({ ...form, [key]: event.currentTarget.value }) });
   return (
     <Paper withBorder p="md">
       <form
@@ -86,9 +90,17 @@ function AddCollector({ onAdded }: { onAdded: (notice: Notice) => void }) {
             {t('collectors.add')}
           </Title>
           <Group align="flex-end">
-            <TextInput label={t('collectors.name')} required {...field('name')} data-testid="add-name" />
-            <TextInput label={t('collectors.phone')} required type="tel" {...field('phone')} data-testid="add-phone" />
-            <TextInput label={t('today.region')} {...field('region')} data-testid="add-region" />
+            <TextInput label={t('collectors.name')} required value={form.name} onChange={(event) => setForm({ ...form, name: event.currentTarget.value })} data-testid="add-name" />
+            <TextInput label={t('collectors.phone')} required type="tel" value={form.phone} onChange={(event) => setForm({ ...form, phone: event.currentTarget.value })} data-testid="add-phone" />
+            <Select
+              label={t('collectors.region')}
+              value={form.regionId}
+              onChange={(regionId) => setForm({ ...form, regionId })}
+              data={(regions.data ?? []).map((region) => ({ value: region.id, label: region.name }))}
+              clearable
+              placeholder={t('collectors.noRegion')}
+              data-testid="add-region"
+            />
             <Button type="submit" loading={add.isPending} data-testid="add-submit">
               {t('collectors.add')}
             </Button>
@@ -106,37 +118,45 @@ export function CollectorsPage() {
   const query = useQuery({ queryKey: ['collectors'], queryFn: officeApi.collectors });
   const [notice, setNotice] = useState<Notice | null>(null);
   const reset = useMutation({
-    mutationFn: (collector: Collector) => officeApi.resetPassword(collector.id),
+    mutationFn: (collector: CollectorRecord) => officeApi.resetCollectorPassword(collector.id),
     onSuccess: (password, collector) => setNotice({ kind: 'password', name: collector.name, password }),
   });
   const toggle = useMutation({
-    mutationFn: (collector: Collector) => officeApi.setActive(collector.id, !collector.active),
+    mutationFn: (collector: CollectorRecord) => officeApi.setCollectorDisabled(collector.id, !collector.disabled),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: ['collectors'] }),
   });
-  const columns = useMemo<ColumnDef<Collector, unknown>[]>(
+  const { mutate: resetPassword } = reset;
+  const { mutate: toggleDisabled } = toggle;
+  const columns = useMemo<ColumnDef<CollectorRecord, unknown>[]>(
     () => [
       { accessorKey: 'name', header: t('collectors.name') },
       { accessorKey: 'phone', header: t('collectors.phone') },
-      { accessorKey: 'region', header: t('today.region') },
-      { accessorKey: 'outlets', header: t('collectors.outlets') },
-      { id: 'status', accessorFn: (row) => row.active, header: t('collectors.status'), cell: ({ row }) => t(row.original.active ? 'collectors.active' : 'collectors.disabled') },
+      { id: 'region', accessorFn: (row) => row.regionName ?? '', header: t('collectors.region'), cell: ({ row }) => row.original.regionName ?? t('collectors.noRegion') },
+      { accessorKey: 'outletCount', header: t('collectors.outlets') },
+      {
+        id: 'status',
+        accessorFn: (row) => row.disabled,
+        header: t('collectors.status'),
+        cell: ({ row }) =>
+          row.original.disabled ? t('collectors.disabled') : row.original.mustChangePassword ? t('collectors.mustChange') : t('collectors.active'),
+      },
       {
         id: 'actions',
-        header: '',
+        header: t('collectors.actions'),
         enableSorting: false,
         cell: ({ row }) => (
           <Group gap="xs" wrap="nowrap">
-            <Button size="xs" variant="light" onClick={() => reset.mutate(row.original)} data-testid="reset-password">
+            <Button size="xs" variant="light" onClick={() => resetPassword(row.original)} aria-label={`${t('collectors.resetPassword')}: ${row.original.name}`} data-testid="reset-password">
               {t('collectors.resetPassword')}
             </Button>
-            <Button size="xs" variant="default" onClick={() => toggle.mutate(row.original)} data-testid="toggle-active">
-              {t(row.original.active ? 'collectors.disable' : 'collectors.enable')}
+            <Button size="xs" variant="default" onClick={() => toggleDisabled(row.original)} aria-label={`${t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}: ${row.original.name}`} data-testid="toggle-disabled">
+              {t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}
             </Button>
           </Group>
         ),
       },
     ],
-    [t, reset, toggle],
+    [t, resetPassword, toggleDisabled],
   );
   return (
     <Stack>
@@ -145,17 +165,17 @@ export function CollectorsPage() {
         <Alert color={notice.kind === 'password' ? 'yellow' : 'green'} withCloseButton closeButtonLabel={t('common.close')} onClose={() => setNotice(null)} data-testid="collectors-notice">
           {notice.kind === 'password'
             ? t('collectors.temporaryPassword', { name: notice.name, password: notice.password })
-            : t('collectors.moved', { outlet: notice.outlet, collector: notice.collector })}
+            : t('collectors.movedMany', { count: notice.count, collector: notice.collector })}
         </Alert>
       ) : null}
       {reset.isError ? <ErrorNotice error={reset.error} /> : null}
       {toggle.isError ? <ErrorNotice error={toggle.error} /> : null}
       <QueryState query={query}>
-        {(answer) => (
+        {(collectors) => (
           <>
-            <DataTable rows={answer.collectors} columns={columns} caption={t('collectors.title')} testId="collectors" rowId={(row) => row.id} />
+            <DataTable rows={collectors} columns={columns} caption={t('collectors.title')} testId="collectors" rowId={(row) => row.id} />
             <AddCollector onAdded={setNotice} />
-            <MoveOutlet collectors={answer.collectors} outlets={answer.outlets} onMoved={setNotice} />
+            <MoveOutlets collectors={collectors} onMoved={setNotice} />
           </>
         )}
       </QueryState>

@@ -2,6 +2,7 @@
 import { Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 
+import { rupeesOf } from '../api/answers';
 import { officeApi } from '../api/officeApi';
 import { useT } from '../i18n/language';
 import { paymentRoute } from '../router';
@@ -17,14 +18,13 @@ export function PaymentPage() {
     <QueryState query={query}>
       {(payment) => (
         <Stack>
-          <Title order={1}>{t('payment.title', { receipt: payment.receiptNumber ?? t('payment.pending') })}</Title>
+          <Title order={1}>{t('payment.title', { receipt: payment.receiptNumber })}</Title>
           <Text data-testid="payment-summary">
-            <span className="money">{rupees(payment.amount)}</span> · {t(`method.${payment.method}`)} · {payment.outletName} · {payment.collectorName} ·{' '}
-            {dateTime(payment.collectedAt)}
+            <span className="money">{rupees(rupeesOf(payment.amountCollected))}</span> · {t(`method.${payment.paymentMethod}`)} · {payment.outletName} ·{' '}
+            {payment.collectorName} · {dateTime(payment.collectedAt)}
           </Text>
           <FlagBadges flags={payment.flags} />
-          {payment.reference ? <Text>{`${t('payment.reference')}: ${payment.reference}`}</Text> : null}
-          {payment.note ? <Text>{`${t('payment.note')}: ${payment.note}`}</Text> : null}
+          {payment.referenceNote ? <Text>{`${t('payment.reference')}: ${payment.referenceNote}`}</Text> : null}
           <Title order={2} size="h3">
             {t('payment.allocation')}
           </Title>
@@ -37,21 +37,17 @@ export function PaymentPage() {
             </Table.Thead>
             <Table.Tbody>
               {payment.allocations.map((allocation) => (
-                <Table.Tr key={allocation.invoiceNumber}>
-                  <Table.Td>{allocation.invoiceNumber}</Table.Td>
-                  <Table.Td className="money">{rupees(allocation.amount)}</Table.Td>
+                <Table.Tr key={allocation.invoiceId}>
+                  <Table.Td>{allocation.invoiceRef ?? allocation.invoiceId}</Table.Td>
+                  <Table.Td className="money">{rupees(rupeesOf(allocation.amount))}</Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>
           </Table>
-          {payment.visit ? (
-            <>
-              <Title order={2} size="h3">
-                {t('payment.visit')}
-              </Title>
-              <VisitDetails visit={payment.visit} />
-            </>
-          ) : null}
+          <Title order={2} size="h3">
+            {t('payment.visit')}
+          </Title>
+          <VisitDetails visit={payment.visit} />
         </Stack>
       )}
     </QueryState>

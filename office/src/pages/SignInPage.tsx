@@ -1,11 +1,12 @@
 // Sign-in: the password, then the one-time code when the account has one, then a new password
-// when the server asks for it (a temporary password's first use).
+// when the account must change its password (a temporary password's first use).
 import { Alert, Button, Center, Paper, PasswordInput, PinInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useState, type FormEvent } from 'react';
 
-import { officeApi, type SignInStep } from '../api/officeApi';
+import { officeApi } from '../api/officeApi';
+import type { OfficeUser } from '../api/records';
 import { OfficeApiError } from '../api/request';
 import type { MessageKey } from '../i18n/en';
 import { useT } from '../i18n/language';
@@ -16,12 +17,13 @@ type Step = 'password' | 'code' | 'newPassword';
 
 export const MIN_PASSWORD_LENGTH = 10;
 
-/** The text for a refused attempt at `step`. */
-export function signInFailure(error: unknown, step: Step): MessageKey | null {
+/** The catalogue text for a refused attempt, when the server's code has one. */
+export function signInFailure(error: unknown): MessageKey | null {
   if (!(error instanceof OfficeApiError)) return null;
   if (error.status === 0) return 'common.offline';
-  if (error.status === 429 || error.status === 423) return 'signIn.locked';
-  if (error.status === 401) return step === 'code' ? 'signIn.codeFailed' : 'signIn.failed';
+  if (error.status === 429 || error.code === 'ACCOUNT_LOCKED') return 'signIn.locked';
+  if (error.code === 'INVALID_CREDENTIALS') return 'signIn.failed';
+  if (error.code === 'TOTP_INVALID') return 'signIn.codeFailed';
   return null;
 }
 
@@ -37,6 +39,11 @@ export function SignInPage() {
   const [problem, setProblem] = useState<string | null>(null);
   const [isBusy, setIsBusy] = useState(false);
 
+  const finish = async (user: OfficeUser) => {
+    queryClient.setQueryData(SESSION_KEY, user);
+    await navigate({ to: '/' });
+  };
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (step === 'newPassword' && newPassword.length < MIN_PASSWORD_LENGTH) {
@@ -46,20 +53,19 @@ export function SignInPage() {
     setIsBusy(true);
     setProblem(null);
     try {
-      const next: SignInStep = await officeApi.signIn({
-        username: username.trim(),
-        password,
-        ...(code ? { code } : {}),
-        ...(step === 'newPassword' ? { newPassword } : {}),
-      });
-      if (next.kind === 'code_required') setStep('code');
-      else if (next.kind === 'password_change_required') setStep('newPassword');
-      else {
-        await queryClient.invalidateQueries({ queryKey: SESSION_KEY });
-        await navigate({ to: '/' });
+      if (step === 'newPassword') {
+        await finish(await officeApi.changePassword(password, newPassword));
+        return;
       }
+      const user = await officeApi.signIn({ username: username.trim(), password, ...(step === 'code' ? { code } : {}) });
+      if (user.mustChangePassword) setStep('newPassword');
+      else await finish(user);
     } catch (error) {
-      const key = signInFailure(error, step);
+      if (error instanceof OfficeApiError && error.code === 'TOTP_REQUIRED') {
+        setStep('code');
+        return;
+      }
+      const key = signInFailure(error);
       setProblem(key ? t(key) : error instanceof Error ? error.message : String(error));
       if (step === 'code') setCode('');
     } finally {
@@ -132,18 +138,6 @@ export function SignInPage() {
             <Button type="submit" loading={isBusy} data-testid="signin-submit">
               {t(step === 'password' ? 'signIn.submit' : step === 'code' ? 'signIn.codeSubmit' : 'signIn.newPasswordSubmit')}
             </Button>
-            {step !== 'password' ? (
-              <Button
-                variant="subtle"
-                onClick={() => {
-                  setStep('password');
-                  setCode('');
-                  setProblem(null);
-                }}
-              >
-                {t('signIn.back')}
-              </Button>
-            ) : null}
           </Stack>
         </form>
       </Paper>

@@ -5,9 +5,9 @@ import { useQuery } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo } from 'react';
 
+import { rupeesOf } from '../api/answers';
 import { officeApi } from '../api/officeApi';
-import type { TodayRow } from '../api/records';
-import { todayTotals, type TodayTotal } from '../api/todayTotals';
+import type { TodayFigures, TodayRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
 import { DataTable } from '../ui/DataTable';
 import { QueryState } from '../ui/QueryState';
@@ -15,40 +15,53 @@ import { QueryState } from '../ui/QueryState';
 export const TODAY_REFRESH_MS = 30_000;
 
 function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown>[] {
+  const money = (key: 'cash' | 'digitalQr' | 'combined'): ColumnDef<TodayRow, unknown> => ({
+    id: key,
+    accessorFn: (row) => rupeesOf(row[key]),
+    header: t(key === 'cash' ? 'today.cash' : key === 'digitalQr' ? 'today.digital' : 'today.combined'),
+    cell: ({ row }) => <span className="money">{rupees(rupeesOf(row.original[key]))}</span>,
+  });
   return [
     { accessorKey: 'name', header: t('today.collector') },
-    { accessorKey: 'region', header: t('today.region') },
-    { accessorKey: 'cash', header: t('today.cash'), cell: ({ row }) => <span className="money">{rupees(row.original.cash)}</span> },
-    { accessorKey: 'digital', header: t('today.digital'), cell: ({ row }) => <span className="money">{rupees(row.original.digital)}</span> },
-    { accessorKey: 'payments', header: t('today.payments') },
+    { id: 'region', accessorFn: (row) => row.regionName ?? '', header: t('today.region'), cell: ({ row }) => row.original.regionName ?? t('today.noRegion') },
+    money('cash'),
+    money('digitalQr'),
+    money('combined'),
+    { accessorKey: 'paymentCount', header: t('today.payments') },
     {
       id: 'visited',
-      accessorFn: (row) => row.visited,
+      accessorFn: (row) => row.outletsVisited,
       header: t('today.visited'),
-      cell: ({ row }) => t('today.visitedOf', { visited: row.original.visited, assigned: row.original.assigned }),
+      cell: ({ row }) => t('today.visitedOf', { visited: row.original.outletsVisited, assigned: row.original.outletsAssigned }),
     },
-    { accessorKey: 'flagged', header: t('today.flagged') },
+    { accessorKey: 'flaggedVisits', header: t('today.flagged') },
     {
       id: 'lastSeenAt',
       accessorFn: (row) => row.lastSeenAt ?? '',
       header: t('today.lastSeen'),
       cell: ({ row }) => (row.original.lastSeenAt ? dateTime(row.original.lastSeenAt) : t('today.never')),
     },
-    { id: 'waiting', accessorFn: (row) => row.waiting ?? -1, header: t('today.waiting'), cell: ({ row }) => row.original.waiting ?? '—' },
+    {
+      id: 'waiting',
+      accessorFn: (row) => row.waitingCount,
+      header: t('today.waiting'),
+      cell: ({ row }) => (row.original.waitingReportedAt ? `${row.original.waitingCount} (${dateTime(row.original.waitingReportedAt)})` : '—'),
+    },
   ];
 }
 
-function TotalRow({ label, total, testId }: { label: string; total: TodayTotal; testId: string }) {
+function TotalRow({ label, figures, testId }: { label: string; figures: TodayFigures; testId: string }) {
   const { t, rupees } = useT();
   return (
     <Table.Tr data-testid={testId}>
       <Table.Th scope="row">{label}</Table.Th>
-      <Table.Td className="money">{rupees(total.cash)}</Table.Td>
-      <Table.Td className="money">{rupees(total.digital)}</Table.Td>
-      <Table.Td>{total.payments}</Table.Td>
-      <Table.Td>{t('today.visitedOf', { visited: total.visited, assigned: total.assigned })}</Table.Td>
-      <Table.Td>{total.flagged}</Table.Td>
-      <Table.Td>{total.waiting}</Table.Td>
+      <Table.Td className="money">{rupees(rupeesOf(figures.cash))}</Table.Td>
+      <Table.Td className="money">{rupees(rupeesOf(figures.digitalQr))}</Table.Td>
+      <Table.Td className="money">{rupees(rupeesOf(figures.combined))}</Table.Td>
+      <Table.Td>{figures.paymentCount}</Table.Td>
+      <Table.Td>{t('today.visitedOf', { visited: figures.outletsVisited, assigned: figures.outletsAssigned })}</Table.Td>
+      <Table.Td>{figures.flaggedVisits}</Table.Td>
+      <Table.Td>{figures.waitingCount}</Table.Td>
     </Table.Tr>
   );
 }
@@ -62,14 +75,13 @@ export function TodayPage() {
     <Stack>
       <Title order={1}>{t('today.title')}</Title>
       <QueryState query={query}>
-        {(today) => {
-          const totals = todayTotals(today.rows);
-          return (
-            <>
-              <Text size="sm" c="dimmed" data-testid="today-refreshed">
-                {t('today.refreshed', { time: dateTime(new Date(query.dataUpdatedAt).toISOString()) })}
-              </Text>
-              <DataTable rows={today.rows} columns={tableColumns} caption={today.day} testId="today" rowId={(row) => row.collectorId} />
+        {(today) => (
+          <>
+            <Text size="sm" c="dimmed" data-testid="today-refreshed">
+              {t('today.refreshed', { time: dateTime(new Date(query.dataUpdatedAt).toISOString()) })}
+            </Text>
+            <DataTable rows={today.collectors} columns={tableColumns} caption={today.date} testId="today" rowId={(row) => row.collectorId} />
+            <Table.ScrollContainer minWidth={600}>
               <Table data-testid="today-totals">
                 <Table.Caption>{t('today.totals')}</Table.Caption>
                 <Table.Thead>
@@ -77,6 +89,7 @@ export function TodayPage() {
                     <Table.Th scope="col">{t('today.region')}</Table.Th>
                     <Table.Th scope="col">{t('today.cash')}</Table.Th>
                     <Table.Th scope="col">{t('today.digital')}</Table.Th>
+                    <Table.Th scope="col">{t('today.combined')}</Table.Th>
                     <Table.Th scope="col">{t('today.payments')}</Table.Th>
                     <Table.Th scope="col">{t('today.visited')}</Table.Th>
                     <Table.Th scope="col">{t('today.flagged')}</Table.Th>
@@ -84,15 +97,20 @@ export function TodayPage() {
                   </Table.Tr>
                 </Table.Thead>
                 <Table.Tbody>
-                  <TotalRow label={t('today.company')} total={totals.company} testId="today-company" />
-                  {totals.regions.map(({ region, total }) => (
-                    <TotalRow key={region} label={t('today.regionTotal', { region })} total={total} testId="today-region" />
+                  <TotalRow label={t('today.company')} figures={today.totals.company} testId="today-company" />
+                  {today.totals.regions.map((region) => (
+                    <TotalRow
+                      key={region.regionId ?? ''}
+                      label={region.regionName ? t('today.regionTotal', { region: region.regionName }) : t('today.noRegion')}
+                      figures={region}
+                      testId="today-region"
+                    />
                   ))}
                 </Table.Tbody>
               </Table>
-            </>
-          );
-        }}
+            </Table.ScrollContainer>
+          </>
+        )}
       </QueryState>
     </Stack>
   );

@@ -2,7 +2,7 @@
 import { Loader, SimpleGrid, Stack, Text } from '@mantine/core';
 import { lazy, Suspense } from 'react';
 
-import type { Visit } from '../api/records';
+import type { VisitDetail } from '../api/records';
 import { useT } from '../i18n/language';
 import { FlagBadges } from '../ui/FlagBadges';
 
@@ -22,25 +22,29 @@ function Fact({ label, value, testId }: { label: string; value: string; testId: 
   );
 }
 
-export function VisitDetails({ visit }: { visit: Visit }) {
+export function VisitDetails({ visit }: { visit: VisitDetail }) {
   const { t, dateTime } = useT();
-  const time = (iso: string | null) => (iso ? dateTime(iso) : '—');
-  const metres = (value: number | null) => (value === null ? '—' : t('visits.distanceValue', { metres: Math.round(value) }));
+  const time = (iso: string | null | undefined) => (iso ? dateTime(iso) : '—');
+  const metres = (value: number | null | undefined) => (value === null || value === undefined ? '—' : t('visits.distanceValue', { metres: Math.round(value) }));
+  const { checkIn } = visit;
   return (
     <Stack>
       <FlagBadges flags={visit.flags} />
       <SimpleGrid cols={{ base: 2, md: 4 }} component="dl">
         <Fact label={t('visit.outlet')} value={visit.outletName} testId="visit-outlet" />
         <Fact label={t('today.collector')} value={visit.collectorName} testId="visit-collector" />
-        <Fact label={t('visits.checkedIn')} value={time(visit.checkedInAt)} testId="visit-checked-in" />
-        <Fact label={t('visits.arrival')} value={time(visit.arrivedAt)} testId="visit-arrival" />
-        <Fact label={t('visits.collection')} value={time(visit.collectedAt)} testId="visit-collection" />
-        <Fact label={t('visits.distance')} value={metres(visit.distanceMetres)} testId="visit-distance" />
-        <Fact label={t('visits.accuracy')} value={metres(visit.accuracyMetres)} testId="visit-accuracy" />
-        <Fact label={t('visits.mocked')} value={t(visit.mocked ? 'common.yes' : 'common.no')} testId="visit-mocked" />
-        <Fact label={t('visits.overrideReason')} value={visit.overrideReason ?? '—'} testId="visit-reason" />
+        <Fact label={t('visits.startedAt')} value={time(visit.startedAt)} testId="visit-started" />
+        <Fact label={t('visits.checkedIn')} value={time(checkIn?.checkedAt)} testId="visit-checked-in" />
+        <Fact label={t('visits.receivedAt')} value={time(checkIn?.receivedAt)} testId="visit-arrival" />
+        <Fact label={t('visits.collection')} value={time(visit.payment?.collectedAt)} testId="visit-collection" />
+        <Fact label={t('visits.distance')} value={metres(checkIn?.distance)} testId="visit-distance" />
+        <Fact label={t('visits.accuracy')} value={metres(checkIn?.accuracy)} testId="visit-accuracy" />
+        <Fact label={t('visit.perimeterLabel')} value={metres(visit.outlet.radiusMeters)} testId="visit-perimeter" />
+        <Fact label={t('visits.mocked')} value={checkIn?.mockedLocation === null || !checkIn ? '—' : t(checkIn.mockedLocation ? 'common.yes' : 'common.no')} testId="visit-mocked" />
+        <Fact label={t('visits.overrideReason')} value={checkIn?.overrideReason ?? '—'} testId="visit-reason" />
       </SimpleGrid>
-      {visit.outletLatitude === null ? <Text>{t('visit.noOutletPosition')}</Text> : null}
+      {visit.outlet.latitude === null ? <Text>{t('visit.noOutletPosition')}</Text> : null}
+      {checkIn ? null : <Text>{t('visit.noFix')}</Text>}
       <Suspense fallback={<Loader aria-label={t('common.loading')} />}>
         <VisitMap visit={visit} />
       </Suspense>

@@ -20,9 +20,9 @@ export function VisitPage() {
   const [isNoteShort, setIsNoteShort] = useState(false);
   const review = useMutation({
     mutationFn: () => officeApi.review(visitId, note.trim()),
-    onSuccess: async () => {
+    onSuccess: async (visit) => {
       setNote('');
-      await queryClient.invalidateQueries({ queryKey: ['visit', visitId] });
+      queryClient.setQueryData(['visit', visitId], visit);
       await queryClient.invalidateQueries({ queryKey: ['visits'] });
     },
   });
@@ -34,7 +34,7 @@ export function VisitPage() {
           <VisitDetails visit={visit} />
           {visit.review ? (
             <Alert color="green" data-testid="visit-review">
-              {t('review.done', { name: visit.review.by, time: dateTime(visit.review.at), note: visit.review.note })}
+              {t('review.done', { name: visit.review.reviewerName, time: dateTime(visit.review.reviewedAt), note: visit.review.note })}
             </Alert>
           ) : (
             <form

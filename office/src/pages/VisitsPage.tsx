@@ -1,20 +1,21 @@
 // Every visit with its check-in, or (as the review queue) only the flagged ones.
-import { Badge, Group, SegmentedControl, Stack, Title } from '@mantine/core';
+import { Badge, Group, Pagination, SegmentedControl, Stack, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo } from 'react';
 
+import { pageCount, PAGE_SIZE } from '../api/collectionsSearch';
 import { officeApi } from '../api/officeApi';
-import type { Visit } from '../api/records';
+import type { VisitRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
 import { reviewRoute, visitsRoute } from '../router';
 import { DataTable } from '../ui/DataTable';
-import { readVisitsSearch, visitsQuery } from './visitsSearch';
 import { FlagBadges } from '../ui/FlagBadges';
 import { QueryState } from '../ui/QueryState';
+import { readVisitsSearch, visitsQuery } from './visitsSearch';
 
-function columns({ t, dateTime }: Language): ColumnDef<Visit, unknown>[] {
+function columns({ t, dateTime }: Language): ColumnDef<VisitRow, unknown>[] {
   return [
     {
       id: 'outletName',
@@ -27,25 +28,32 @@ function columns({ t, dateTime }: Language): ColumnDef<Visit, unknown>[] {
       ),
     },
     { accessorKey: 'collectorName', header: t('today.collector') },
-    { id: 'checkedInAt', accessorFn: (row) => row.checkedInAt ?? '', header: t('visits.checkedIn'), cell: ({ row }) => (row.original.checkedInAt ? dateTime(row.original.checkedInAt) : '—') },
+    { id: 'startedAt', accessorKey: 'startedAt', header: t('visits.startedAt'), cell: ({ row }) => dateTime(row.original.startedAt) },
     {
       id: 'distance',
-      accessorFn: (row) => row.distanceMetres ?? -1,
+      accessorFn: (row) => row.checkIn?.distance ?? -1,
       header: t('visits.distance'),
-      cell: ({ row }) => (row.original.distanceMetres === null ? '—' : t('visits.distanceValue', { metres: Math.round(row.original.distanceMetres) })),
+      cell: ({ row }) => {
+        const distance = row.original.checkIn?.distance;
+        return distance === null || distance === undefined ? '—' : t('visits.distanceValue', { metres: Math.round(distance) });
+      },
     },
     { id: 'flags', header: t('collections.flag'), enableSorting: false, cell: ({ row }) => <FlagBadges flags={row.original.flags} /> },
-    {
-      id: 'paid',
-      accessorFn: (row) => row.paid,
-      header: t('visits.paid'),
-      cell: ({ row }) => t(row.original.paid ? 'common.yes' : 'common.no'),
-    },
+    { id: 'paid', accessorFn: (row) => row.payment !== null, header: t('visits.paid'), cell: ({ row }) => t(row.original.payment ? 'common.yes' : 'common.no') },
     {
       id: 'reviewed',
       accessorFn: (row) => row.review !== null,
       header: t('visits.reviewed'),
-      cell: ({ row }) => (row.original.review ? <Badge color="green">{t('visits.reviewed')}</Badge> : <Badge color="gray">{t('visits.notReviewed')}</Badge>),
+      cell: ({ row }) =>
+        row.original.review ? (
+          <Badge color="green" variant="light" c="dark">
+            {t('visits.reviewed')}
+          </Badge>
+        ) : (
+          <Badge color="gray" variant="light" c="dark">
+            {t('visits.notReviewed')}
+          </Badge>
+        ),
     },
   ];
 }
@@ -55,9 +63,10 @@ function VisitsPage({ queue }: { queue: boolean }) {
   const { t } = language;
   const search = (queue ? reviewRoute : visitsRoute).useSearch();
   const navigate = useNavigate();
+  const to = queue ? '/review' : '/visits';
   const query = useQuery({
     queryKey: ['visits', queue, search],
-    queryFn: () => officeApi.visits(visitsQuery(search, queue)),
+    queryFn: () => officeApi.visits(visitsQuery(search, queue, PAGE_SIZE)),
     placeholderData: keepPreviousData,
   });
   const tableColumns = useMemo(() => columns(language), [language]);
@@ -68,9 +77,7 @@ function VisitsPage({ queue }: { queue: boolean }) {
         <SegmentedControl
           aria-label={t('visits.filterReviewed')}
           value={search.reviewed ?? 'all'}
-          onChange={(value) =>
-            void navigate({ to: queue ? '/review' : '/visits', search: readVisitsSearch({ reviewed: value }) })
-          }
+          onChange={(value) => void navigate({ to, search: readVisitsSearch({ reviewed: value }) })}
           data={[
             { value: 'all', label: t('common.all') },
             { value: 'no', label: t('visits.notReviewed') },
@@ -80,7 +87,17 @@ function VisitsPage({ queue }: { queue: boolean }) {
         />
       </Group>
       <QueryState query={query}>
-        {(answer) => <DataTable rows={answer.rows} columns={tableColumns} caption={t(queue ? 'review.title' : 'visits.title')} testId="visits" rowId={(row) => row.id} />}
+        {(answer) => (
+          <>
+            <DataTable rows={answer.rows} columns={tableColumns} caption={t(queue ? 'review.title' : 'visits.title')} testId="visits" rowId={(row) => row.id} />
+            <Pagination
+              total={pageCount(answer.total, answer.pageSize)}
+              value={answer.page}
+              onChange={(page) => void navigate({ to, search: { ...search, page } })}
+              getControlProps={(control) => ({ 'aria-label': control === 'previous' ? t('common.previous') : control === 'next' ? t('common.next') : undefined })}
+            />
+          </>
+        )}
       </QueryState>
     </Stack>
   );

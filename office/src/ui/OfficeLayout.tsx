@@ -19,7 +19,9 @@ const PAGE_PATHS = {
   review: '/review',
   collectors: '/collectors',
   books: '/books',
+  users: '/users',
   audit: '/audit',
+  account: '/account',
 } as const satisfies Record<Page, string>;
 
 const PAGE_LABELS: Record<Page, MessageKey> = {
@@ -29,7 +31,9 @@ const PAGE_LABELS: Record<Page, MessageKey> = {
   review: 'nav.review',
   collectors: 'nav.collectors',
   books: 'nav.books',
+  users: 'nav.users',
   audit: 'nav.audit',
+  account: 'nav.account',
 };
 
 export function LanguageSwitch() {
@@ -50,13 +54,12 @@ export function LanguageSwitch() {
 
 export function OfficeLayout() {
   const { t } = useT();
-  const session = useSession();
+  const user = useSession();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const pathname = useRouterState({ select: (state) => state.location.pathname });
   const page = useMatches({ select: (matches) => matches.at(-1)?.staticData.page });
-  if (!session) return null;
-  const { user } = session;
+  if (!user) return null;
 
   const signOut = async () => {
     try {
@@ -81,7 +84,7 @@ export function OfficeLayout() {
           </Title>
           <Group gap="sm" wrap="nowrap">
             <Text size="sm" data-testid="signed-in-as">
-              {t('nav.signedInAs', { name: user.displayName, role: t(`role.${user.role}`) })}
+              {t('nav.signedInAs', { name: user.name, role: t(`role.${user.role}`) })}
             </Text>
             <LanguageSwitch />
             <Button variant="default" onClick={() => void signOut()} data-testid="sign-out">
