@@ -2,12 +2,17 @@
 // are written in one transaction, and each is refused outside the caller's company and regions.
 
 import { randomUUID } from 'node:crypto';
-import { revokeSessions } from '../admin/accounts';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from './officeAccounts';
 import type { RegionScope } from './officeSession';
 
 export type ChangeRefusal = { kind: 'not_found' } | { kind: 'forbidden' } | { kind: 'conflict'; message: string };
+
+/** Ends the collector's live sessions. (The admin command's own twin lives beside its database code, which this store must not load.) */
+async function revokeSessions(trx: Db, collectorId: string, at: string): Promise<number> {
+  const result = await trx.updateTable('session').set({ revoked_at: at }).where('collector_id', '=', collectorId).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
 
 const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind === 'all' || (regionId !== null && scope.regionIds.includes(regionId));
 
