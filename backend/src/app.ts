@@ -128,7 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
-  await app.register(officeRoutes, { prefix: '/api/office', ...services });
+  await app.register(officeRoutes, { prefix: '/api/office', ...services, db: deps.db });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
   await registerOfficeStatic(app, deps.config);

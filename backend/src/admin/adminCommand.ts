@@ -15,6 +15,7 @@ import { exportPayments } from './exportPayments';
 import * as field from './fields';
 import { IMPORT_KINDS, importFile, type ImportKind } from './importFiles';
 import { backupSqlite, RESTORE_STEPS } from './sqliteBackup';
+import { OFFICE_USER_USAGE, runOfficeUserCommand } from '../office/officeUserCommand';
 
 export const USAGE = `Usage: npm run backend:admin -- <command> [options]
 
@@ -26,6 +27,7 @@ Commands:
   collector reset-password --phone P
   collector disable --phone P
   collector list
+${OFFICE_USER_USAGE}
   export payments --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE.csv]
   backup --out FILE
 
@@ -52,6 +54,7 @@ const OPTIONS = {
   'receipt-prefix': { type: 'string' },
   'terms-days': { type: 'string' },
   phone: { type: 'string' },
+  username: { type: 'string' },
   role: { type: 'string' },
   region: { type: 'string' },
   password: { type: 'string' },
@@ -158,6 +161,10 @@ async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptC
       const rows = await listCollectors(context);
       return io.out(table([['phone', 'name', 'role', 'region', 'status', 'outlets'], ...rows.map((row) => [row.phone, row.name, row.role, row.region ?? '', row.status, String(row.outlets)])]));
     }
+  }
+  if (command === 'office-user') {
+    refuseExtra(2);
+    return io.out(await runOfficeUserCommand(db, sub, values, { scryptCostLog2, now }));
   }
   if (command === 'export' && sub === 'payments') {
     refuseExtra(2);

@@ -22,7 +22,7 @@ import {
 } from '../../../contract/office';
 import { generatePassword } from '../admin/passwordRules';
 import { sendFailure } from '../envelope';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword } from '../passwords';
 import type { Services } from '../services';
 import { LOCK_MINUTES } from '../signIn';
 import { actorOf, ALL_ROLES, csrfTokenFor, requireOffice, sessionCookie } from './officeSession';
@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
   app.post('/change-password', { schema: { body: changePasswordBody, response: { 200: meAnswer } }, config: signedIn }, async (request, reply) => {
     const caller = requireOffice(request);
     const { currentPassword, newPassword } = request.body;
-    const checked = await officeSignIn.checkPassword(caller.account.username, currentPassword);
+    const checked = await officeSignIn.confirmPassword(caller.account.username, currentPassword);
     if (checked.kind === 'locked') return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed attempts. Try again in ${LOCK_MINUTES} minutes.`);
     if (checked.kind !== 'valid' || checked.account.id !== caller.account.id) return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'The current password is not right.');
     const weakness = officePasswordWeakness(newPassword, caller.account.username, currentPassword);
@@ -126,8 +126,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
 
   app.post('/totp/disable', { schema: { body: totpDisableBody, response: { 200: meAnswer } }, config: { officeRoles: ALL_ROLES } }, async (request, reply) => {
     const caller = requireOffice(request);
-    const account = await repo.officeAccount(caller.account.id);
-    if (!account || !(await verifyPassword(request.body.password, account.passwordHash))) return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'The password is not right.');
+    const checked = await officeSignIn.confirmPassword(caller.account.username, request.body.password);
+    if (checked.kind === 'locked') return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed attempts. Try again in ${LOCK_MINUTES} minutes.`);
+    if (checked.kind !== 'valid' || checked.account.id !== caller.account.id) return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'The password is not right.');
     await repo.disableTotp(actorOf(caller), clock.now().toISOString());
     return { success: true as const, user: await userOrThrow(caller.account.id), csrfToken: caller.csrfToken };
   });

@@ -98,7 +98,7 @@ const accountOf = (row: AccountRow): OfficeAccount => ({
 /** Usernames are compared without case or surrounding space. */
 export const normalUsername = (text: string) => text.trim().toLowerCase();
 
-export function createOfficeAccountStore(db: Db, write: WriteTransaction) {
+export function createOfficeAccountStore(db: Db, write: WriteTransaction, quietWrite: WriteTransaction = write) {
   async function regionsOf(trx: Db, userIds: string[]): Promise<Map<string, { id: string; name: string }[]>> {
     const byUser = new Map<string, { id: string; name: string }[]>();
     if (userIds.length === 0) return byUser;
@@ -290,7 +290,7 @@ export function createOfficeAccountStore(db: Db, write: WriteTransaction) {
     },
 
     async touchOfficeSession(tokenHash: string, at: string): Promise<void> {
-      await write((trx) => trx.updateTable('office_session').set({ last_used_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute());
+      await quietWrite((trx) => trx.updateTable('office_session').set({ last_used_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute());
     },
 
     async endOfficeSession(actor: Actor & { id: string }, tokenHash: string, at: string): Promise<void> {
@@ -298,6 +298,18 @@ export function createOfficeAccountStore(db: Db, write: WriteTransaction) {
         await trx.updateTable('office_session').set({ revoked_at: at }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
         await appendAudit(trx, actor, { action: 'sign_out', subjectType: 'office_user', subjectId: actor.id }, at);
       });
+    },
+
+    /** The last request of a collector's phone, with the count of collections it said were waiting (null: it did not say). */
+    async recordPresence(collectorId: string, at: string, waiting: number | null): Promise<void> {
+      const reported = waiting === null ? {} : { waiting_count: waiting, waiting_reported_at: at };
+      await quietWrite((trx) =>
+        trx
+          .insertInto('collector_presence')
+          .values({ collector_id: collectorId, last_seen_at: at, waiting_count: waiting, waiting_reported_at: waiting === null ? null : at })
+          .onConflict((oc) => oc.column('collector_id').doUpdateSet({ last_seen_at: at, ...reported }))
+          .execute(),
+      );
     },
 
     /** An audit entry on its own (refused sign-ins, exports, dry runs): actions that change no row. */

@@ -47,7 +47,7 @@ export async function createOfficeSignIn({ config, repo, clock }: Services) {
   const dummyHash = await hashPassword('not a real password', config.scryptCostLog2);
   const checks = createWorkQueue({ concurrency: config.hashConcurrency, waiting: config.hashQueue });
 
-  /** The password of `username` under the lockout and the queue; also how a signed-in user proves it is them. */
+  /** The password of `username` under the lockout and the queue; a success is settled by the caller. */
   async function checkPassword(username: string, password: string): Promise<OfficePasswordResult & { counted?: number }> {
     const key = lockKey(username);
     const failure = await repo.loginFailure(key);
@@ -88,7 +88,14 @@ export async function createOfficeSignIn({ config, repo, clock }: Services) {
     return { kind: 'signed_in', account, token, tokenHash: hashToken(token) };
   }
 
-  return { signIn, checkPassword };
+  /** A signed-in user proving it is them (a password change): checked and counted like a sign-in. */
+  async function confirmPassword(username: string, password: string): Promise<OfficePasswordResult> {
+    const checked = await checkPassword(username, password);
+    if (checked.kind === 'valid') await repo.settleLoginAttempts(lockKey(username), checked.counted ?? 0);
+    return checked;
+  }
+
+  return { signIn, confirmPassword };
 }
 
 export type OfficeSignIn = Awaited<ReturnType<typeof createOfficeSignIn>>;
