@@ -64,7 +64,8 @@ async function shownPassword(page: Page, testId: string): Promise<string> {
 
 /** The office session's cookie header, to call the API as the page does. */
 async function cookieHeader(page: Page): Promise<string> {
-  const cookies = await page.context().cookies(stack.apiUrl);
+  // Every cookie of the context: the session's own path would hide it from a lookup by the site's address.
+  const cookies = await page.context().cookies();
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
 }
 
@@ -107,7 +108,7 @@ describe('the office', () => {
     await page.getByTestId('nav-users').click();
     await page.getByTestId('user-username').fill('field-supervisor');
     await page.getByTestId('user-name').fill('Field Supervisor');
-    await page.getByTestId('user-regions').click();
+    await page.getByLabel(officeText('en', 'users.regions')).click();
     await page.getByRole('option', { name: DEMO_REGION }).click();
     await page.keyboard.press('Escape');
     await page.getByTestId('user-submit').click();
@@ -216,7 +217,7 @@ describe('the office', () => {
     assert.equal((await collector.call('/api/mobile/check-in', inside)).status, 200);
 
     const page = office!.page;
-    await page.getByTestId('move-outlets').click();
+    await page.getByLabel(officeText('en', 'collectors.moveOutlets')).click();
     await page.keyboard.type(outlet.storeName);
     await page.getByRole('option', { name: new RegExp(`^${outlet.storeName}`) }).first().click();
     await page.keyboard.press('Escape');

@@ -86,7 +86,8 @@ export type AxeViolation = { id: string; impact: string | null; help: string; no
 
 /** Critical and serious axe-core findings of the page as it stands. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // Evaluated rather than added as a script element, which the office's script policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const found = await (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: AxeViolation[] }> } }).axe.run(document);
     return found.violations;
