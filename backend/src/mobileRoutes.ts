@@ -45,7 +45,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
   };
 
   scope.addHook('onRequest', sessionCheck(services));
-  scope.addHook('onRequest', presenceHook(services));
+  scope.addHook('onResponse', presenceHook(services));
   // Unknown paths here answer 404 only to a signed-in caller, as the session check runs first.
   scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

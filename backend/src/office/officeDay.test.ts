@@ -61,6 +61,16 @@ before(async () => {
 after(() => world.close());
 
 type Row = Record<string, unknown>;
+
+/** The phone's last word is written just after its answer has gone; ask until it has landed. */
+async function todayOnceHeard(client: OfficeClient, collectorId: string, waiting: number) {
+  for (let attempt = 0; ; attempt += 1) {
+    const answer = await client.call('GET', '/api/office/today');
+    const row = (answer.body.collectors as Row[]).find((entry) => entry.collectorId === collectorId);
+    if (row?.waitingCount === waiting || attempt === 50) return { answer, row };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const rowsOf = (answer: { body: Row }, member = 'rows') => answer.body[member] as Row[];
 
 describe('Today', () => {
@@ -91,7 +101,7 @@ describe('Today', () => {
 
   test('a supervisor sees only their regions; the phone’s waiting count and last request are shown', async () => {
     await world.call('GET', '/api/mobile/profile', { token: tokenA, headers: { [WAITING_HEADER]: '3' } });
-    const today = await supervisor.call('GET', '/api/office/today');
+    const { answer: today } = await todayOnceHeard(supervisor, IDS.collectorA, 3);
     const rows = rowsOf(today, 'collectors');
     assert.deepEqual(
       rows.map((row) => row.name),
@@ -108,9 +118,9 @@ describe('Today', () => {
     assert.equal((await cashier.call('GET', '/api/office/today', { headers: { 'If-None-Match': tag } })).status, 304);
     world.clock.advance(61_000);
     await world.call('GET', '/api/mobile/profile', { token: tokenB, headers: { [WAITING_HEADER]: '1' } });
+    assert.equal((await todayOnceHeard(cashier, IDS.collectorB, 1)).row?.waitingCount, 1);
     const changed = await cashier.call('GET', '/api/office/today', { headers: { 'If-None-Match': tag } });
     assert.equal(changed.status, 200);
-    assert.equal(rowsOf(changed, 'collectors').find((row) => row.collectorId === IDS.collectorB)?.waitingCount, 1);
   });
 });
 

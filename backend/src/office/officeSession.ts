@@ -104,7 +104,10 @@ export function officeGuard({ config, repo, clock }: Services) {
     const roles = routeConfig.officeRoles ?? (request.is404 ? ALL_ROLES : []);
     if (!roles.includes(account.role)) return sendFailure(reply, 403, 'FORBIDDEN', 'Your office role does not allow this.');
 
-    if (now.getTime() - Date.parse(session.lastUsedAt) >= TOUCH_EVERY_MS) await repo.touchOfficeSession(tokenHash, now.toISOString());
+    if (now.getTime() - Date.parse(session.lastUsedAt) >= TOUCH_EVERY_MS) {
+      // Bookkeeping: a write lock held elsewhere must not turn a read into a 503.
+      await repo.touchOfficeSession(tokenHash, now.toISOString()).catch((error: unknown) => request.log.warn({ err: error }, 'office session use not recorded'));
+    }
     const scope: RegionScope = account.role === 'supervisor' ? { kind: 'regions', regionIds: await repo.officeRegionIds(account.id) } : { kind: 'all' };
     request.office = { account, scope, tokenHash, csrfToken };
   };

@@ -1,6 +1,7 @@
 // Hears each collector's phone: the time of its last request and the count of collections waiting
 // in its outbox (the `Harnol-Waiting` header). Written when the count changes or a minute has
-// passed, so a busy phone costs one small write a minute.
+// passed, so a busy phone costs one small write a minute. It is written once the answer has
+// gone: a read never waits for the write lock on its account, and a failed write only logs.
 
 import type { FastifyRequest } from 'fastify';
 import { WAITING_HEADER } from '../../../contract/office';
@@ -18,6 +19,7 @@ export function waitingCount(header: string | string[] | undefined): number | nu
 
 export function presenceHook({ repo, clock }: Services) {
   const lastRecorded = new Map<string, { at: number; waiting: number | null }>();
+  /** An onResponse hook. */
   return async (request: FastifyRequest) => {
     const collectorId = request.caller?.collectorId;
     if (!collectorId) return;
@@ -26,6 +28,11 @@ export function presenceHook({ repo, clock }: Services) {
     const last = lastRecorded.get(collectorId);
     if (last && now.getTime() - last.at < RECORD_EVERY_MS && (waiting === null || waiting === last.waiting)) return;
     lastRecorded.set(collectorId, { at: now.getTime(), waiting: waiting ?? last?.waiting ?? null });
-    await repo.recordPresence(collectorId, now.toISOString(), waiting);
+    try {
+      await repo.recordPresence(collectorId, now.toISOString(), waiting);
+    } catch (error) {
+      lastRecorded.delete(collectorId);
+      request.log.warn({ err: error }, 'the phone’s last request was not recorded');
+    }
   };
 }
