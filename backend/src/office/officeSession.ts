@@ -35,8 +35,12 @@ declare module 'fastify' {
 }
 
 export const ALL_ROLES: readonly OfficeRole[] = ['admin', 'supervisor', 'cashier'];
-/** The last request moves the idle expiry forward at most this often, so reads do not all write. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * The last request moves the idle expiry forward at most this often: each write moves
+ * PostgreSQL's snapshot and so the tags of the collectors' answers, and an idle time of hours
+ * loses nothing to five minutes.
+ */
+const TOUCH_EVERY_MS = 5 * 60_000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
