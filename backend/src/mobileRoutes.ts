@@ -28,7 +28,7 @@ import {
   visitStartAnswer,
   visitStartBody,
 } from '../../contract/mobile';
-import { presenceHook } from './office/presence';
+import { hearPhones } from './office/presence';
 import { requireCaller, sendSessionEnded, sessionCheck } from './session';
 import type { Services } from './services';
 
@@ -45,7 +45,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
   };
 
   scope.addHook('onRequest', sessionCheck(services));
-  scope.addHook('onRequest', presenceHook(services));
+  hearPhones(scope, services);
   // Unknown paths here answer 404 only to a signed-in caller, as the session check runs first.
   scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -301,7 +301,7 @@ const office: Migration = {
       .execute();
 
     await db.schema.createIndex('visit_created_at').on('visit').column('created_at').execute();
-    await db.schema.createIndex('check_in_visit').on('check_in').column('visit_id').execute();
+    await db.schema.createIndex('check_in_visit').on('check_in').columns(['visit_id', 'received_at']).execute();
   },
 };
 

@@ -53,20 +53,24 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
       const { username, password, code } = request.body;
       const result = await officeSignIn.signIn(username, password, code);
       const at = clock.now().toISOString();
+      /** A refusal of a known account is kept with its reason; an unknown name belongs to no company's log. */
+      const auditRefusal = async (reason: string) => {
+        const account = await repo.findOfficeAccount(username);
+        if (account) await repo.audit({ id: account.id, name: account.name, companyId: account.companyId }, { action: 'sign_in_refused', subjectType: 'office_user', subjectId: account.id, after: { reason } }, at);
+      };
       switch (result.kind) {
         case 'locked':
           return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed sign-ins. Try again in ${LOCK_MINUTES} minutes.`);
         case 'invalid':
+          await auditRefusal('wrong password');
           return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'Invalid user name or password.');
         case 'disabled':
           return sendFailure(reply, 403, 'ACCOUNT_DISABLED', "This account has been disabled. Ask your company's administrator.");
         case 'code_required':
           return sendFailure(reply, 401, 'TOTP_REQUIRED', 'Enter the six-digit code from your authenticator app.');
-        case 'code_invalid': {
-          const account = await repo.findOfficeAccount(username);
-          if (account) await repo.audit({ id: account.id, name: account.name, companyId: account.companyId }, { action: 'sign_in_refused', subjectType: 'office_user', subjectId: account.id, after: { reason: 'wrong one-time code' } }, at);
+        case 'code_invalid':
+          await auditRefusal('wrong or used one-time code');
           return sendFailure(reply, 401, 'TOTP_INVALID', 'That code is not right, or was already used. Enter the current code.');
-        }
         case 'signed_in': {
           const { account, token, tokenHash } = result;
           await repo.createOfficeSession({ id: account.id, name: account.name, companyId: account.companyId }, tokenHash, at);

@@ -300,16 +300,28 @@ export function createOfficeAccountStore(db: Db, write: WriteTransaction, quietW
       });
     },
 
-    /** The last request of a collector's phone, with the count of collections it said were waiting (null: it did not say). */
-    async recordPresence(collectorId: string, at: string, waiting: number | null): Promise<void> {
-      const reported = waiting === null ? {} : { waiting_count: waiting, waiting_reported_at: at };
+    /** A phone's waiting count as it reported it, with the time; the last request is that time too. */
+    async recordPresence(collectorId: string, at: string, waiting: number): Promise<void> {
       await quietWrite((trx) =>
         trx
           .insertInto('collector_presence')
-          .values({ collector_id: collectorId, last_seen_at: at, waiting_count: waiting, waiting_reported_at: waiting === null ? null : at })
-          .onConflict((oc) => oc.column('collector_id').doUpdateSet({ last_seen_at: at, ...reported }))
+          .values({ collector_id: collectorId, last_seen_at: at, waiting_count: waiting, waiting_reported_at: at })
+          .onConflict((oc) => oc.column('collector_id').doUpdateSet({ last_seen_at: at, waiting_count: waiting, waiting_reported_at: at }))
           .execute(),
       );
+    },
+
+    /** The last requests of many phones, in one transaction; a later time already stored is kept. */
+    async recordLastSeen(entries: { collectorId: string; at: string }[]): Promise<void> {
+      await quietWrite(async (trx) => {
+        for (const { collectorId, at } of entries) {
+          await trx
+            .insertInto('collector_presence')
+            .values({ collector_id: collectorId, last_seen_at: at, waiting_count: null, waiting_reported_at: null })
+            .onConflict((oc) => oc.column('collector_id').doUpdateSet({ last_seen_at: at }).where('collector_presence.last_seen_at', '<', at))
+            .execute();
+        }
+      });
     },
 
     /** An audit entry on its own (refused sign-ins, exports, dry runs): actions that change no row. */

@@ -146,6 +146,19 @@ describe('sign-in rules', () => {
     assert.equal((await world.raw('POST', '/api/office/sign-in', { body: { username: 'super.east', password: OFFICE_PASSWORD } })).status, 200);
   });
 
+  test('sign-in attempts per address are limited like the collectors’', async () => {
+    const limited = await officeWorld({ loginRateLimit: 2 });
+    try {
+      const statuses = [];
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        statuses.push((await limited.raw('POST', '/api/office/sign-in', { body: { username: 'cashier', password: OFFICE_PASSWORD } })).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('a new user must change the temporary password before anything else, under the password rules', async () => {
     const added = await admin.call('POST', '/api/office/users', { body: { username: 'ram.cash', name: 'Ram', role: 'cashier', regionIds: [] } });
     assert.equal(added.status, 200, JSON.stringify(added.body));

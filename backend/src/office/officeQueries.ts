@@ -92,7 +92,8 @@ const SORT_COLUMNS = {
 
 export function createOfficeQueries(db: Db, timeZone: string) {
   const late = isLate(db);
-  const flaggedCheckIn = sql<boolean>`(ci.is_out_of_perimeter = 1 or ci.mocked_location = 1 or ci.store_location_missing = 1 or ${late})`;
+  // Never null (a check-in without a mocked flag is not flagged for it), so `not` reads as meant.
+  const flaggedCheckIn = sql<boolean>`(ci.is_out_of_perimeter = 1 or coalesce(ci.mocked_location, 0) = 1 or ci.store_location_missing = 1 or ${late})`;
   const instantRange = ({ from, to }: DayRange) => ({ start: zonedInstant(from, 0, 0, timeZone).toISOString(), end: zonedInstant(addDays(to, 1), 0, 0, timeZone).toISOString() });
 
   function paymentsBase(companyId: string, scope: RegionScope, filters: CollectionFilters) {

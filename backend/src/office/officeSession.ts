@@ -35,8 +35,12 @@ declare module 'fastify' {
 }
 
 export const ALL_ROLES: readonly OfficeRole[] = ['admin', 'supervisor', 'cashier'];
-/** The last request moves the idle expiry forward at most this often, so reads do not all write. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * The last request moves the idle expiry forward at most this often: each write moves
+ * PostgreSQL's snapshot and so the tags of the collectors' answers, and an idle time of hours
+ * loses nothing to five minutes.
+ */
+const TOUCH_EVERY_MS = 5 * 60_000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -104,7 +108,10 @@ export function officeGuard({ config, repo, clock }: Services) {
     const roles = routeConfig.officeRoles ?? (request.is404 ? ALL_ROLES : []);
     if (!roles.includes(account.role)) return sendFailure(reply, 403, 'FORBIDDEN', 'Your office role does not allow this.');
 
-    if (now.getTime() - Date.parse(session.lastUsedAt) >= TOUCH_EVERY_MS) await repo.touchOfficeSession(tokenHash, now.toISOString());
+    if (now.getTime() - Date.parse(session.lastUsedAt) >= TOUCH_EVERY_MS) {
+      // Bookkeeping: a write lock held elsewhere must not turn a read into a 503.
+      await repo.touchOfficeSession(tokenHash, now.toISOString()).catch((error: unknown) => request.log.warn({ err: error }, 'office session use not recorded'));
+    }
     const scope: RegionScope = account.role === 'supervisor' ? { kind: 'regions', regionIds: await repo.officeRegionIds(account.id) } : { kind: 'all' };
     request.office = { account, scope, tokenHash, csrfToken };
   };
