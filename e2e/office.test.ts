@@ -108,7 +108,7 @@ describe('the office', () => {
     await page.getByTestId('nav-users').click();
     await page.getByTestId('user-username').fill('field-supervisor');
     await page.getByTestId('user-name').fill('Field Supervisor');
-    await page.getByLabel(officeText('en', 'users.regions')).click();
+    await page.getByLabel(officeText('en', 'users.regions')).first().click();
     await page.getByRole('option', { name: DEMO_REGION }).click();
     await page.keyboard.press('Escape');
     await page.getByTestId('user-submit').click();
@@ -217,7 +217,7 @@ describe('the office', () => {
     assert.equal((await collector.call('/api/mobile/check-in', inside)).status, 200);
 
     const page = office!.page;
-    await page.getByLabel(officeText('en', 'collectors.moveOutlets')).click();
+    await page.getByLabel(officeText('en', 'collectors.moveOutlets')).first().click();
     await page.keyboard.type(outlet.storeName);
     await page.getByRole('option', { name: new RegExp(`^${outlet.storeName}`) }).first().click();
     await page.keyboard.press('Escape');

@@ -9,7 +9,8 @@ import { LanguageProvider } from './i18n/language';
 import { createOfficeRouter } from './router';
 import { SESSION_KEY } from './session/useSession';
 
-const theme = createTheme({ primaryColor: 'indigo', fontFamily: 'system-ui, "Noto Sans Devanagari", sans-serif' });
+// The darker shades keep white button text and the primary colour on white above 4.5:1.
+const theme = createTheme({ primaryColor: 'indigo', primaryShade: 8, fontFamily: 'system-ui, "Noto Sans Devanagari", sans-serif' });
 
 /** A session that ended on the server (idle expiry, sign-out elsewhere) sends the page to sign-in. */
 export function endsSession(error: unknown): boolean {

@@ -16,7 +16,9 @@ export default function VisitMap({ visit }: { visit: VisitDetail }) {
   if (!shapes.bounds) return <p>{t('visit.noFix')}</p>;
   const tiles = readTileSetting(document);
   return (
-    <div role="img" aria-label={t('visit.map')} data-testid="visit-map">
+    // A figure with its caption: the map itself holds focusable controls, so it cannot be one image.
+    <figure data-testid="visit-map" style={{ margin: 0 }}>
+      <figcaption className="visit-map-caption">{t('visit.map')}</figcaption>
       <MapContainer bounds={shapes.bounds} boundsOptions={{ padding: [24, 24] }} className="visit-map" scrollWheelZoom={false}>
         {tiles ? <TileLayer url={tiles.url} attribution={tiles.attribution} /> : null}
         {shapes.outlet ? (
@@ -35,6 +37,6 @@ export default function VisitMap({ visit }: { visit: VisitDetail }) {
         ) : null}
         <ScaleControl metric imperial={false} position="bottomleft" />
       </MapContainer>
-    </div>
+    </figure>
   );
 }

@@ -61,6 +61,7 @@ function AddUser({ onAdded }: { onAdded: (name: string, password: string) => voi
                 onChange={(regionIds) => setForm({ ...form, regionIds })}
                 data={(regions.data ?? []).map((region) => ({ value: region.id, label: region.name }))}
                 error={isMissingRegion ? t('users.regionsRequired') : undefined}
+                searchable
                 miw={200}
                 data-testid="user-regions"
               />
