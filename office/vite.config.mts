@@ -13,13 +13,13 @@ const outDir = fileURLToPath(new URL('../dist/office', import.meta.url));
  * Writes .gz and .br beside every text file once at build time, so the server hands out the
  * compressed bytes without compressing on each request.
  */
-function precompress(): Plugin {
+export function precompress(defaultDir = outDir): Plugin {
   return {
     name: 'harnol-precompress',
     apply: 'build',
     // After the files are written: earlier hooks still see placeholders Vite fills in at the end.
     writeBundle(options, bundle) {
-      const dir = options.dir ?? outDir;
+      const dir = options.dir ?? defaultDir;
       for (const fileName of Object.keys(bundle)) {
         if (!/\.(js|css|html|svg|json)$/.test(fileName)) continue;
         const path = join(dir, fileName);
@@ -36,7 +36,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/office/',
   plugins: [react(), precompress()],
-  build: { outDir, emptyOutDir: true, sourcemap: false },
+  // The manifest lets the bench follow the first load's chunks; the server never serves it.
+  build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],

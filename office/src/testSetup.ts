@@ -1,3 +1,4 @@
+import '@testing-library/jest-dom/vitest';
 // jsdom lacks what Mantine measures with; these stand-ins answer "nothing matches, nothing moves".
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
