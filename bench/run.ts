@@ -10,6 +10,7 @@ import { ROOT } from '../scripts/stack';
 import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
 import { runFormat } from './format';
 import { runNetwork } from './network';
+import { runOffice } from './office';
 import { runImport } from './importRows';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
@@ -161,6 +162,7 @@ async function main() {
   rows.push(...(await section('server', () => runServer(log))));
   rows.push(...(await section('network', () => runNetwork(log))));
   rows.push(...(await section('import', () => runImport(log))));
+  rows.push(...(await section('office', () => runOffice(log))));
 
   const judged = rows.map(judge);
   const seconds = (Date.now() - started) / 1000;

@@ -3,7 +3,11 @@
 // the wrong kind takes the fallback the screens show (an empty text, null, 0), never "NaN" or
 // "undefined", so nothing past a reader checks a member again.
 // Amounts are decimal texts (rupees) except `Store.outstandingCreditBalance`, which the reader makes
-// a finite number. This module imports nothing: the backend type-checks its answers against it.
+// a finite number. The wire shapes come from contract/ (types only, so the schema library stays
+// out of the bundle); each record below must be readable from the answer the contract describes.
+
+import { AGEING_BAND_KEYS, type AgeingBandKey } from '../contract/ageing';
+import type * as Wire from '../contract/mobile';
 
 /** A plain decimal number of rupees written as text, e.g. "1500.00". */
 export type DecimalText = string;
@@ -41,8 +45,7 @@ export type Store = {
   visitedToday: boolean;
 };
 
-export const AGEING_BAND_KEYS = ['days_0_7', 'days_8_30', 'days_31_60', 'days_60_plus'] as const;
-export type AgeingBandKey = (typeof AGEING_BAND_KEYS)[number];
+export { AGEING_BAND_KEYS, type AgeingBandKey };
 
 export type AgeingBucket = {
   amount: DecimalText;
@@ -76,8 +79,6 @@ export type CreditReport = {
   };
   outlets: CreditRow[];
 };
-
-export type PaymentMethod = 'cash' | 'digital_qr';
 
 export type PaymentRecord = {
   id: string;
@@ -129,31 +130,23 @@ export type ErrorBody = {
   distance?: number | null;
 };
 
-// Request bodies.
+// Request bodies: exactly the contract's.
 
-export type LoginBody = { phone: string; password: string };
-export type VisitStartBody = { storeId: string; idempotencyKey: string };
-export type DeviceIntegrity = { mockedLocation: boolean };
-export type CheckInBody = {
-  taskId: string;
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  idempotencyKey: string;
-  overrideReason?: string;
-  deviceIntegrity?: DeviceIntegrity;
-  checkedAt?: string;
-};
-export type PaymentBody = {
-  taskId: string;
-  storeId: string;
-  amountCollected: number;
-  paymentMethod: PaymentMethod;
-  referenceNote?: string;
-  idempotencyKey: string;
-  /** When the money changed hands, for a collection sent after it; absent means now. */
-  collectedAt?: string;
-};
+export type { CheckInBody, DeviceIntegrity, LoginBody, PaymentBody, PaymentMethod, VisitStartBody } from '../contract/mobile';
+
+/** Holds when `Sent` can be read as `Read`; a drift between the contract and these records fails the type-check here. */
+type Readable<Sent extends Read, Read> = [Sent, Read];
+
+export type AgreesWithTheContract = [
+  Readable<Wire.LoginAnswer, LoginResponse>,
+  Readable<Wire.ProfileAnswer, ProfileResponse>,
+  Readable<Wire.StoresAnswer, StoresResponse>,
+  Readable<Wire.CreditReportAnswer, CreditReportResponse>,
+  Readable<Wire.VisitStartAnswer, VisitStartResponse>,
+  Readable<Wire.CheckInAnswer, CheckInResponse>,
+  Readable<Wire.PaymentAnswer, PaymentResponse>,
+  Readable<Wire.PaymentsAnswer, PaymentsReport>,
+];
 
 // Readers: from an answer as parsed, to the records above.
 

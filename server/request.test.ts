@@ -2,7 +2,7 @@ import { installFakeFetch, sentBody, type FakeFetch } from '../tests/fakes/fetch
 import { API_BASE_URL } from './apiConfig';
 import { ApiError } from './ApiError';
 import { forgetTaggedAnswers } from './taggedAnswers';
-import { request } from './request';
+import { reportWaitingCollections, request } from './request';
 
 let server: FakeFetch;
 beforeEach(() => {
@@ -36,8 +36,18 @@ describe('request: what goes out', () => {
     await request('/api/mobile/visit/start', { method: 'POST', token: 'abc', body: { storeId: 's', n: 0 } });
     const [call] = server.calls;
     expect(call?.init.method).toBe('POST');
-    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
+    expect(call?.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc', 'Harnol-Waiting': '0' });
     expect(sentBody(call)).toEqual({ storeId: 's', n: 0 });
+  });
+
+  test('a signed-in request carries the last count of waiting collections the outbox reported', async () => {
+    server.answerWith(200, { ok: 1 });
+    server.answerWith(200, { ok: 1 });
+    reportWaitingCollections(3);
+    await request('/api/mobile/profile', { token: 'abc' });
+    reportWaitingCollections(0);
+    await request('/api/mobile/profile', { token: 'abc' });
+    expect(server.calls.map((call) => (call.init.headers as Record<string, string>)['Harnol-Waiting'])).toEqual(['3', '0']);
   });
 });
 

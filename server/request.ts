@@ -15,6 +15,13 @@ export type RequestOptions = {
   timeoutMs?: number;
 };
 
+let waitingCollections = 0;
+
+/** The outbox tells how many collections wait on the phone; every signed-in request carries it to the office's view of the day. */
+export function reportWaitingCollections(count: number): void {
+  waitingCollections = count;
+}
+
 export const UNREADABLE_RESPONSE_MESSAGE = 'The server sent an unreadable response.';
 export const REQUEST_FAILED_MESSAGE = 'Request failed.';
 
@@ -34,7 +41,10 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const method = options.method ?? 'GET';
   const token = options.token || null;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
+  if (token) {
+    headers.Authorization = `Bearer ${token}`;
+    headers['Harnol-Waiting'] = String(waitingCollections);
+  }
   const keepable = method === 'GET' && token !== null;
   const kept = keepable ? taggedAnswerFor(token, path) : undefined;
   if (kept) headers['If-None-Match'] = kept.tag;

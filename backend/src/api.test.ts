@@ -142,6 +142,7 @@ describe('answer shapes and envelopes', () => {
       assert.equal(answer.headers.get('access-control-allow-origin'), origin);
       assert.match(answer.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
       assert.match(answer.headers.get('access-control-allow-headers') ?? '', /Content-Type/i);
+      assert.match(answer.headers.get('access-control-allow-headers') ?? '', /Harnol-Waiting/i);
     }
     const foreign = await preflight('https://evil.example');
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);

@@ -12,7 +12,9 @@ import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from '.
 import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
+import { officeRoutes } from './office/officeRoutes';
 import { registerLegalPages } from './legalPages';
+import { registerOfficeStatic } from './officeStatic';
 import { passwordPage } from './passwordPage';
 import type { Db, Repository } from './repository';
 import { systemClock, type Clock, type Services } from './services';
@@ -84,7 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, deps.config.corsOrigins)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Harnol-Waiting'],
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
@@ -126,7 +128,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
+  await app.register(officeRoutes, { prefix: '/api/office', ...services, db: deps.db });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
+  await registerOfficeStatic(app, deps.config);
   return app;
 }

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendFailure } from './envelope';
 import { typedPhone } from './phone';
 import { profileRecord } from './reports';
-import { doneAnswer, loginAnswer, loginBody } from './schemas';
+import { doneAnswer, loginAnswer, loginBody } from '../../contract/mobile';
 import { requireCaller, sessionCheck } from './session';
 import type { Services } from './services';
 import { LOCK_MINUTES, type SignIn } from './signIn';

@@ -2,6 +2,7 @@
 // so `npm run backend` works on a fresh machine.
 
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 export type Config = {
   host: string;
@@ -31,6 +32,13 @@ export type Config = {
   hashQueue: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
+  /** An office session ends after this many hours without a request. */
+  officeIdleHours: number;
+  /** The office's built files (index.html and assets/). */
+  officeDir: string;
+  /** The office map's tile address ({z}/{x}/{y}); empty draws the map without tiles. */
+  officeTiles: string;
+  officeTilesAttribution: string;
 };
 
 /**
@@ -60,6 +68,10 @@ export const DEFAULT_CONFIG: Config = {
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
+  officeIdleHours: 8,
+  officeDir: fileURLToPath(new URL('../../dist/office', import.meta.url)),
+  officeTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  officeTilesAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +109,17 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
+/** "none" turns the tiles off; any other address must be https (or http on loopback). */
+function officeTileSettings(env: Env): Pick<Config, 'officeTiles' | 'officeTilesAttribution'> {
+  const raw = env.HARNOL_OFFICE_TILES?.trim();
+  if (!raw) return { officeTiles: DEFAULT_CONFIG.officeTiles, officeTilesAttribution: DEFAULT_CONFIG.officeTilesAttribution };
+  if (raw === 'none') return { officeTiles: '', officeTilesAttribution: '' };
+  if (!/^(https:\/\/|http:\/\/(127\.0\.0\.1|localhost)[:/])[^\s"<>]+\{z\}[^\s"<>]*$/.test(raw)) {
+    throw new Error(`HARNOL_OFFICE_TILES must be "none" or an https address with {z}, {x} and {y}, got "${raw}"`);
+  }
+  return { officeTiles: raw, officeTilesAttribution: env.HARNOL_OFFICE_TILES_ATTRIBUTION?.trim() ?? '' };
+}
+
 export function readConfig(env: Env = process.env): Config {
   const timeZone = env.HARNOL_TIME_ZONE?.trim() || DEFAULT_CONFIG.timeZone;
   if (!isValidTimeZone(timeZone)) throw new Error(`HARNOL_TIME_ZONE is not a known time zone: "${timeZone}"`);
@@ -125,5 +148,8 @@ export function readConfig(env: Env = process.env): Config {
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
+    officeIdleHours: intSetting(env, 'HARNOL_OFFICE_IDLE_HOURS', DEFAULT_CONFIG.officeIdleHours, 1, 24 * 7),
+    officeDir: env.HARNOL_OFFICE_DIR?.trim() || DEFAULT_CONFIG.officeDir,
+    ...officeTileSettings(env),
   };
 }

@@ -1,7 +1,7 @@
 // Credit figures of an outlet's invoices: ageing bands, overdue amounts, limit
 // headroom, payment allocation and days sales outstanding. Pure functions on paise.
 
-import type { AgeingBandKey } from '../../server/records';
+import type { AgeingBandKey } from '../../contract/ageing';
 import { addDays, daysBetween } from './businessTime';
 
 export type OpenInvoice = {

@@ -27,7 +27,8 @@ import {
   storesAnswer,
   visitStartAnswer,
   visitStartBody,
-} from './schemas';
+} from '../../contract/mobile';
+import { hearPhones } from './office/presence';
 import { requireCaller, sendSessionEnded, sessionCheck } from './session';
 import type { Services } from './services';
 
@@ -44,6 +45,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
   };
 
   scope.addHook('onRequest', sessionCheck(services));
+  hearPhones(scope, services);
   // Unknown paths here answer 404 only to a signed-in caller, as the session check runs first.
   scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

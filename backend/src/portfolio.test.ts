@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { CreditReport, CreditRow, Store } from '../../server/records';
-import { AGEING_BAND_KEYS } from '../../server/records';
+import type { CreditReport, CreditRow, StoreRecord as Store } from '../../contract/mobile';
+import { AGEING_BAND_KEYS } from '../../contract/mobile';
 import { addDays, zonedInstant } from './businessTime';
 import { creditFigures, daysSalesOutstanding, type OpenInvoice } from './ledger';
 import { rupeeNumber, rupeeText } from './money';
@@ -160,7 +160,7 @@ test('the database sums the figures exactly as the ledger computes them, edge da
         outstanding += figures.outstandingPaise;
         const band = (b: { paise: number; invoiceCount: number }) => ({ amount: rupeeText(b.paise), invoiceCount: b.invoiceCount });
         const expected: Partial<CreditRow> = {
-          ageing: Object.fromEntries(AGEING_BAND_KEYS.map((key) => [key, band(figures.ageing[key])])),
+          ageing: Object.fromEntries(AGEING_BAND_KEYS.map((key) => [key, band(figures.ageing[key])])) as CreditRow['ageing'],
           unknownAge: band(figures.unknownAge),
           overdueAmount: rupeeText(figures.overduePaise),
           hasOverdue: figures.overduePaise > 0,

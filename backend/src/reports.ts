@@ -4,7 +4,7 @@
 import { dsoDays, withCreditLimit, type BandTotal } from './ledger';
 import { rupeeNumber, rupeeText } from './money';
 import type { CreditOutlet, PaymentListRow, ProfileRow, StoreRow } from './repository';
-import type { CreditReport, CreditRow, PaymentsOfDay, ProfileRecord, StoreRecord } from './schemas';
+import type { CreditReport, CreditRow, PaymentsOfDay, ProfileRecord, StoreRecord } from '../../contract/mobile';
 
 export function profileRecord(row: ProfileRow): ProfileRecord {
   return {

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 
 import { sqlFor } from './db/dialect';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
+import { createOfficeAccountStore } from './office/officeAccounts';
+import { createOfficeChanges } from './office/officeChanges';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -45,6 +47,9 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
   let writes = 0;
   // Counted once the transaction has ended: an answer read before it carries the old count.
   const write = createWriteTransaction(db, { busyTimeoutMs, onEnded: () => (writes += 1) });
+  // For bookkeeping no collector's answer is built from (the phone's last word, a session's
+  // last use): on SQLite it leaves the data version, and so every kept answer, alone.
+  const quietWrite = createWriteTransaction(db, { busyTimeoutMs });
 
   return {
     /**
@@ -61,6 +66,8 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createSessionStore(db, write),
     ...createOutletStore(db),
     ...createVisitStore(db, write),
+    ...createOfficeAccountStore(db, write, quietWrite),
+    ...createOfficeChanges(write),
   };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { AGEING_BAND_KEYS, type CreditReport, type Store } from '../../server/records';
+import { AGEING_BAND_KEYS, type CreditReport, type StoreRecord as Store } from '../../contract/mobile';
 import { FakeClock, tempDbFile } from './testFixture';
 import { startServer } from './testServer';
 import { zonedInstant } from './businessTime';

@@ -17,7 +17,7 @@ const POOL_PER_PROCESS = Number(process.env.BENCH_POOL_PER_PROCESS ?? 3);
 
 type Load = { rps: number; p50: number; p99: number; requests: number; non2xx: number; errors: number };
 
-function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
+export function load(options: autocannon.Options, maxSeconds: number): Promise<Load> {
   return new Promise((resolve, reject) => {
     // A long timeout: a timed-out request is sent again while the server still works on the first
     // one, and the run would measure that pile-up instead of the endpoint.

@@ -8,9 +8,10 @@ import { AppState } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { harnolApi } from '../../server/harnolApi';
+import { reportWaitingCollections } from '../../server/request';
 import { useAuth } from '../../server/session';
 import { updateOutbox } from './outboxStore';
-import { nextToSend, outboxReducer, retryDelayMs, type OutboxCollection, type OutboxEvent } from './outbox';
+import { nextToSend, outboxReducer, retryDelayMs, unsentCollections, type OutboxCollection, type OutboxEvent } from './outbox';
 import { sendCollection } from './outboxSender';
 
 /** How long a sent collection's receipt stays on the phone for the screens that showed its reference. */
@@ -45,6 +46,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const hold = useCallback((next: Held) => {
     heldNow.current = next;
     setHeld(next);
+    reportWaitingCollections(unsentCollections(next.collections).length);
   }, []);
   // The sender reads the latest session without restarting itself on every change.
   const latest = useRef({ token, owner, refresh });

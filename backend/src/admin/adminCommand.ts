@@ -17,6 +17,7 @@ import { businessDay } from '../businessTime';
 import { IMPORT_KINDS, importBooks, type ImportKind, type ImportReport } from './importFiles';
 import { backupSqlite, RESTORE_STEPS } from './sqliteBackup';
 import { table } from './terminalTable';
+import { OFFICE_USER_USAGE, runOfficeUserCommand } from '../office/officeUserCommand';
 
 export const USAGE = `Usage: npm run backend:admin -- <command> [options]
 
@@ -30,6 +31,7 @@ Commands:
   collector reset-password --phone P
   collector disable --phone P
   collector list
+${OFFICE_USER_USAGE}
   export payments --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE.csv]
   backup --out FILE
 
@@ -58,6 +60,7 @@ const OPTIONS = {
   'receipt-prefix': { type: 'string' },
   'terms-days': { type: 'string' },
   phone: { type: 'string' },
+  username: { type: 'string' },
   role: { type: 'string' },
   region: { type: 'string' },
   password: { type: 'string' },
@@ -195,6 +198,10 @@ async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptC
       const rows = await listCollectors(context);
       return io.out(table([['phone', 'name', 'role', 'region', 'status', 'outlets'], ...rows.map((row) => [row.phone, row.name, row.role, row.region ?? '', row.status, String(row.outlets)])]));
     }
+  }
+  if (command === 'office-user') {
+    refuseExtra(2);
+    return io.out(await runOfficeUserCommand(db, sub, values, { scryptCostLog2, now }));
   }
   if (command === 'export' && sub === 'payments') {
     refuseExtra(2);

@@ -1,7 +1,7 @@
 // Versioned schema migrations, applied in name order at start. Never edit a
 // migration that has shipped: add the next one.
 
-import { sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { nationalPhone } from '../phone';
 
 // Column types both databases read alike. PostgreSQL's integer is 32 bits (3,000,000,000 paise
@@ -252,10 +252,104 @@ const nationalPhones: Migration = {
   },
 };
 
+/**
+ * The office: its users (apart from collectors) and the regions a supervisor oversees, their
+ * sessions, the audit log, reviews of visits, and the last word from each collector's phone.
+ */
+const office: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('office_user')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('admin', 'supervisor', 'cashier')`))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+      // Base32 secrets: the confirmed one, and one enrolled but not yet confirmed by a code.
+      .addColumn('totp_secret', 'text')
+      .addColumn('totp_pending_secret', 'text')
+      // The last time step whose code was accepted: a code works once.
+      .addColumn('totp_last_step', 'bigint')
+      .addColumn('disabled_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('office_user_region')
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('region_id', 'text', (c) => c.notNull().references('region.id'))
+      .addPrimaryKeyConstraint('office_user_region_pk', ['office_user_id', 'region_id'])
+      .execute();
+
+    await db.schema
+      .createTable('office_session')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_used_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text')
+      .execute();
+    await db.schema.createIndex('office_session_user').on('office_session').column('office_user_id').execute();
+
+    // Append-only: no foreign keys, so no deletion elsewhere can take an entry with it.
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('actor_id', 'text')
+      .addColumn('actor_name', 'text')
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('subject_type', 'text')
+      .addColumn('subject_id', 'text')
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_company_at').on('audit_log').columns(['company_id', 'at']).execute();
+
+    await db.schema
+      .createTable('visit_review')
+      .addColumn('visit_id', 'text', (c) => c.primaryKey().references('visit.id'))
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('reviewed_at', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('collector_presence')
+      .addColumn('collector_id', 'text', (c) => c.primaryKey().references('collector.id'))
+      .addColumn('last_seen_at', 'text', (c) => c.notNull())
+      .addColumn('waiting_count', 'integer')
+      .addColumn('waiting_reported_at', 'text')
+      .execute();
+
+    await db.schema.createIndex('visit_created_at').on('visit').column('created_at').execute();
+    await db.schema.createIndex('check_in_visit').on('check_in').columns(['visit_id', 'received_at']).execute();
+  },
+};
+
+/** The database itself refuses to change or delete an audit entry, whoever asks. */
+const auditAppendOnly: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`create function audit_log_refuse() returns trigger language plpgsql as $$
+        begin raise exception 'the audit log is append-only'; end $$`.execute(db);
+      await sql`create trigger audit_log_no_update before update or delete on audit_log for each row execute function audit_log_refuse()`.execute(db);
+    } else {
+      await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
+      await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
+    }
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
   '0004_sign_in_rate_limit': signInRateLimit,
+  '0010_office': office,
+  '0011_audit_append_only': auditAppendOnly,
   '0020_national_phones': nationalPhones,
 };

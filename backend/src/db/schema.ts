@@ -125,6 +125,44 @@ export type AllocationTable = { payment_id: string; invoice_id: string; amount_p
 /** One client address's sign-in attempts in the current window. */
 export type RateLimitWindowTable = { key: string; hits: number; ends_at_ms: number };
 
+export type OfficeUserTable = {
+  id: string;
+  company_id: string;
+  username: string;
+  name: string;
+  role: 'admin' | 'supervisor' | 'cashier';
+  password_hash: string;
+  must_change_password: number;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+  totp_last_step: number | null;
+  disabled_at: string | null;
+  created_at: string;
+};
+
+export type OfficeUserRegionTable = { office_user_id: string; region_id: string };
+
+/** Idle expiry runs from `last_used_at`, which is moved forward at most once a minute. */
+export type OfficeSessionTable = { token_hash: string; office_user_id: string; created_at: string; last_used_at: string; revoked_at: string | null };
+
+export type AuditLogTable = {
+  id: string;
+  company_id: string;
+  at: string;
+  actor_id: string | null;
+  actor_name: string | null;
+  action: string;
+  subject_type: string | null;
+  subject_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+};
+
+export type VisitReviewTable = { visit_id: string; office_user_id: string; reviewed_at: string; note: string };
+
+/** The last request from a collector's phone, and the count of collections it said were waiting. */
+export type CollectorPresenceTable = { collector_id: string; last_seen_at: string; waiting_count: number | null; waiting_reported_at: string | null };
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -139,4 +177,10 @@ export type Database = {
   payment: PaymentTable;
   allocation: AllocationTable;
   rate_limit_window: RateLimitWindowTable;
+  office_user: OfficeUserTable;
+  office_user_region: OfficeUserRegionTable;
+  office_session: OfficeSessionTable;
+  audit_log: AuditLogTable;
+  visit_review: VisitReviewTable;
+  collector_presence: CollectorPresenceTable;
 };

@@ -4,8 +4,8 @@ import type { InsertObject } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 
-/** Children first, so foreign keys hold at every step. */
-const TABLES_CHILDREN_FIRST = ['allocation', 'payment', 'check_in', 'visit', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
+/** Children first, so foreign keys hold at every step. The audit log is append-only and outlives a reset. */
+const TABLES_CHILDREN_FIRST = ['visit_review', 'office_session', 'office_user_region', 'office_user', 'collector_presence', 'allocation', 'payment', 'check_in', 'visit', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
 
 export function createSeedingStore(db: Db, write: WriteTransaction) {
   return {

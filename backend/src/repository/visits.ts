@@ -82,13 +82,12 @@ export type PaymentListRow = {
 };
 
 async function taskOf(trx: Db, collectorId: string, taskId: string): Promise<TaskRow | null> {
-  // A task is visible only while its outlet is still assigned to the collector.
+  // A task belongs to the collector who started it, whoever holds its outlet now: an outlet
+  // moved to another collector while the visit was open must not strand the collection.
+  // Only new visits follow the assignment (startVisit).
   const row = await trx
     .selectFrom('visit')
     .innerJoin('outlet', 'outlet.id', 'visit.outlet_id')
-    .innerJoin('assignment', (join) =>
-      join.onRef('assignment.outlet_id', '=', 'visit.outlet_id').onRef('assignment.collector_id', '=', 'visit.collector_id'),
-    )
     .select(['visit.id as visitId', 'visit.outlet_id as outletId', 'outlet.latitude', 'outlet.longitude', 'outlet.radius_m as radiusM'])
     .where('visit.id', '=', taskId)
     .where('visit.collector_id', '=', collectorId)

@@ -1,27 +1,13 @@
-// Every body, query and answer of the API as a TypeBox schema: Fastify validates requests
+// Every body, query and answer of the collector's API (/api/auth, /api/mobile) as a TypeBox schema: Fastify validates requests
 // and writes answers with them, and the TypeScript types come from the same source. An
 // answer is written member by member from its schema, so nothing outside it is ever sent;
 // members are listed in the order they go out.
 
-import { Type, type Static, type TSchema } from 'typebox';
-import type {
-  CheckInBody,
-  CheckInResponse,
-  CreditReportResponse,
-  LoginBody,
-  LoginResponse,
-  PaymentBody,
-  PaymentResponse,
-  PaymentsReport,
-  ProfileResponse,
-  StoresResponse,
-  VisitStartBody,
-  VisitStartResponse,
-} from '../../server/records';
+import { Type, type Static } from 'typebox';
+import { closed, nullable, ok } from './common';
 
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-const closed = { additionalProperties: false } as const;
-const ok = Type.Literal(true);
+export { AGEING_BAND_KEYS, type AgeingBandKey } from './ageing';
+export { doneAnswer } from './common';
 
 const key = Type.String({ minLength: 1, maxLength: 200 });
 const id = Type.String({ minLength: 1, maxLength: 64 });
@@ -156,29 +142,24 @@ export const paymentsReport = Type.Object({
 
 export const paymentsAnswer = Type.Object({ success: ok, date: Type.String(), ...paymentsReport.properties });
 
-export const doneAnswer = Type.Object({ success: ok });
-
 export type ProfileRecord = Static<typeof profileRecord>;
 export type StoreRecord = Static<typeof storeRecord>;
 export type CreditReport = Static<typeof creditReport>;
 export type CreditRow = Static<typeof creditRow>;
 export type PaymentsOfDay = Static<typeof paymentsReport>;
 
-/** Holds when `Sent` can be read as `Read`; a drift from the app's records fails the type-check here. */
-type Readable<Sent extends Read, Read> = [Sent, Read];
+export type LoginBody = Static<typeof loginBody>;
+export type VisitStartBody = Static<typeof visitStartBody>;
+export type CheckInBody = Static<typeof checkInBody>;
+export type DeviceIntegrity = NonNullable<CheckInBody['deviceIntegrity']>;
+export type PaymentBody = Static<typeof paymentBody>;
+export type PaymentMethod = PaymentBody['paymentMethod'];
 
-/** What the app sends must pass these schemas, and what they answer must read as the app's records. */
-export type AgreesWithTheApp = [
-  Readable<LoginBody, Static<typeof loginBody>>,
-  Readable<VisitStartBody, Static<typeof visitStartBody>>,
-  Readable<CheckInBody, Static<typeof checkInBody>>,
-  Readable<PaymentBody, Static<typeof paymentBody>>,
-  Readable<Static<typeof loginAnswer>, LoginResponse>,
-  Readable<Static<typeof profileAnswer>, ProfileResponse>,
-  Readable<Static<typeof storesAnswer>, StoresResponse>,
-  Readable<Static<typeof creditReportAnswer>, CreditReportResponse>,
-  Readable<Static<typeof visitStartAnswer>, VisitStartResponse>,
-  Readable<Static<typeof checkInAnswer>, CheckInResponse>,
-  Readable<Static<typeof paymentAnswer>, PaymentResponse>,
-  Readable<Static<typeof paymentsAnswer>, PaymentsReport>,
-];
+export type LoginAnswer = Static<typeof loginAnswer>;
+export type ProfileAnswer = Static<typeof profileAnswer>;
+export type StoresAnswer = Static<typeof storesAnswer>;
+export type CreditReportAnswer = Static<typeof creditReportAnswer>;
+export type VisitStartAnswer = Static<typeof visitStartAnswer>;
+export type CheckInAnswer = Static<typeof checkInAnswer>;
+export type PaymentAnswer = Static<typeof paymentAnswer>;
+export type PaymentsAnswer = Static<typeof paymentsAnswer>;

@@ -1,0 +1,609 @@
+// What the office reads: the day per collector, the collections and the visits with their
+// filters, paging and sorting, collectors and outlets, and the audit log. Every read is limited
+// to the caller's company and, for a supervisor, to the collectors of their regions.
+
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type {
+  AuditAction,
+  AuditEntry,
+  CheckInRecord,
+  CollectionFlag,
+  CollectionRow,
+  CollectionSort,
+  CollectorRecord,
+  OutletRecord,
+
+  TodayRow,
+  VisitDetail,
+  VisitFlag,
+  VisitRow,
+} from '../../../contract/office';
+import { addDays, zonedInstant } from '../businessTime';
+import { dialectOf } from '../db/open';
+import type { Database } from '../db/schema';
+import type { Db } from '../db/writeTransaction';
+import { rupeeText } from '../money';
+import { flag } from '../repository/rows';
+import type { RegionScope } from './officeSession';
+
+/** A check-in that reached the server this long after the phone made it arrived late (sent from the outbox). */
+export const LATE_ARRIVAL_MINUTES = 10;
+
+export type Paging = { page: number; pageSize: number };
+export type Page<Row> = { total: number; rows: Row[] };
+export type DayRange = { from: string; to: string };
+
+
+
+/** True when the check-in `ci` arrived late; texts are ISO-8601 UTC, checked when stored. */
+function isLate(db: Db) {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`(ci.device_checked_at is not null and ci.received_at::timestamptz - ci.device_checked_at::timestamptz > make_interval(mins => ${LATE_ARRIVAL_MINUTES}))`
+    : sql<boolean>`(ci.device_checked_at is not null and (julianday(ci.received_at) - julianday(ci.device_checked_at)) * 1440 > ${LATE_ARRIVAL_MINUTES})`;
+}
+
+/** The latest accepted check-in of a visit is the one the visit is judged by. */
+const latestCheckInOf = (eb: ExpressionBuilder<Database, 'visit'>) =>
+  eb.selectFrom('check_in as latest').select('latest.id').whereRef('latest.visit_id', '=', 'visit.id').orderBy('latest.received_at', 'desc').limit(1);
+
+const collectionFlagsOf = (row: { outside: number | null; mocked: number | null; late: number | boolean | null }): CollectionFlag[] => [
+  ...(row.outside === 1 ? (['outside_perimeter'] as const) : []),
+  ...(row.mocked === 1 ? (['mocked_location'] as const) : []),
+  ...(row.late === 1 || row.late === true ? (['late'] as const) : []),
+];
+
+const visitFlagsOf = (row: { outside: number | null; mocked: number | null; late: number | boolean | null; noPosition: number | null }): VisitFlag[] => [
+  ...collectionFlagsOf(row),
+  ...(row.noPosition === 1 ? (['no_position'] as const) : []),
+];
+
+function inScope<QB extends SelectQueryBuilder<Database, 'collector', object>>(query: QB, scope: RegionScope): QB {
+  if (scope.kind === 'all') return query;
+  // A supervisor with no region sees nobody.
+  if (scope.regionIds.length === 0) return query.where(sql<boolean>`1 = 0`) as QB;
+  return query.where('collector.region_id', 'in', scope.regionIds) as QB;
+}
+
+export type CollectionFilters = DayRange & {
+  collectorId?: string;
+  regionId?: string;
+  outletId?: string;
+  method?: 'cash' | 'digital_qr';
+  flags: CollectionFlag[];
+  sort: CollectionSort;
+  order: 'asc' | 'desc';
+};
+
+export type VisitFilters = DayRange & {
+  collectorId?: string;
+  regionId?: string;
+  outletId?: string;
+  flagged?: boolean;
+  reviewed?: boolean;
+};
+
+const SORT_COLUMNS = {
+  collectedAt: 'payment.collected_at',
+  amount: 'payment.amount_paise',
+  collector: 'collector.name',
+  outlet: 'outlet.name',
+  receipt: 'payment.receipt_seq',
+} as const;
+
+export function createOfficeQueries(db: Db, timeZone: string) {
+  const late = isLate(db);
+  // Never null (a check-in without a mocked flag is not flagged for it), so `not` reads as meant.
+  const flaggedCheckIn = sql<boolean>`(ci.is_out_of_perimeter = 1 or coalesce(ci.mocked_location, 0) = 1 or ci.store_location_missing = 1 or ${late})`;
+  const instantRange = ({ from, to }: DayRange) => ({ start: zonedInstant(from, 0, 0, timeZone).toISOString(), end: zonedInstant(addDays(to, 1), 0, 0, timeZone).toISOString() });
+
+  function paymentsBase(companyId: string, scope: RegionScope, filters: CollectionFilters) {
+    let query = db
+      .selectFrom('payment')
+      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+      .innerJoin('visit', 'visit.id', 'payment.visit_id')
+      .leftJoin('region', 'region.id', 'collector.region_id')
+      .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+      .where('payment.company_id', '=', companyId)
+      .where('payment.business_day', '>=', filters.from)
+      .where('payment.business_day', '<=', filters.to);
+    query = inScope(query, scope);
+    if (filters.collectorId) query = query.where('payment.collector_id', '=', filters.collectorId);
+    if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
+    if (filters.outletId) query = query.where('payment.outlet_id', '=', filters.outletId);
+    if (filters.method) query = query.where('payment.method', '=', filters.method);
+    for (const wanted of filters.flags) {
+      if (wanted === 'outside_perimeter') query = query.where('ci.is_out_of_perimeter', '=', 1);
+      if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
+      if (wanted === 'late') query = query.where(late);
+    }
+    return query;
+  }
+
+  const collectionColumns = [
+    'payment.id',
+    'payment.receipt_number',
+    'payment.collected_at',
+    'payment.business_day',
+    'payment.amount_paise',
+    'payment.method',
+    'payment.reference_note',
+    'payment.collector_id',
+    'collector.name as collectorName',
+    'payment.outlet_id',
+    'outlet.name as outletName',
+    'region.name as regionName',
+    'payment.visit_id',
+    'ci.distance_m',
+    'ci.is_out_of_perimeter as outside',
+    'ci.mocked_location as mocked',
+  ] as const;
+
+  type CollectionRowData = {
+    id: string;
+    receipt_number: string;
+    collected_at: string;
+    business_day: string;
+    amount_paise: number | string;
+    method: string;
+    collector_id: string;
+    collectorName: string;
+    outlet_id: string;
+    outletName: string;
+    regionName: string | null;
+    visit_id: string;
+    distance_m: number | null;
+    outside: number | null;
+    mocked: number | null;
+    late: number | boolean | null;
+  };
+
+  const collectionRowOf = (row: CollectionRowData): CollectionRow => ({
+    id: row.id,
+    receiptNumber: row.receipt_number,
+    collectedAt: new Date(row.collected_at).toISOString(),
+    businessDay: row.business_day,
+    amountCollected: rupeeText(Number(row.amount_paise)),
+    paymentMethod: row.method === 'digital_qr' ? 'digital_qr' : 'cash',
+    collectorId: row.collector_id,
+    collectorName: row.collectorName,
+    outletId: row.outlet_id,
+    outletName: row.outletName,
+    regionName: row.regionName,
+    visitId: row.visit_id,
+    distance: row.distance_m,
+    flags: collectionFlagsOf(row),
+  });
+
+  function visitsBase(companyId: string, scope: RegionScope) {
+    return inScope(
+      db
+        .selectFrom('visit')
+        .innerJoin('collector', 'collector.id', 'visit.collector_id')
+        .innerJoin('outlet', 'outlet.id', 'visit.outlet_id')
+        .leftJoin('region', 'region.id', 'collector.region_id')
+        .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+        .leftJoin('payment', 'payment.visit_id', 'visit.id')
+        .leftJoin('visit_review', 'visit_review.visit_id', 'visit.id')
+        .leftJoin('office_user as reviewer', 'reviewer.id', 'visit_review.office_user_id')
+        .where('collector.company_id', '=', companyId),
+      scope,
+    );
+  }
+
+  type VisitRowData = {
+    id: string;
+    created_at: string;
+    collector_id: string;
+    collectorName: string;
+    outlet_id: string;
+    outletName: string;
+    regionName: string | null;
+    latitude: number | null;
+    longitude: number | null;
+    radius_m: number;
+    ciId: string | null;
+    ciLatitude: number | null;
+    ciLongitude: number | null;
+    accuracy_m: number | null;
+    distance_m: number | null;
+    outside: number | null;
+    noPosition: number | null;
+    override_reason: string | null;
+    mocked: number | null;
+    device_checked_at: string | null;
+    received_at: string | null;
+    late: number | boolean | null;
+    paymentId: string | null;
+    receipt_number: string | null;
+    amount_paise: number | string | null;
+    method: string | null;
+    collected_at: string | null;
+    reviewed_at: string | null;
+    reviewerName: string | null;
+    note: string | null;
+  };
+
+  const visitSelect = <QB extends ReturnType<typeof visitsBase>>(query: QB) =>
+    query.select([
+      'visit.id',
+      'visit.created_at',
+      'visit.collector_id',
+      'collector.name as collectorName',
+      'visit.outlet_id',
+      'outlet.name as outletName',
+      'region.name as regionName',
+      'outlet.latitude',
+      'outlet.longitude',
+      'outlet.radius_m',
+      'ci.id as ciId',
+      'ci.latitude as ciLatitude',
+      'ci.longitude as ciLongitude',
+      'ci.accuracy_m',
+      'ci.distance_m',
+      'ci.is_out_of_perimeter as outside',
+      'ci.store_location_missing as noPosition',
+      'ci.override_reason',
+      'ci.mocked_location as mocked',
+      'ci.device_checked_at',
+      'ci.received_at',
+      late.as('late'),
+      'payment.id as paymentId',
+      'payment.receipt_number',
+      'payment.amount_paise',
+      'payment.method',
+      'payment.collected_at',
+      'visit_review.reviewed_at',
+      'reviewer.name as reviewerName',
+      'visit_review.note',
+    ]);
+
+  const checkInOf = (row: VisitRowData): CheckInRecord | null =>
+    row.ciId === null || row.ciLatitude === null || row.ciLongitude === null || row.received_at === null
+      ? null
+      : {
+          latitude: row.ciLatitude,
+          longitude: row.ciLongitude,
+          accuracy: row.accuracy_m,
+          distance: row.distance_m,
+          isOutOfPerimeter: row.outside === 1,
+          storeLocationMissing: row.noPosition === 1,
+          overrideReason: row.override_reason,
+          mockedLocation: row.mocked === null ? null : flag(row.mocked),
+          checkedAt: row.device_checked_at,
+          receivedAt: row.received_at,
+        };
+
+  const visitRowOf = (row: VisitRowData): VisitRow => ({
+    id: row.id,
+    startedAt: row.created_at,
+    collectorId: row.collector_id,
+    collectorName: row.collectorName,
+    outletId: row.outlet_id,
+    outletName: row.outletName,
+    regionName: row.regionName,
+    checkIn: checkInOf(row),
+    payment:
+      row.paymentId === null || row.receipt_number === null || row.collected_at === null
+        ? null
+        : {
+            id: row.paymentId,
+            receiptNumber: row.receipt_number,
+            amountCollected: rupeeText(Number(row.amount_paise ?? 0)),
+            paymentMethod: row.method ?? '',
+            collectedAt: new Date(row.collected_at).toISOString(),
+          },
+    flags: row.ciId === null ? [] : visitFlagsOf(row),
+    review: row.reviewed_at === null ? null : { reviewedAt: row.reviewed_at, reviewerName: row.reviewerName ?? '', note: row.note ?? '' },
+  });
+
+  const visitDetailOf = (row: VisitRowData): VisitDetail => ({
+    ...visitRowOf(row),
+    outlet: { latitude: row.latitude, longitude: row.longitude, radiusMeters: row.radius_m },
+  });
+
+  async function visit(companyId: string, scope: RegionScope, visitId: string): Promise<VisitDetail | null> {
+    const row = await visitSelect(visitsBase(companyId, scope).where('visit.id', '=', visitId)).executeTakeFirst();
+    return row ? visitDetailOf(row) : null;
+  }
+
+  return {
+    async today(companyId: string, scope: RegionScope, day: string): Promise<{ collectors: TodayRow[] }> {
+      const collectors = await inScope(
+        db
+          .selectFrom('collector')
+          .leftJoin('region', 'region.id', 'collector.region_id')
+          .leftJoin('collector_presence', 'collector_presence.collector_id', 'collector.id')
+          .select([
+            'collector.id',
+            'collector.name',
+            'collector.phone',
+            'collector.region_id',
+            'region.name as regionName',
+            'collector.disabled_at',
+            'collector_presence.last_seen_at',
+            'collector_presence.waiting_count',
+            'collector_presence.waiting_reported_at',
+          ])
+          .where('collector.company_id', '=', companyId)
+          .orderBy('collector.name')
+          .orderBy('collector.id'),
+        scope,
+      ).execute();
+      const ids = collectors.map((row) => row.id);
+      if (ids.length === 0) return { collectors: [] };
+      const [money, visited, flagged, assigned] = await Promise.all([
+        db
+          .selectFrom('payment')
+          .select((eb) => ['collector_id', 'method', eb.fn.sum<string>('amount_paise').as('paise'), eb.fn.countAll<string>().as('n')])
+          .where('company_id', '=', companyId)
+          .where('business_day', '=', day)
+          .where('collector_id', 'in', ids)
+          .groupBy(['collector_id', 'method'])
+          .execute(),
+        db
+          .selectFrom('check_in')
+          .select((eb) => ['collector_id', eb.fn.count<string>('outlet_id').distinct().as('n')])
+          .where('business_day', '=', day)
+          .where('collector_id', 'in', ids)
+          .groupBy('collector_id')
+          .execute(),
+        db
+          .selectFrom('check_in as ci')
+          .select((eb) => ['ci.collector_id', eb.fn.count<string>('ci.visit_id').distinct().as('n')])
+          .where('ci.business_day', '=', day)
+          .where('ci.collector_id', 'in', ids)
+          .where(flaggedCheckIn)
+          .groupBy('ci.collector_id')
+          .execute(),
+        db
+          .selectFrom('assignment')
+          .select((eb) => ['collector_id', eb.fn.countAll<string>().as('n')])
+          .where('collector_id', 'in', ids)
+          .groupBy('collector_id')
+          .execute(),
+      ]);
+      const countOf = (rows: { collector_id: string; n: string | number }[], id: string) => Number(rows.find((row) => row.collector_id === id)?.n ?? 0);
+      return {
+        collectors: collectors.map((row): TodayRow => {
+          const mine = money.filter((entry) => entry.collector_id === row.id);
+          const paise = (method: string) => mine.filter((entry) => entry.method === method).reduce((sum, entry) => sum + Number(entry.paise ?? 0), 0);
+          const cash = paise('cash');
+          const digital = paise('digital_qr');
+          return {
+            collectorId: row.id,
+            name: row.name,
+            phone: row.phone,
+            regionId: row.region_id,
+            regionName: row.regionName,
+            disabled: row.disabled_at !== null,
+            cash: rupeeText(cash),
+            digitalQr: rupeeText(digital),
+            combined: rupeeText(cash + digital),
+            paymentCount: mine.reduce((sum, entry) => sum + Number(entry.n), 0),
+            outletsVisited: countOf(visited, row.id),
+            outletsAssigned: countOf(assigned, row.id),
+            flaggedVisits: countOf(flagged, row.id),
+            waitingCount: row.waiting_count ?? 0,
+            lastSeenAt: row.last_seen_at,
+            waitingReportedAt: row.waiting_reported_at,
+          };
+        }),
+      };
+    },
+
+    /** When a phone last reported, for the Today answer's tag (presence is written without moving the data version). */
+    async latestPresence(companyId: string): Promise<string> {
+      const row = await db
+        .selectFrom('collector_presence')
+        .innerJoin('collector', 'collector.id', 'collector_presence.collector_id')
+        .select((eb) => eb.fn.max('collector_presence.last_seen_at').as('latest'))
+        .where('collector.company_id', '=', companyId)
+        .executeTakeFirst();
+      return String(row?.latest ?? '');
+    },
+
+    async collections(companyId: string, scope: RegionScope, filters: CollectionFilters, paging: Paging | null) {
+      const base = paymentsBase(companyId, scope, filters);
+      const totals = await base
+        .select((eb) => [
+          eb.fn.countAll<string>().as('n'),
+          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'cash').then(eb.ref('payment.amount_paise')).else(0).end()).as('cash'),
+          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'digital_qr').then(eb.ref('payment.amount_paise')).else(0).end()).as('digital'),
+        ])
+        .executeTakeFirst();
+      let rowsQuery = base
+        .select([...collectionColumns, late.as('late')])
+        .orderBy(SORT_COLUMNS[filters.sort], filters.order)
+        .orderBy('payment.receipt_seq', filters.order);
+      if (paging) rowsQuery = rowsQuery.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
+      const rows = await rowsQuery.execute();
+      const cash = Number(totals?.cash ?? 0);
+      const digital = Number(totals?.digital ?? 0);
+      return {
+        total: Number(totals?.n ?? 0),
+        totals: { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), count: Number(totals?.n ?? 0) },
+        rows: rows.map(collectionRowOf),
+        /** For the export: the columns the app's screens do not show. */
+        notes: rows.map((row) => row.reference_note),
+      };
+    },
+
+    async collection(companyId: string, scope: RegionScope, paymentId: string) {
+      const row = await inScope(
+        db
+          .selectFrom('payment')
+          .innerJoin('collector', 'collector.id', 'payment.collector_id')
+          .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+          .innerJoin('visit', 'visit.id', 'payment.visit_id')
+          .leftJoin('region', 'region.id', 'collector.region_id')
+          .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+          .select([...collectionColumns, late.as('late')])
+          .where('payment.company_id', '=', companyId)
+          .where('payment.id', '=', paymentId),
+        scope,
+      ).executeTakeFirst();
+      if (!row) return null;
+      const [allocations, visitDetail] = await Promise.all([
+        db
+          .selectFrom('allocation')
+          .innerJoin('invoice', 'invoice.id', 'allocation.invoice_id')
+          .select(['invoice.id', 'invoice.external_ref', 'invoice.issued_on', 'allocation.amount_paise'])
+          .where('allocation.payment_id', '=', paymentId)
+          .orderBy('invoice.issued_on')
+          .execute(),
+        visit(companyId, scope, row.visit_id),
+      ]);
+      if (!visitDetail) return null;
+      return {
+        ...collectionRowOf(row),
+        referenceNote: row.reference_note,
+        allocations: allocations.map((entry) => ({ invoiceId: entry.id, invoiceRef: entry.external_ref, issuedOn: entry.issued_on, amount: rupeeText(Number(entry.amount_paise)) })),
+        visit: visitDetail,
+      };
+    },
+
+    async visits(companyId: string, scope: RegionScope, filters: VisitFilters, paging: Paging): Promise<Page<VisitRow>> {
+      const { start, end } = instantRange(filters);
+      let query = visitsBase(companyId, scope).where('visit.created_at', '>=', start).where('visit.created_at', '<', end);
+      if (filters.collectorId) query = query.where('visit.collector_id', '=', filters.collectorId);
+      if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
+      if (filters.outletId) query = query.where('visit.outlet_id', '=', filters.outletId);
+      if (filters.flagged !== undefined) query = query.where(filters.flagged ? sql<boolean>`(ci.id is not null and ${flaggedCheckIn})` : sql<boolean>`(ci.id is null or not ${flaggedCheckIn})`);
+      if (filters.reviewed !== undefined) query = query.where('visit_review.visit_id', filters.reviewed ? 'is not' : 'is', null);
+      const counted = await query.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirst();
+      const rows = await visitSelect(query)
+        .orderBy('visit.created_at', 'desc')
+        .orderBy('visit.id')
+        .limit(paging.pageSize)
+        .offset((paging.page - 1) * paging.pageSize)
+        .execute();
+      return { total: Number(counted?.n ?? 0), rows: rows.map(visitRowOf) };
+    },
+
+    visit,
+
+    async collectors(companyId: string, scope: RegionScope): Promise<CollectorRecord[]> {
+      const rows = await inScope(
+        db
+          .selectFrom('collector')
+          .leftJoin('region', 'region.id', 'collector.region_id')
+          .select((eb) => [
+            'collector.id',
+            'collector.name',
+            'collector.phone',
+            'collector.role',
+            'collector.region_id',
+            'region.name as regionName',
+            'collector.disabled_at',
+            'collector.must_change_password',
+            eb.selectFrom('assignment').select((inner) => inner.fn.countAll<string>().as('n')).whereRef('assignment.collector_id', '=', 'collector.id').as('outlets'),
+          ])
+          .where('collector.company_id', '=', companyId)
+          .orderBy('collector.name')
+          .orderBy('collector.id'),
+        scope,
+      ).execute();
+      return rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        phone: row.phone,
+        role: row.role,
+        regionId: row.region_id,
+        regionName: row.regionName,
+        disabled: row.disabled_at !== null,
+        mustChangePassword: flag(row.must_change_password),
+        outletCount: Number(row.outlets ?? 0),
+      }));
+    },
+
+    async outlets(companyId: string, scope: RegionScope, filters: { collectorId?: string; regionId?: string; search?: string }): Promise<OutletRecord[]> {
+      let query = db
+        .selectFrom('outlet')
+        .leftJoin('assignment', 'assignment.outlet_id', 'outlet.id')
+        .leftJoin('collector', 'collector.id', 'assignment.collector_id')
+        .leftJoin('region', 'region.id', 'collector.region_id')
+        .select((eb) => [
+          'outlet.id',
+          'outlet.name',
+          'outlet.external_ref',
+          'collector.id as collectorId',
+          'collector.name as collectorName',
+          'region.name as regionName',
+          'outlet.latitude',
+          'outlet.longitude',
+          'outlet.radius_m',
+          eb
+            .selectFrom('invoice')
+            .select((inner) => inner.fn.sum<string>(sql`amount_paise - paid_paise`).as('open'))
+            .whereRef('invoice.outlet_id', '=', 'outlet.id')
+            .as('openPaise'),
+        ])
+        .where('outlet.company_id', '=', companyId)
+        .orderBy('outlet.name')
+        .orderBy('outlet.id')
+        .limit(5000);
+      // A supervisor sees the outlets held by their regions' collectors.
+      if (scope.kind === 'regions') query = scope.regionIds.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where('collector.region_id', 'in', scope.regionIds);
+      if (filters.collectorId) query = query.where('collector.id', '=', filters.collectorId);
+      if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
+      if (filters.search) {
+        const pattern = `%${filters.search.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+        query = query.where((eb) => eb.or([eb('outlet.name', 'like', sql<string>`${pattern} escape '\\'`), eb('outlet.external_ref', 'like', sql<string>`${pattern} escape '\\'`)]));
+      }
+      const rows = await query.execute();
+      return rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        externalRef: row.external_ref,
+        collectorId: row.collectorId,
+        collectorName: row.collectorName,
+        regionName: row.regionName,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        radiusMeters: row.radius_m,
+        outstanding: rupeeText(Number(row.openPaise ?? 0)),
+      }));
+    },
+
+    async audit(companyId: string, filters: DayRange & { actorId?: string; action?: AuditAction }, paging: Paging): Promise<Page<AuditEntry>> {
+      const { start, end } = instantRange(filters);
+      let query = db.selectFrom('audit_log').where('company_id', '=', companyId).where('at', '>=', start).where('at', '<', end);
+      if (filters.actorId) query = query.where('actor_id', '=', filters.actorId);
+      if (filters.action) query = query.where('action', '=', filters.action);
+      const counted = await query.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirst();
+      const rows = await query
+        .selectAll()
+        .orderBy('at', 'desc')
+        .orderBy('id')
+        .limit(paging.pageSize)
+        .offset((paging.page - 1) * paging.pageSize)
+        .execute();
+      const parsed = (text: string | null): unknown => {
+        if (text === null) return null;
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return null;
+        }
+      };
+      return {
+        total: Number(counted?.n ?? 0),
+        rows: rows.map((row) => ({
+          id: row.id,
+          at: row.at,
+          actorId: row.actor_id,
+          actorName: row.actor_name,
+          action: row.action as AuditAction,
+          subjectType: row.subject_type,
+          subjectId: row.subject_id,
+          before: parsed(row.before_json),
+          after: parsed(row.after_json),
+        })),
+      };
+    },
+  };
+}
+
+export type OfficeQueries = ReturnType<typeof createOfficeQueries>;
+

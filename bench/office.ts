@@ -1,0 +1,161 @@
+// The office's rows: its first load's JavaScript against a hello page built the same way, the
+// Today page's start under a slow phone-grade link and CPU against that hello page, and the
+// collections list's answer against the stores answer on the same server.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumExecutable } from '../e2e/harness';
+import { ROOT } from '../scripts/stack';
+import { median, type Row } from './lib/results';
+import { load, startBenchServer } from './server/load';
+import { COLLECTORS, HELLO_DIR, OFFICE_BENCH_COLLECTOR_PASSWORD, OFFICE_BENCH_PASSWORD, OFFICE_BENCH_USER, OFFICE_PORTFOLIO_PHONE, PAYMENTS, PAYMENTS_TODAY } from './server/officeBenchServer';
+import { SLOW_3G } from './startup';
+
+const RUNS = Number(process.env.BENCH_OFFICE_RUNS ?? 5);
+const OFFICE_DIR = join(ROOT, 'dist', 'office');
+const TIMEOUT_MS = 120_000;
+
+type ManifestChunk = { file: string; imports?: string[]; isEntry?: boolean };
+type Manifest = Record<string, ManifestChunk>;
+
+function viteBuild(config: string): void {
+  const result = spawnSync('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`vite build ${config} failed:\n${result.stderr}`);
+}
+
+/** Gzipped bytes of the JavaScript a first visit fetches: the entry's chunks and those of `routes`. */
+export function firstLoadGzip(dir: string, routes: string[] = []): number {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const route of routes) {
+    if (!manifest[route]) throw new Error(`${route} is not a chunk of the build`);
+    visit(route);
+  }
+  let bytes = 0;
+  for (const file of files) if (file.endsWith('.js')) bytes += gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  return bytes;
+}
+
+async function officeSession(url: string): Promise<string> {
+  const answer = await fetch(`${url}/api/office/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', origin: url },
+    body: JSON.stringify({ username: OFFICE_BENCH_USER, password: OFFICE_BENCH_PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`the bench office user's sign-in answered ${answer.status}`);
+  return (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+async function collectorToken(url: string): Promise<string> {
+  const answer = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: OFFICE_PORTFOLIO_PHONE, password: OFFICE_BENCH_COLLECTOR_PASSWORD }) });
+  if (!answer.ok) throw new Error(`the bench collector's sign-in answered ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** Milliseconds from navigation to `ready` shown, in a fresh context with the CPU 4× slower and slow 3G. */
+async function startOnce(browser: Browser, url: string, ready: string, cookie: string | null): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  try {
+    if (cookie) {
+      const [name, value] = cookie.split('=');
+      await context.addCookies([{ name: name ?? '', value: value ?? '', url: `${new URL(url).origin}/api/office/`, httpOnly: true, sameSite: 'Strict' }]);
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const start = Date.now();
+    await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+    await page.waitForSelector(ready, { state: 'visible', timeout: TIMEOUT_MS });
+    return Date.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runOffice(log: (line: string) => void): Promise<Row[]> {
+  viteBuild('office/vite.config.mts');
+  viteBuild('bench/officeHello/vite.config.mts');
+  const officeBytes = firstLoadGzip(OFFICE_DIR, ['src/pages/TodayPage.tsx']);
+  const helloBytes = firstLoadGzip(HELLO_DIR);
+  const rows: Row[] = [
+    {
+      section: 'office',
+      name: 'first load JS, gzip (frame + Today) vs hello page',
+      figure: officeBytes / 1024,
+      floor: helloBytes / 1024,
+      unit: 'KiB',
+      maxRatio: 2.5,
+      target: '≤ 2.5× hello',
+    },
+    { section: 'office', name: 'first load JS, gzip (frame + Today)', figure: officeBytes / 1024, floor: null, unit: 'KiB', figureTarget: { atMost: 250 }, target: '≤ 250 KiB' },
+  ];
+
+  log('office bench server: filling 100,000 payments…');
+  const { info, stop } = await startBenchServer([], 'officeBenchServer.ts');
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] });
+  try {
+    const { url } = info;
+    const cookie = await officeSession(url);
+    const todayReady = `[data-testid="today"] tbody tr:nth-child(${COLLECTORS})`;
+    const times = { office: [] as number[], hello: [] as number[] };
+    await startOnce(browser, `${url}/office/`, todayReady, cookie); // warm-up: the browser's start and the server's first queries
+    for (let run = 0; run < RUNS; run += 1) {
+      const order = run % 2 === 0 ? (['office', 'hello'] as const) : (['hello', 'office'] as const);
+      for (const target of order) {
+        times[target].push(
+          target === 'office' ? await startOnce(browser, `${url}/office/`, todayReady, cookie) : await startOnce(browser, `${url}/office-hello/`, '[data-testid="hello"]', null),
+        );
+      }
+    }
+    log(`office Today runs: ${times.office.join(', ')} ms; hello runs: ${times.hello.join(', ')} ms`);
+    rows.push({
+      section: 'office',
+      name: `Today with ${COLLECTORS} collectors and ${PAYMENTS_TODAY} payments interactive, 4× CPU + slow 3G (median of ${RUNS})`,
+      figure: median(times.office),
+      floor: median(times.hello),
+      unit: 'ms',
+      maxRatio: 2,
+      target: '≤ 2× hello page',
+    });
+
+    const today = new Date().toISOString().slice(0, 10);
+    const from = new Date(Date.now() - 89 * 86_400_000).toISOString().slice(0, 10);
+    const collections = `${url}/api/office/collections?from=${from}&to=${today}&method=cash&sort=amount&order=desc&page=5&pageSize=50`;
+    const token = await collectorToken(url);
+    const storesRun = () => load({ url: `${url}/api/mobile/stores`, connections: 10, amount: 1000, headers: { Authorization: `Bearer ${token}` } }, 60);
+    const collectionsRun = () => load({ url: collections, connections: 10, amount: 1000, headers: { cookie } }, 60);
+    await storesRun();
+    await collectionsRun();
+    const stores = await storesRun();
+    const list = await collectionsRun();
+    log(`collections: p99 ${list.p99} ms (${list.requests} requests, ${list.non2xx} non-2xx); stores: p99 ${stores.p99} ms`);
+    rows.push({
+      section: 'office',
+      name: `collections page answer for ${PAYMENTS.toLocaleString('en')} payments (90 days, cash, by amount, page 5), p99 at 10 conns vs stores`,
+      figure: list.non2xx || list.errors ? null : list.p99,
+      floor: stores.p99,
+      unit: 'ms',
+      maxRatio: 3,
+      target: '≤ 3× stores answer',
+      note: list.non2xx || list.errors ? `${list.non2xx} non-2xx, ${list.errors} errors` : `p50 ${list.p50} ms; stores p50 ${stores.p50} ms (500 outlets)`,
+    });
+  } finally {
+    await browser.close();
+    await stop();
+  }
+  return rows;
+}

@@ -1,0 +1,180 @@
+// The books in and out: an import file is checked first (the dry run), and applied only when the
+// server refused none of its lines. The payments export is the collections page's export.
+import { Alert, Button, FileInput, Group, Select, Stack, Table, Title } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
+import { useState } from 'react';
+
+import { fileToBase64, MAX_IMPORT_BYTES } from '../api/fileContent';
+import { officeApi } from '../api/officeApi';
+import { IMPORT_KINDS, type ImportKind, type ImportReport } from '../api/records';
+import { useT } from '../i18n/language';
+import { ErrorNotice } from '../ui/QueryState';
+
+function ReportTables({ report }: { report: ImportReport }) {
+  const { t } = useT();
+  return (
+    <Stack>
+      <Table data-testid="dry-run-counts">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th scope="col">{t('books.rows')}</Table.Th>
+            <Table.Th scope="col">{t('books.added')}</Table.Th>
+            <Table.Th scope="col">{t('books.changed')}</Table.Th>
+            <Table.Th scope="col">{t('books.unchanged')}</Table.Th>
+            <Table.Th scope="col">{t('books.refused')}</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          <Table.Tr>
+            <Table.Td>{report.rows}</Table.Td>
+            <Table.Td>{report.added}</Table.Td>
+            <Table.Td>{report.changed}</Table.Td>
+            <Table.Td>{report.unchanged}</Table.Td>
+            <Table.Td>{report.refused.length}</Table.Td>
+          </Table.Tr>
+        </Table.Tbody>
+      </Table>
+      {report.refused.length > 0 ? (
+        <Table data-testid="dry-run-refused">
+          <Table.Caption>{t('books.refused')}</Table.Caption>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">{t('books.line')}</Table.Th>
+              <Table.Th scope="col">{t('books.reason')}</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {report.refused.map((line) => (
+              <Table.Tr key={`${line.line}-${line.reason}`} data-testid="refused-line">
+                <Table.Td>{line.line}</Table.Td>
+                <Table.Td>{line.reason}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      ) : null}
+      {report.temporaryPasswords.length > 0 ? (
+        <Table data-testid="import-passwords">
+          <Table.Caption>{t('books.passwords')}</Table.Caption>
+          <Table.Tbody>
+            {report.temporaryPasswords.map((entry) => (
+              <Table.Tr key={entry.phone}>
+                <Table.Td>{entry.name}</Table.Td>
+                <Table.Td>{entry.phone}</Table.Td>
+                <Table.Td>
+                  <code>{entry.password}</code>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      ) : null}
+    </Stack>
+  );
+}
+
+type Checked = { kind: ImportKind; file: { name: string; contentBase64: string }; report: ImportReport };
+
+export function BooksPage() {
+  const { t } = useT();
+  const [kind, setKind] = useState<ImportKind>('invoices');
+  const [file, setFile] = useState<File | null>(null);
+  const [checked, setChecked] = useState<Checked | null>(null);
+  const [applied, setApplied] = useState<ImportReport | null>(null);
+  const [isTooLarge, setIsTooLarge] = useState(false);
+  const check = useMutation({
+    mutationFn: async (chosen: File) => {
+      const content = { name: chosen.name, contentBase64: await fileToBase64(chosen) };
+      return { kind, file: content, report: await officeApi.importFile(kind, content, false) };
+    },
+    onSuccess: (result) => {
+      setChecked(result);
+      setApplied(null);
+    },
+  });
+  const apply = useMutation({
+    mutationFn: (target: Checked) => officeApi.importFile(target.kind, target.file, true),
+    onSuccess: (report) => {
+      if (report.applied) {
+        setChecked(null);
+        setFile(null);
+        setApplied(report);
+      } else if (checked) {
+        // The books changed between the check and the apply: show what the server found now.
+        setChecked({ ...checked, report });
+      }
+    },
+  });
+  const reset = () => {
+    setChecked(null);
+    setApplied(null);
+    check.reset();
+    apply.reset();
+  };
+  return (
+    <Stack>
+      <Title order={1}>{t('books.title')}</Title>
+      <Group align="flex-end">
+        <Select
+          label={t('books.kind')}
+          value={kind}
+          allowDeselect={false}
+          onChange={(value) => {
+            const next = IMPORT_KINDS.find((entry) => entry === value);
+            if (next) setKind(next);
+            reset();
+          }}
+          data={IMPORT_KINDS.map((entry) => ({ value: entry, label: t(`books.kind.${entry}`) }))}
+          data-testid="books-kind"
+        />
+        <FileInput
+          label={t('books.file')}
+          value={file}
+          onChange={(chosen) => {
+            setIsTooLarge(chosen !== null && chosen.size > MAX_IMPORT_BYTES);
+            setFile(chosen);
+            reset();
+          }}
+          accept=".csv,text/csv"
+          clearable
+          miw={240}
+          data-testid="books-file"
+        />
+        <Button disabled={!file || isTooLarge} loading={check.isPending} onClick={() => file && check.mutate(file)} data-testid="books-check">
+          {t('books.check')}
+        </Button>
+      </Group>
+      {isTooLarge ? <Alert color="red">{t('books.fileTooLarge')}</Alert> : null}
+      {check.isError ? <ErrorNotice error={check.error} /> : null}
+      {checked ? (
+        <>
+          <ReportTables report={checked.report} />
+          {checked.report.refused.length > 0 ? (
+            <Alert color="orange" data-testid="books-fix-first">
+              {t('books.fixFirst')}
+            </Alert>
+          ) : (
+            <Button onClick={() => apply.mutate(checked)} loading={apply.isPending} data-testid="books-apply">
+              {t('books.apply')}
+            </Button>
+          )}
+        </>
+      ) : null}
+      {apply.isError ? <ErrorNotice error={apply.error} /> : null}
+      {applied ? (
+        <Stack>
+          <Alert color="green" data-testid="books-applied">
+            {t('books.applied')}
+          </Alert>
+          <ReportTables report={applied} />
+        </Stack>
+      ) : null}
+      <Group>
+        <Button component={Link} to="/collections" variant="light" data-testid="books-export">
+          {t('books.exportPayments')}
+        </Button>
+      </Group>
+    </Stack>
+  );
+}

@@ -1,0 +1,107 @@
+// Every visit with its check-in, or (as the review queue) only the flagged ones.
+import { Badge, Group, Pagination, SegmentedControl, Stack, Title } from '@mantine/core';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { Link, useNavigate } from '@tanstack/react-router';
+import type { ColumnDef } from '@tanstack/react-table';
+import { useMemo } from 'react';
+
+import { pageCount, PAGE_SIZE } from '../api/collectionsSearch';
+import { officeApi } from '../api/officeApi';
+import type { VisitRow } from '../api/records';
+import { useT, type Language } from '../i18n/language';
+import { reviewRoute, visitsRoute } from '../router';
+import { DataTable } from '../ui/DataTable';
+import { FlagBadges } from '../ui/FlagBadges';
+import { QueryState } from '../ui/QueryState';
+import { readVisitsSearch, visitsQuery } from './visitsSearch';
+
+function columns({ t, dateTime }: Language): ColumnDef<VisitRow, unknown>[] {
+  return [
+    {
+      id: 'outletName',
+      accessorKey: 'outletName',
+      header: t('visit.outlet'),
+      cell: ({ row }) => (
+        <Link to="/visits/$visitId" params={{ visitId: row.original.id }}>
+          {row.original.outletName}
+        </Link>
+      ),
+    },
+    { accessorKey: 'collectorName', header: t('today.collector') },
+    { id: 'startedAt', accessorKey: 'startedAt', header: t('visits.startedAt'), cell: ({ row }) => dateTime(row.original.startedAt) },
+    {
+      id: 'distance',
+      accessorFn: (row) => row.checkIn?.distance ?? -1,
+      header: t('visits.distance'),
+      cell: ({ row }) => {
+        const distance = row.original.checkIn?.distance;
+        return distance === null || distance === undefined ? '—' : t('visits.distanceValue', { metres: Math.round(distance) });
+      },
+    },
+    { id: 'flags', header: t('collections.flag'), enableSorting: false, cell: ({ row }) => <FlagBadges flags={row.original.flags} /> },
+    { id: 'paid', accessorFn: (row) => row.payment !== null, header: t('visits.paid'), cell: ({ row }) => t(row.original.payment ? 'common.yes' : 'common.no') },
+    {
+      id: 'reviewed',
+      accessorFn: (row) => row.review !== null,
+      header: t('visits.reviewed'),
+      cell: ({ row }) =>
+        row.original.review ? (
+          <Badge color="green" variant="light" c="dark">
+            {t('visits.reviewed')}
+          </Badge>
+        ) : (
+          <Badge color="gray" variant="light" c="dark">
+            {t('visits.notReviewed')}
+          </Badge>
+        ),
+    },
+  ];
+}
+
+function VisitsPage({ queue }: { queue: boolean }) {
+  const language = useT();
+  const { t } = language;
+  const search = (queue ? reviewRoute : visitsRoute).useSearch();
+  const navigate = useNavigate();
+  const to = queue ? '/review' : '/visits';
+  const query = useQuery({
+    queryKey: ['visits', queue, search],
+    queryFn: () => officeApi.visits(visitsQuery(search, queue, PAGE_SIZE)),
+    placeholderData: keepPreviousData,
+  });
+  const tableColumns = useMemo(() => columns(language), [language]);
+  return (
+    <Stack>
+      <Title order={1}>{t(queue ? 'review.title' : 'visits.title')}</Title>
+      <Group>
+        <SegmentedControl
+          aria-label={t('visits.filterReviewed')}
+          value={search.reviewed ?? 'all'}
+          onChange={(value) => void navigate({ to, search: readVisitsSearch({ reviewed: value }) })}
+          data={[
+            { value: 'all', label: t('common.all') },
+            { value: 'no', label: t('visits.notReviewed') },
+            { value: 'yes', label: t('visits.reviewed') },
+          ]}
+          data-testid="filter-reviewed"
+        />
+      </Group>
+      <QueryState query={query}>
+        {(answer) => (
+          <>
+            <DataTable rows={answer.rows} columns={tableColumns} caption={t(queue ? 'review.title' : 'visits.title')} testId="visits" rowId={(row) => row.id} />
+            <Pagination
+              total={pageCount(answer.total, answer.pageSize)}
+              value={answer.page}
+              onChange={(page) => void navigate({ to, search: { ...search, page } })}
+              getControlProps={(control) => ({ 'aria-label': control === 'previous' ? t('common.previous') : control === 'next' ? t('common.next') : undefined })}
+            />
+          </>
+        )}
+      </QueryState>
+    </Stack>
+  );
+}
+
+export const VisitsList = () => <VisitsPage queue={false} />;
+export const ReviewQueue = () => <VisitsPage queue />;
