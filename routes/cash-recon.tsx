@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   // The shared header brings its own side margins.
   header: { marginHorizontal: -spacing.base },
   subtitle: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.xs, marginBottom: spacing.lg },
-  error: { color: c.danger, fontSize: typeScale.body, marginBottom: spacing.base },
+  error: { color: onColour.dangerOnDark, fontSize: typeScale.body, marginBottom: spacing.base },
   heroGap: { marginBottom: spacing.xl },
   label: { color: onColour.secondaryOnDark, fontSize: typeScale.body, fontWeight: '600', marginBottom: spacing.sm },
   input: {
@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.lg,
   },
   banner: { backgroundColor: onColour.fillOnDark, borderRadius: radius.card, padding: spacing.lg, marginBottom: spacing.lg },
-  bannerText: { color: c.danger, fontSize: typeScale.heading, fontWeight: '800' },
+  bannerText: { color: onColour.dangerOnDark, fontSize: typeScale.heading, fontWeight: '800' },
   prompt: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.sm, marginBottom: spacing.md },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
   chipText: { color: c.onBrand, fontSize: typeScale.body },
   chipTextSelected: { fontWeight: '700' },
-  matched: { color: c.success, fontSize: typeScale.label, fontWeight: '700', marginBottom: spacing.lg },
+  matched: { color: onColour.successOnDark, fontSize: typeScale.label, fontWeight: '700', marginBottom: spacing.lg },
   digitalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: spacing.md },
   digitalLabel: { flex: 1, color: onColour.secondaryOnDark, fontSize: typeScale.body, marginRight: spacing.md },
   digitalValue: { flexShrink: 1, minWidth: '40%' },

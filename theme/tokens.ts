@@ -3,22 +3,22 @@
 export const palette = {
   teal: '#0E7C6B',
   tealDeep: '#0B6656',
-  tealLight: '#2E9F88',
+  tealLight: '#13806D',
   tealSoft: '#E6F4F1',
   backdropBase: '#F7F8F8',
   backdropDark: '#0E1A17',
   surfaceStrong: 'rgba(255,255,255,0.94)',
   text: '#14191C',
   textSecondary: '#525D64',
-  textTertiary: '#6E7A82',
+  textTertiary: '#5F6B73',
   textDisabled: '#9AA3A9',
   onBrand: '#FFFFFF',
-  success: '#1B9E4B',
+  success: '#137A3A',
   successSoft: '#E8F7EE',
   info: '#1E63C4',
-  warning: '#D97706',
+  warning: '#A14A00',
   warningSoft: '#FFF4E0',
-  danger: '#D32F2F',
+  danger: '#C62828',
   dangerSoft: '#FDECEC',
 } as const;
 
@@ -61,9 +61,12 @@ export type TypeScaleToken = keyof typeof typeScale;
 
 /** Fills and text on the brand hero and the dark backdrop: white at reduced alpha. */
 export const onColour = {
-  /** A chip's fill on the teal hero. */
-  chipOnBrand: 'rgba(255,255,255,0.2)',
+  /** A chip's fill on the teal hero: a shade darker, since a lighter glass would wash out its white text. */
+  chipOnBrand: 'rgba(4,38,31,0.2)',
   secondaryOnDark: 'rgba(255,255,255,0.7)',
+  /** Red and green figures on the dark backdrop: the daylight ones sink into it. */
+  dangerOnDark: '#FF8A80',
+  successOnDark: '#5FD38A',
   fillOnDark: 'rgba(255,255,255,0.08)',
   borderOnDark: 'rgba(255,255,255,0.16)',
   /** Behind a dialog: the text colour at reduced alpha. */

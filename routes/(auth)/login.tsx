@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   title: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
-  subtitle: { color: c.onBrand, fontSize: typeScale.label, marginTop: spacing.sm, textAlign: 'center', opacity: 0.9 },
+  subtitle: { color: c.onBrand, fontSize: typeScale.label, marginTop: spacing.sm, textAlign: 'center' },
   toggle: { marginTop: spacing.xl },
   column: contentColumn,
   card: {

@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   greeting: { color: c.onBrand, fontSize: typeScale.heading, fontWeight: '600' },
-  heroLabel: { color: c.onBrand, fontSize: typeScale.body, opacity: 0.85, marginTop: spacing.md },
+  heroLabel: { color: c.onBrand, fontSize: typeScale.body, marginTop: spacing.md },
   total: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
   overdueChip: {
     alignSelf: 'flex-start',

@@ -1,0 +1,124 @@
+// Every screen of the app's web build at phone size, in both languages, and the server's own pages,
+// checked by axe-core for what stops a person using a screen reader, a keyboard or low vision.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { LanguageCode } from '../i18n/language';
+import type { Store } from '../server/records';
+import { seriousViolations } from './axe';
+import { newPhone, screenshot, serverView, signIn, startStack, type Phone, type Position, type Stack } from './harness';
+
+// react-native-web draws every screen as nested views with no landmark elements; `region` would
+// flag each text on every screen though nothing is outside a landmark a phone reader navigates by.
+const APP_SKIP = { region: 'react-native-web screens have no landmark elements' };
+
+let stack: Stack;
+let stores: Store[];
+let phone: Phone | null = null;
+
+const positionOf = (store: Store): Position => ({ latitude: store.gpsLatitude ?? 0, longitude: store.gpsLongitude ?? 0 });
+
+before(async () => {
+  stack = await startStack();
+  ({ stores } = await serverView(stack.apiUrl));
+});
+
+after(async () => {
+  await phone?.context.close();
+  await stack?.close();
+});
+
+function outletWithDues(): Store {
+  const found = stores.find((store) => store.gpsLatitude != null && store.outstandingCreditBalance > 5000);
+  assert.ok(found, 'the demo data has an outlet with dues and a position');
+  return found;
+}
+
+async function check(page: Page, name: string, found: string[]): Promise<void> {
+  // Animations (dialogs fading in) settle before the colours are read.
+  await page.waitForTimeout(400);
+  await screenshot(page, `a11y-${name}`);
+  for (const line of await seriousViolations(page, { skip: APP_SKIP })) found.push(`${name}: ${line}`);
+}
+
+describe('no critical or serious violation', () => {
+  for (const lang of ['np', 'en'] as const satisfies readonly LanguageCode[]) {
+    test(`every app screen in ${lang}`, async () => {
+      const outlet = outletWithDues();
+      await phone?.context.close();
+      phone = await newPhone(stack, positionOf(outlet));
+      const { page } = phone;
+      const found: string[] = [];
+
+      await page.goto(stack.webUrl);
+      await page.getByTestId('login-phone').waitFor();
+      if (lang === 'en') await page.getByTestId('language-en').click();
+      await check(page, `${lang}-sign-in`, found);
+
+      await signIn(page, stack.webUrl, lang);
+      await check(page, `${lang}-dues-home`, found);
+
+      await page.getByTestId('tab-round').click();
+      await page.getByTestId('disclosure-allow').waitFor();
+      await check(page, `${lang}-round-disclosure`, found);
+      await page.getByTestId('disclosure-allow').click();
+      await page.getByTestId(`round-distance-${outlet.id}`).waitFor();
+      await check(page, `${lang}-round`, found);
+
+      await page.getByTestId('tab-payments').click();
+      await page.getByTestId('payments-totals').waitFor();
+      await check(page, `${lang}-payments`, found);
+
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('profile-logout').waitFor();
+      await check(page, `${lang}-profile`, found);
+      await page.getByTestId('profile-logout').click();
+      await page.getByTestId('dialog-cancel').waitFor();
+      await check(page, `${lang}-sign-out-dialog`, found);
+      await page.getByTestId('dialog-cancel').click();
+
+      for (const [path, ready, name] of [
+        [`/store/${outlet.id}`, 'ledger-balance', 'ledger'],
+        [`/store/${outlet.id}/payment`, 'payment-amount', 'payment'],
+        [`/store/${outlet.id}/qr-pay`, 'qr-confirm', 'qr-pay'],
+        [`/store/${outlet.id}/dunning`, 'dunning-outstanding', 'dunning'],
+        [`/store/${outlet.id}/credit-review`, 'credit-review-back', 'credit-review'],
+        ['/cash-recon', 'cash-expected', 'cash-count'],
+      ] as const) {
+        await page.goto(stack.webUrl + path);
+        await page.getByTestId(ready).filter({ visible: true }).waitFor();
+        await check(page, `${lang}-${name}`, found);
+      }
+      await page.getByTestId('cash-counted').fill('12');
+      await page.getByTestId('cash-reason-other').waitFor();
+      await check(page, `${lang}-cash-count-short`, found);
+
+      await page.goto(`${stack.webUrl}/store/${outlet.id}/payment`);
+      const amount = page.getByTestId('payment-amount').filter({ visible: true });
+      await amount.fill('0');
+      await page.getByTestId('payment-amount-error').filter({ visible: true }).waitFor();
+      await check(page, `${lang}-payment-invalid`, found);
+      await amount.fill('10');
+      await page.getByTestId('payment-save').filter({ visible: true }).click();
+      await page.getByTestId('receipt-ok').waitFor({ timeout: 20_000 });
+      await check(page, `${lang}-receipt`, found);
+
+      assert.deepEqual(found, []);
+    });
+  }
+
+  test("the server's own pages, in both languages", async () => {
+    const page = await (await stack.browser.newContext()).newPage();
+    const found: string[] = [];
+    for (const path of ['/privacy', '/privacy?lang=en', '/privacy/delete', '/privacy/delete?lang=en', '/account/password', '/account/password?lang=en']) {
+      await page.goto(stack.apiUrl + path);
+      for (const line of await seriousViolations(page)) found.push(`${path}: ${line}`);
+      // A page without a main landmark leaves a screen reader nowhere to jump to.
+      assert.equal(await page.locator('main').count(), 1, `${path} has one main landmark`);
+    }
+    await page.context().close();
+    assert.deepEqual(found, []);
+  });
+});
