@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { c, radius, spacing } from '../theme';
+import { spokenLabel } from '../theme/spokenLabel';
 
 // Plain values only, so a refresh that brings the same outlet again leaves its row alone.
 type Props = {
@@ -20,10 +21,12 @@ type Props = {
 
 export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, balance, script, onPress }: Props) {
   const { t } = useT();
+  const daysText = days !== undefined ? t('home.daysOverdue', { days }) : undefined;
+  const amount = formatRupeesOnScreen(balance, script);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={storeName}
+      role="button"
+      aria-label={spokenLabel(storeName, daysText, amount)}
       onPress={() => onPress(storeId)}
       testID={`debtor-${storeId}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -32,9 +35,9 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
         <Text style={styles.name} numberOfLines={1}>
           {storeName}
         </Text>
-        {days !== undefined ? <Text style={styles.days}>{t('home.daysOverdue', { days })}</Text> : null}
+        {daysText !== undefined ? <Text style={styles.days}>{daysText}</Text> : null}
       </View>
-      <Text style={styles.amount}>{formatRupeesOnScreen(balance, script)}</Text>
+      <Text style={styles.amount}>{amount}</Text>
     </Pressable>
   );
 });

@@ -64,7 +64,7 @@ describe('no critical or serious violation', () => {
       await page.getByTestId('disclosure-allow').waitFor();
       await check(page, `${lang}-round-disclosure`, found);
       await page.getByTestId('disclosure-allow').click();
-      await page.getByTestId(`round-distance-${outlet.id}`).waitFor();
+      await page.locator('[data-testid^="round-distance-"]').first().waitFor();
       await check(page, `${lang}-round`, found);
 
       await page.getByTestId('tab-payments').click();

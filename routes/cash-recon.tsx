@@ -2,7 +2,7 @@
 // amount, a reason when they differ, and the count kept on this device.
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { waitingCash } from '../collection/outbox';
@@ -11,6 +11,7 @@ import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { OfflineLine } from '../data/OfflineLine';
 import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
+import { Choice } from '../theme/Choice';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
@@ -121,20 +122,20 @@ export default function CashReconScreen() {
                 : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
             </Text>
             <Text style={styles.prompt}>{t('cashRecon.reasonPrompt')}</Text>
-            <View style={styles.chips}>
+            <View role="radiogroup" aria-label={t('cashRecon.reasonPrompt')} style={styles.chips}>
               {CASH_RECON_REASONS.map((reason) => {
                 const isSelected = recon.reason === reason.key;
                 return (
-                  <Pressable
+                  <Choice
                     key={reason.key}
-                    accessibilityRole="radio"
-                    accessibilityState={{ selected: isSelected }}
-                    onPress={() => recon.onReasonPress(reason.key)}
+                    role="radio"
+                    isSelected={isSelected}
+                    onSelect={() => recon.onReasonPress(reason.key)}
                     style={[styles.chip, isSelected && styles.chipSelected]}
                     testID={`cash-reason-${reason.key}`}
                   >
                     <Text style={[styles.chipText, isSelected && styles.chipTextSelected]}>{t(reason.labelKey)}</Text>
-                  </Pressable>
+                  </Choice>
                 );
               })}
             </View>
@@ -200,7 +201,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.full,
     paddingHorizontal: spacing.base,
-    paddingVertical: spacing.sm,
   },
   chipSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
   chipText: { color: c.onBrand, fontSize: typeScale.body },

@@ -61,9 +61,12 @@ export default function LoginScreen() {
 
         <View style={styles.column}>
           <View style={styles.card}>
-            <Text style={styles.label}>{t('auth.phoneLabel')}</Text>
+            <Text style={styles.label} nativeID="login-phone-label">
+              {t('auth.phoneLabel')}
+            </Text>
             <TextInput
               testID="login-phone"
+              aria-labelledby="login-phone-label"
               style={styles.input}
               value={phone}
               onChangeText={setPhone}
@@ -73,21 +76,27 @@ export default function LoginScreen() {
               autoCapitalize="none"
               autoComplete="tel"
             />
-            <Text style={styles.label}>{t('auth.passwordLabel')}</Text>
+            <Text style={styles.label} nativeID="login-password-label">
+              {t('auth.passwordLabel')}
+            </Text>
             <TextInput
               testID="login-password"
+              aria-labelledby="login-password-label"
               style={styles.input}
               value={password}
               onChangeText={setPassword}
               placeholder="••••••••"
               placeholderTextColor={c.textDisabled}
               secureTextEntry
+              // Marks it as the saved password of this account, so a password manager fills it.
+              autoComplete="current-password"
+              textContentType="password"
               autoCapitalize="none"
               returnKeyType="go"
               onSubmitEditing={submit}
             />
             {message ? (
-              <Text style={styles.message} accessibilityRole="alert" testID="login-message">
+              <Text style={styles.message} role="alert" testID="login-message">
                 {message}
               </Text>
             ) : null}

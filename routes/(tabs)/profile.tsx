@@ -11,6 +11,7 @@ import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
 import { unsentCollections } from '../../collection/outbox';
 import { useOutbox } from '../../collection/OutboxProvider';
+import { Choice } from '../../theme/Choice';
 import { useDialog } from '../../theme/Dialog';
 import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
@@ -76,20 +77,20 @@ export default function ProfileScreen() {
 
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t('profile.language')}</Text>
-          <View style={styles.languageButtons}>
+          <View role="radiogroup" aria-label={t('profile.language')} style={styles.languageButtons}>
             {LANGUAGE_BUTTONS.map((option) => {
               const isCurrent = option.lang === lang;
               return (
-                <Pressable
+                <Choice
                   key={option.lang}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: isCurrent }}
-                  onPress={() => setLang(option.lang)}
+                  role="radio"
+                  isSelected={isCurrent}
+                  onSelect={() => setLang(option.lang)}
                   testID={`profile-lang-${option.lang}`}
                   style={[styles.languageButton, isCurrent ? styles.languageCurrent : styles.languageOther]}
                 >
                   <Text style={isCurrent ? styles.languageCurrentText : styles.languageOtherText}>{option.label}</Text>
-                </Pressable>
+                </Choice>
               );
             })}
           </View>
@@ -136,7 +137,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: c.tealSoft },
   cardTitle: { color: c.text, fontSize: typeScale.label, fontWeight: '700', paddingVertical: spacing.sm },
   languageButtons: { flexDirection: 'row', gap: spacing.md, paddingBottom: spacing.md },
-  languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.md, borderRadius: radius.full },
+  languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.full },
   languageCurrent: { backgroundColor: c.tealDeep },
   languageOther: { backgroundColor: c.tealSoft },
   languageCurrentText: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
