@@ -6,7 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { c, cardShadow, onColour, radius, spacing, typeScale } from '../theme';
 import { clearDisclosurePresenter, setDisclosurePresenter } from './disclosureGate';
 import { useDisclosureCopy } from './useDisclosureCopy';
-import { MIN_TOUCH_TARGET } from '../theme/Choice';
+import { MIN_TOUCH_TARGET } from '../theme/tokens';
 import { useHidesScreensBehind } from '../theme/hideBehindModal';
 import { unbreakableHyphens } from '../theme/unbreakableHyphens';
 

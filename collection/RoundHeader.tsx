@@ -39,7 +39,7 @@ export const RoundHeader = memo(function RoundHeader({ done, total, opportunity,
           </View>
         ) : null}
       </View>
-      <View role="tablist" style={styles.tabs}>
+      <View role="tablist" style={styles.tabs} testID="round-tabs">
         {ROUND_LISTS.map(({ key, labelKey }) => {
           const isSelected = key === selected;
           return (

@@ -6,7 +6,7 @@ import { useT } from '../i18n/LanguageProvider';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
-import { spokenLabel } from '../theme/spokenLabel';
+import { rowLabelProps } from '../theme/spokenLabel';
 import { formatDistance } from './location';
 import { trailingOf } from './round';
 
@@ -37,7 +37,7 @@ export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, vis
   return (
     <Pressable
       role="button"
-      aria-label={spokenLabel(name, distanceText, trailingText)}
+      {...rowLabelProps(name, distanceText, trailingText)}
       onPress={() => onOpen(id)}
       testID={`round-row-${id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

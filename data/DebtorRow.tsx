@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
-import { c, radius, spacing } from '../theme';
-import { spokenLabel } from '../theme/spokenLabel';
+import { c, MIN_TOUCH_TARGET, radius, spacing } from '../theme';
+import { rowLabelProps } from '../theme/spokenLabel';
 
 // Plain values only, so a refresh that brings the same outlet again leaves its row alone.
 type Props = {
@@ -26,7 +26,7 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
   return (
     <Pressable
       role="button"
-      aria-label={spokenLabel(storeName, daysText, amount)}
+      {...rowLabelProps(storeName, daysText, amount)}
       onPress={() => onPress(storeId)}
       testID={`debtor-${storeId}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -46,6 +46,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TOUCH_TARGET,
     gap: spacing.md,
     paddingHorizontal: spacing.base,
     paddingVertical: spacing.md,

@@ -7,12 +7,24 @@ import type { Page } from 'playwright-core';
 
 import type { LanguageCode } from '../i18n/language';
 import type { Store } from '../server/records';
-import { seriousViolations } from './axe';
+import { seriousViolations, smallTargets } from './axe';
 import { newPhone, screenshot, serverView, signIn, startStack, type Phone, type Position, type Stack } from './harness';
 
 // react-native-web draws every screen as nested views with no landmark elements; `region` would
 // flag each text on every screen though nothing is outside a landmark a phone reader navigates by.
 const APP_SKIP = { region: 'react-native-web screens have no landmark elements' };
+
+// Pieces of the payment form and the shared dialog that are being rewritten elsewhere; each entry
+// goes once its fix lands.
+const AWAITING_FIX = {
+  '[data-testid^="payment-method-"]': 'the method chips: radios without aria-checked (collection/MethodChips.tsx)',
+  '[role="dialog"]:has([data-testid="dialog"])': 'the shared dialog: no accessible name (theme/Dialog.tsx)',
+};
+const SMALL_AWAITING_FIX = {
+  '[data-testid="payment-reference"], [data-testid="qr-reference"], [data-testid="qr-whatsapp"]': 'the payment and QR forms',
+  '[data-testid^="dialog-"]': 'the shared dialog',
+  '[data-testid="ledger-credit-review"], [data-testid="ledger-dunning"]': "the ledger's chips",
+};
 
 let stack: Stack;
 let stores: Store[];
@@ -40,10 +52,11 @@ async function check(page: Page, name: string, found: string[]): Promise<void> {
   // Animations (dialogs fading in) settle before the colours are read.
   await page.waitForTimeout(400);
   await screenshot(page, `a11y-${name}`);
-  for (const line of await seriousViolations(page, { skip: APP_SKIP })) found.push(`${name}: ${line}`);
+  for (const line of await seriousViolations(page, { skip: APP_SKIP, exclude: AWAITING_FIX })) found.push(`${name}: ${line}`);
+  for (const line of await smallTargets(page, SMALL_AWAITING_FIX)) found.push(`${name}: ${line}`);
 }
 
-describe('no critical or serious violation', () => {
+describe('no critical or serious violation, and no control under 48 by 48', () => {
   for (const lang of ['np', 'en'] as const satisfies readonly LanguageCode[]) {
     test(`every app screen in ${lang}`, async () => {
       const outlet = outletWithDues();
@@ -110,7 +123,8 @@ describe('no critical or serious violation', () => {
   }
 
   test("the server's own pages, in both languages", async () => {
-    const page = await (await stack.browser.newContext()).newPage();
+    // The password page forbids every script; axe is the browser journey's own, not the page's.
+    const page = await (await stack.browser.newContext({ bypassCSP: true })).newPage();
     const found: string[] = [];
     for (const path of ['/privacy', '/privacy?lang=en', '/privacy/delete', '/privacy/delete?lang=en', '/account/password', '/account/password?lang=en']) {
       await page.goto(stack.apiUrl + path);

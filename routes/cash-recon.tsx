@@ -122,7 +122,7 @@ export default function CashReconScreen() {
                 : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
             </Text>
             <Text style={styles.prompt}>{t('cashRecon.reasonPrompt')}</Text>
-            <View role="radiogroup" aria-label={t('cashRecon.reasonPrompt')} style={styles.chips}>
+            <View role="radiogroup" aria-label={t('cashRecon.reasonPrompt')} style={styles.chips} testID="cash-reasons">
               {CASH_RECON_REASONS.map((reason) => {
                 const isSelected = recon.reason === reason.key;
                 return (

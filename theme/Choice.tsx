@@ -3,10 +3,9 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
-export type ChoiceRole = 'radio' | 'tab';
+import { MIN_TOUCH_TARGET } from './tokens';
 
-/** Hit area of a control drawn smaller than a fingertip: 48 across and high at least. */
-export const MIN_TOUCH_TARGET = 48;
+export type ChoiceRole = 'radio' | 'tab';
 
 type Props = {
   role: ChoiceRole;

@@ -26,6 +26,9 @@ export const palette = {
 export const c = palette;
 export type ColorToken = keyof typeof palette;
 
+/** The least a control is across and high, so a fingertip finds it. */
+export const MIN_TOUCH_TARGET = 48;
+
 export const radius = { chip: 12, card: 24, hero: 32, full: 999 } as const;
 export type RadiusToken = keyof typeof radius;
 

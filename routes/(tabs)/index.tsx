@@ -23,6 +23,7 @@ import {
   CHIP_ON_BRAND,
   contentColumn,
   LoadingState,
+  MIN_TOUCH_TARGET,
   MoneyText,
   PrimaryButton,
   radius,
@@ -98,7 +99,7 @@ export default function DuesHomeScreen() {
     () => (
       <View style={styles.sectionHeading}>
         <Text style={styles.sectionTitle}>{t('home.topDebtors')}</Text>
-        <Pressable accessibilityRole="link" onPress={openRound} hitSlop={8} testID="home-view-all">
+        <Pressable accessibilityRole="link" onPress={openRound} style={styles.viewAll} testID="home-view-all">
           <Text style={styles.link}>{t('home.viewAll')}</Text>
         </Pressable>
       </View>
@@ -183,6 +184,8 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { color: c.text, fontSize: typeScale.heading, fontWeight: '700' },
   link: { color: c.teal, fontSize: typeScale.body, fontWeight: '600' },
+  // A fingertip's height, reaching past the heading's line instead of pushing the list down.
+  viewAll: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.sm, marginVertical: -spacing.md, marginRight: -spacing.sm },
   empty: { color: c.textTertiary, fontSize: typeScale.reading, textAlign: 'center', marginHorizontal: spacing.base, paddingVertical: spacing.lg },
   footer: { marginHorizontal: spacing.base, marginTop: spacing.lg },
 });

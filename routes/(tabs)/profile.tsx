@@ -13,7 +13,7 @@ import { unsentCollections } from '../../collection/outbox';
 import { useOutbox } from '../../collection/OutboxProvider';
 import { Choice } from '../../theme/Choice';
 import { useDialog } from '../../theme/Dialog';
-import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
+import { c, cardShadow, contentColumn, MIN_TOUCH_TARGET, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
 
 // Nepali first, then English, whatever order the option list keeps.
@@ -103,7 +103,7 @@ export default function ProfileScreen() {
           </Pressable>
         </View>
 
-        <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.logout} testID="profile-logout">
+        <Pressable accessibilityRole="button" onPress={confirmSignOut} style={styles.logout} testID="profile-logout">
           <Text style={styles.logoutText}>{t('profile.logout')}</Text>
         </Pressable>
       </View>
@@ -145,6 +145,6 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md },
   linkText: { flex: 1, color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
   chevron: { color: c.textTertiary, fontSize: typeScale.figureSmall },
-  logout: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.xl },
+  logout: { alignSelf: 'center', minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.xl },
   logoutText: { color: c.danger, fontSize: typeScale.label, fontWeight: '700' },
 });
