@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import type { LanguageCode } from '../i18n/language';
 import type { Store } from '../server/records';
 import { seriousViolations, smallTargets } from './axe';
-import { newPhone, screenshot, serverView, signIn, startStack, type Phone, type Position, type Stack } from './harness';
+import { DEMO_PASSWORD, DEMO_PHONE, expectText, newPhone, rupees, screenshot, serverView, signIn, startStack, type Phone, type Position, type Stack } from './harness';
+import { focusStop, tabTo } from './keyboard';
 
 // react-native-web draws every screen as nested views with no landmark elements; `region` would
 // flag each text on every screen though nothing is outside a landmark a phone reader navigates by.
@@ -134,5 +135,72 @@ describe('no critical or serious violation, and no control under 48 by 48', () =
     }
     await page.context().close();
     assert.deepEqual(found, []);
+  });
+});
+
+describe('with the keyboard alone', () => {
+  test('sign in, open an outlet, record a cash payment and reach its receipt', async () => {
+    // One of the dues home's top debtors, other than the outlet the screens above were paid at.
+    const outlet = [...stores]
+      .sort((a, b) => b.outstandingCreditBalance - a.outstandingCreditBalance)
+      .slice(0, 5)
+      .find((store) => store.gpsLatitude != null && store.id !== outletWithDues().id);
+    assert.ok(outlet, 'a top debtor with a position');
+    await phone?.context.close();
+    // No touch screen: a keyboard and a pointer that is never used.
+    const context = await stack.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      timezoneId: 'Asia/Kathmandu',
+      geolocation: { ...positionOf(outlet), accuracy: 12 },
+      permissions: ['geolocation'],
+    });
+    phone = { context, page: await context.newPage(), pageErrors: [], consoleProblems: [] };
+    const { page } = phone;
+    const problems: string[] = [];
+
+    await page.goto(stack.webUrl);
+    await page.getByTestId('login-phone').waitFor();
+    await tabTo(page, 'language-en', problems);
+    await page.keyboard.press('Space');
+    await page.getByText('Phone number').waitFor();
+    assert.equal(await page.getByTestId('language-en').getAttribute('aria-checked'), 'true');
+    await tabTo(page, 'login-phone', problems);
+    await page.keyboard.type(DEMO_PHONE);
+    await tabTo(page, 'login-password', problems);
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-total').waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+
+    // Every tab once, so the hidden screens are all in the page behind the one shown.
+    for (const tab of ['tab-round', 'tab-payments', 'tab-profile', 'tab-index']) {
+      await tabTo(page, tab, problems);
+      await page.keyboard.press('Enter');
+      if (tab === 'tab-round') {
+        await tabTo(page, 'disclosure-allow', problems);
+        await page.keyboard.press('Space');
+      }
+    }
+    await page.getByTestId('home-total').waitFor();
+    await tabTo(page, `debtor-${outlet.id}`, problems);
+    await page.keyboard.press('Enter');
+    await expectText(page.getByTestId('ledger-balance'), rupees('en', outlet.outstandingCreditBalance));
+
+    await tabTo(page, 'ledger-pay', problems);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('payment-amount').filter({ visible: true }).waitFor();
+    await tabTo(page, 'payment-amount', problems);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('25');
+    await tabTo(page, 'payment-save', problems);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('receipt-number').waitFor({ timeout: 20_000 });
+    await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    await screenshot(page, 'keyboard-receipt');
+    await tabTo(page, 'receipt-ok', problems);
+    problems.push(...(await focusStop(page)).problems);
+
+    assert.deepEqual([...new Set(problems)], []);
   });
 });

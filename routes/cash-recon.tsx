@@ -162,6 +162,7 @@ export default function CashReconScreen() {
             label={t('cashRecon.submit')}
             onPress={() => void recon.submit()}
             disabled={!figures.canSubmit}
+            disabledReason={t('cashRecon.reasonPrompt')}
             variant="onDark"
             testID="cash-submit"
           />
