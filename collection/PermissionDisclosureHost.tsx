@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.lg,
     borderRadius: radius.card,
-    backgroundColor: c.surfaceStrong,
+    backgroundColor: c.surfaceSolid,
     ...cardShadow,
   },
   scroll: { flexGrow: 0, flexShrink: 1 },

@@ -5,8 +5,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
 import type { LanguageCode } from '../i18n/language';
 import type { Store } from '../server/records';
+import { unbreakableHyphens } from '../theme/unbreakableHyphens';
 import { seriousViolations, smallTargets } from './axe';
 import { DEMO_PASSWORD, DEMO_PHONE, expectText, newPhone, rupees, screenshot, serverView, signIn, startStack, type Phone, type Position, type Stack } from './harness';
 import { focusStop, tabTo } from './keyboard';
@@ -76,9 +78,15 @@ describe('no critical or serious violation, and no control under 48 by 48', () =
 
       await page.getByTestId('tab-round').click();
       await page.getByTestId('disclosure-allow').waitFor();
+      // A named modal dialog with focus inside it, and the screens behind it out of reach.
+      const title = unbreakableHyphens((lang === 'en' ? disclosureEn : disclosureNe)['disclosure.location.title']);
+      await page.getByRole('dialog', { name: title }).waitFor();
+      assert.equal(await page.evaluate(() => document.getElementById('root')?.inert), true, 'the screens behind are inert');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-modal')), 'true', 'focus is on the dialog');
       await check(page, `${lang}-round-disclosure`, found);
       await page.getByTestId('disclosure-allow').click();
       await page.locator('[data-testid^="round-distance-"]').first().waitFor();
+      assert.equal(await page.evaluate(() => document.getElementById('root')?.inert), false, 'the screens are back once it closes');
       await check(page, `${lang}-round`, found);
 
       await page.getByTestId('tab-payments').click();

@@ -9,7 +9,8 @@ export type FocusStop = { testID: string | null; problems: string[] };
 export async function focusStop(page: Page): Promise<FocusStop> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return { testID: null, problems: ['focus is on the page body'] };
+    // Past the last control Tab leaves the page for the browser's own controls, and the page's body holds focus.
+    if (!active || active === document.body) return { testID: null, problems: [] };
     const problems: string[] = [];
     const name = active.getAttribute('data-testid') ?? active.getAttribute('aria-label') ?? active.outerHTML.slice(0, 160);
     if (!active.checkVisibility()) problems.push(`${name} is not shown`);

@@ -9,6 +9,7 @@ const faded = (colour: string, opacity: number) => (fill: string) => composite(c
 describe('every text of the palette reads at AA against what it sits on', () => {
   test.each([
     ['main text on a card', c.text, card],
+    ['tertiary text on a dialog panel', c.textTertiary, c.surfaceSolid],
     ['secondary text on the backdrop', c.textSecondary, c.backdropBase],
     ['tertiary text (tab labels, days, distances, times) on a card', c.textTertiary, card],
     ['tertiary text on the backdrop', c.textTertiary, c.backdropBase],

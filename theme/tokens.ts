@@ -8,6 +8,8 @@ export const palette = {
   backdropBase: '#F7F8F8',
   backdropDark: '#0E1A17',
   surfaceStrong: 'rgba(255,255,255,0.94)',
+  /** Panels of dialogs: nothing behind them may ghost through their text. */
+  surfaceSolid: '#FFFFFF',
   text: '#14191C',
   textSecondary: '#525D64',
   textTertiary: '#5F6B73',
