@@ -121,6 +121,9 @@ describe('no critical or serious violation, and no control under 48 by 48', () =
       const amount = page.getByTestId('payment-amount').filter({ visible: true });
       await amount.fill('0');
       await page.getByTestId('payment-amount-error').filter({ visible: true }).waitFor();
+      // Save cannot be pressed yet, and says so, but a keyboard still lands on it.
+      const save = page.getByTestId('payment-save').filter({ visible: true });
+      assert.deepEqual([await save.getAttribute('aria-disabled'), await save.getAttribute('tabindex'), await save.getAttribute('disabled')], ['true', '0', null]);
       await check(page, `${lang}-payment-invalid`, found);
       await amount.fill('10');
       await page.getByTestId('payment-save').filter({ visible: true }).click();
@@ -188,6 +191,19 @@ describe('with the keyboard alone', () => {
       if (tab === 'tab-round') {
         await tabTo(page, 'disclosure-allow', problems);
         await page.keyboard.press('Space');
+        // The round's lists are tabs chosen with Space; its last row lies below the floating bar until focus scrolls it clear.
+        await tabTo(page, 'round-tab-unplanned', problems);
+        await page.keyboard.press('Space');
+        assert.equal(await page.getByTestId('round-tab-unplanned').getAttribute('aria-selected'), 'true');
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Shift+Tab');
+        assert.equal((await focusStop(page)).testID, 'round-tab-active');
+        await page.keyboard.press('Enter');
+        assert.equal(await page.getByTestId('round-tab-active').getAttribute('aria-selected'), 'true');
+        const rows = await page.locator('[data-testid^="round-row-"]').filter({ visible: true }).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+        const last = rows[rows.length - 1];
+        assert.ok(last && rows.length >= 6, `the round lists enough outlets to scroll: ${rows.length}`);
+        await tabTo(page, last, problems);
       }
     }
     await page.getByTestId('home-total').waitFor();

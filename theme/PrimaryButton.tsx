@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type View } from 'react-native';
 
+import { useReachableWhileDisabled } from './ariaDisabled';
 import { c, radius, spacing, typeScale } from './tokens';
 
 /** "onDark" is for the dark backdrop of the cash count, where the dark gradient all but vanishes. */
@@ -44,8 +46,11 @@ export function PrimaryButton({ label, onPress, disabled = false, loading = fals
   // An inactive button stays in the Tab order and in a screen reader's reach, marked disabled and
   // saying why, instead of vanishing from both; it ignores presses itself.
   const spokenLabel = disabled && !loading && disabledReason ? `${label}, ${disabledReason}` : label;
+  const button = useRef<View>(null);
+  useReachableWhileDisabled(button, isInactive);
   return (
     <Pressable
+      ref={button}
       role="button"
       aria-label={spokenLabel}
       aria-disabled={isInactive}
