@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     borderRadius: radius.full,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     backgroundColor: c.surfaceStrong,
   },
   tabSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },

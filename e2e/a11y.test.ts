@@ -191,6 +191,8 @@ describe('with the keyboard alone', () => {
       if (tab === 'tab-round') {
         await tabTo(page, 'disclosure-allow', problems);
         await page.keyboard.press('Space');
+        // The dialog's layer keeps its focus guards while it fades out.
+        await page.getByTestId('disclosure-dialog').waitFor({ state: 'detached' });
         // The round's lists are tabs chosen with Space; its last row lies below the floating bar until focus scrolls it clear.
         await tabTo(page, 'round-tab-unplanned', problems);
         await page.keyboard.press('Space');

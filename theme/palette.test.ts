@@ -1,4 +1,4 @@
-import { AA_TEXT_CONTRAST, composite, contrastRatio, lowestContrastOver, shownOver } from './contrast';
+import { AA_LARGE_CONTRAST, AA_TEXT_CONTRAST, composite, contrastRatio, lowestContrastOver, shownOver } from './contrast';
 import { brandGradient, c, CHIP_ON_BRAND, onColour } from './tokens';
 
 // Every screen but the cash count sits on the light backdrop; cards and rows on the near-white surface over it.
@@ -34,6 +34,19 @@ describe('every text of the palette reads at AA against what it sits on', () => 
     ['secondary text on the cash count banner', shownOver(onColour.secondaryOnDark, darkFill), darkFill],
   ])('%s', (_role, foreground, background) => {
     expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(AA_TEXT_CONTRAST);
+  });
+});
+
+describe('the outline of every field and chip stands out at 3:1 from what surrounds it', () => {
+  test.each([
+    ['a field or a round chip on a card', c.controlBorder, card],
+    ['a round chip on the backdrop', c.controlBorder, c.backdropBase],
+    ['a field against its own light fill', c.controlBorder, c.tealSoft],
+    ['the cash count field on the dark backdrop', shownOver(onColour.borderOnDark, c.backdropDark), c.backdropDark],
+    ['the cash count field against its own fill', shownOver(onColour.borderOnDark, c.backdropDark), darkFill],
+    ['a chosen chip on a card', c.tealDeep, card],
+  ])('%s', (_role, outline, background) => {
+    expect(contrastRatio(outline, background)).toBeGreaterThanOrEqual(AA_LARGE_CONTRAST);
   });
 });
 

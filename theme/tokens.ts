@@ -5,6 +5,8 @@ export const palette = {
   tealDeep: '#0B6656',
   tealLight: '#13806D',
   tealSoft: '#E6F4F1',
+  /** The outline of a field or an unchosen chip: dark enough to see where it begins. */
+  controlBorder: '#4F9083',
   backdropBase: '#F7F8F8',
   backdropDark: '#0E1A17',
   surfaceStrong: 'rgba(255,255,255,0.94)',
@@ -73,7 +75,7 @@ export const onColour = {
   dangerOnDark: '#FF8A80',
   successOnDark: '#5FD38A',
   fillOnDark: 'rgba(255,255,255,0.08)',
-  borderOnDark: 'rgba(255,255,255,0.16)',
+  borderOnDark: 'rgba(255,255,255,0.45)',
   /** Behind a dialog: the text colour at reduced alpha. */
   scrim: 'rgba(20,25,28,0.45)',
   /** Behind the location disclosure, which must be read before anything else. */

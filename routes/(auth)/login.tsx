@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.base,
     borderRadius: radius.chip,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     backgroundColor: c.tealSoft,
     color: c.text,
     fontSize: typeScale.label,

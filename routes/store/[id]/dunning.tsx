@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     minHeight: 88,
     color: c.text,
     fontSize: typeScale.reading,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     borderWidth: 1,
     borderRadius: radius.chip,
     padding: spacing.md,
