@@ -191,8 +191,8 @@ describe('with the keyboard alone', () => {
       if (tab === 'tab-round') {
         await tabTo(page, 'disclosure-allow', problems);
         await page.keyboard.press('Space');
-        // The dialog's layer keeps its focus guards while it fades out.
-        await page.getByTestId('disclosure-dialog').waitFor({ state: 'detached' });
+        // The dialog's layer keeps its focus guards for the moment it takes to fade out.
+        await page.waitForFunction(() => !document.querySelector('[role="presentation"][tabindex="0"]'));
         // The round's lists are tabs chosen with Space; its last row lies below the floating bar until focus scrolls it clear.
         await tabTo(page, 'round-tab-unplanned', problems);
         await page.keyboard.press('Space');
