@@ -86,7 +86,7 @@ export default function CashReconScreen() {
         <Text style={styles.subtitle}>{t('cashRecon.subtitle')}</Text>
 
         {recon.error !== undefined ? (
-          <Text style={styles.error} testID="cash-error">
+          <Text style={styles.error} role="alert" testID="cash-error">
             {recon.error}
           </Text>
         ) : null}
@@ -116,7 +116,8 @@ export default function CashReconScreen() {
 
         {figures.hasDiscrepancy ? (
           <View style={styles.banner} testID="cash-discrepancy">
-            <Text style={styles.bannerText}>
+            {/* Read out as it changes, so a collector typing the count hears how far off it is. */}
+            <Text style={styles.bannerText} aria-live="polite">
               {difference < 0
                 ? t('cashRecon.short', { amount: formatRupeesOnScreen(Math.abs(difference), script) })
                 : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
