@@ -1,12 +1,13 @@
 // The round's brand band (title, progress, what is still to collect) and the three list chips under it.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/LanguageProvider';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, CHIP_ON_BRAND, radius, spacing, typeScale } from '../theme';
+import { Choice } from '../theme/Choice';
 import { ROUND_LISTS, type RoundListKey } from './round';
 
 type Props = {
@@ -38,22 +39,22 @@ export const RoundHeader = memo(function RoundHeader({ done, total, opportunity,
           </View>
         ) : null}
       </View>
-      <View style={styles.tabs}>
+      <View role="tablist" style={styles.tabs} testID="round-tabs">
         {ROUND_LISTS.map(({ key, labelKey }) => {
           const isSelected = key === selected;
           return (
-            <Pressable
+            <Choice
               key={key}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
-              onPress={() => onSelect(key)}
+              role="tab"
+              isSelected={isSelected}
+              onSelect={() => onSelect(key)}
               testID={`round-tab-${key}`}
               style={[styles.tab, isSelected && styles.tabSelected]}
             >
               <Text style={[styles.tabText, isSelected && styles.tabTextSelected]} numberOfLines={1}>
                 {t(labelKey)}
               </Text>
-            </Pressable>
+            </Choice>
           );
         })}
       </View>
@@ -84,10 +85,9 @@ const styles = StyleSheet.create({
   tab: {
     flexShrink: 1,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
     borderRadius: radius.full,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     backgroundColor: c.surfaceStrong,
   },
   tabSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },

@@ -6,6 +6,7 @@ import { useT } from '../i18n/LanguageProvider';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
+import { rowLabelProps } from '../theme/spokenLabel';
 import { formatDistance } from './visit/distance';
 import { trailingOf } from './round';
 
@@ -25,11 +26,18 @@ type Props = {
 export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, visitedToday, balance, onOpen }: Props) {
   const { t, lang } = useT();
   const trailing = trailingOf(visitedToday, balance);
+  const distanceText = hasFix ? (distance === undefined ? t('round.distanceUnknown') : formatDistance(distance)) : undefined;
+  const trailingText =
+    trailing.kind === 'done'
+      ? t('round.done')
+      : trailing.kind === 'due'
+        ? t('round.due', { amount: formatRupeesOnScreen(trailing.amount, digitScriptFor(lang)) })
+        : undefined;
 
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
+      role="button"
+      {...rowLabelProps(name, distanceText, trailingText)}
       onPress={() => onOpen(id)}
       testID={`round-row-${id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -38,18 +46,18 @@ export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, vis
         <Text style={styles.name} numberOfLines={1}>
           {name}
         </Text>
-        {hasFix ? (
+        {distanceText !== undefined ? (
           <Text style={styles.distance} testID={`round-distance-${id}`}>
-            {distance === undefined ? t('round.distanceUnknown') : formatDistance(distance)}
+            {distanceText}
           </Text>
         ) : null}
       </View>
       {trailing.kind === 'done' ? (
         <View style={styles.doneChip}>
-          <Text style={styles.doneText}>{t('round.done')}</Text>
+          <Text style={styles.doneText}>{trailingText}</Text>
         </View>
       ) : trailing.kind === 'due' ? (
-        <Text style={styles.due}>{t('round.due', { amount: formatRupeesOnScreen(trailing.amount, digitScriptFor(lang)) })}</Text>
+        <Text style={styles.due}>{trailingText}</Text>
       ) : null}
     </Pressable>
   );

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
-import { c, radius, spacing } from '../theme';
+import { c, MIN_TOUCH_TARGET, radius, spacing } from '../theme';
+import { rowLabelProps } from '../theme/spokenLabel';
 import { visitedKey } from './portfolio';
 
 // Plain values only, so a refresh that brings the same outlet again leaves its row alone.
@@ -21,10 +22,12 @@ type Props = {
 
 export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, balance, script, onPress }: Props) {
   const { t } = useT();
+  const daysText = days !== undefined ? t(visitedKey(days), { days }) : undefined;
+  const amount = formatRupeesOnScreen(balance, script);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={storeName}
+      role="button"
+      {...rowLabelProps(storeName, daysText, amount)}
       onPress={() => onPress(storeId)}
       testID={`debtor-${storeId}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -33,9 +36,9 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
         <Text style={styles.name} numberOfLines={1}>
           {storeName}
         </Text>
-        {days !== undefined ? <Text style={styles.days}>{t(visitedKey(days), { days })}</Text> : null}
+        {daysText !== undefined ? <Text style={styles.days}>{daysText}</Text> : null}
       </View>
-      <Text style={styles.amount}>{formatRupeesOnScreen(balance, script)}</Text>
+      <Text style={styles.amount}>{amount}</Text>
     </Pressable>
   );
 });
@@ -44,6 +47,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: MIN_TOUCH_TARGET,
     gap: spacing.md,
     paddingHorizontal: spacing.base,
     paddingVertical: spacing.md,

@@ -656,8 +656,8 @@ describe("a distributor's own books", () => {
     await page.getByText(text('en', 'tabs.round'), { exact: true }).click();
     await page.getByTestId('disclosure-allow').click();
     for (const store of imported) await page.getByTestId(`round-distance-${store.id}`).waitFor();
-    await page.getByText('Books Kirana Pasal').first().waitFor();
-    await page.getByText('काठमाडौं होलसेल').first().waitFor();
+    await page.getByText('Books Kirana Pasal').filter({ visible: true }).first().waitFor();
+    await page.getByText('काठमाडौं होलसेल').filter({ visible: true }).first().waitFor();
     await screenshot(page, 'books-round-en');
 
     // A wallet collection whose reference would be a formula in a spreadsheet, for the export below.

@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { showDocumentLanguage } from './documentLanguage';
 import {
   DEFAULT_LANGUAGE,
   readStoredLanguage,
@@ -47,6 +48,8 @@ export function LanguageProvider({ children, store = AsyncStorage }: Props) {
     // The stored preference is read once per run.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => showDocumentLanguage(lang), [lang]);
 
   const setLang = useCallback(
     (code: LanguageCode) => {

@@ -2,7 +2,7 @@
 // amount, a reason when they differ, and the count kept on this device.
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { waitingCash } from '../collection/outbox/outbox';
@@ -11,6 +11,7 @@ import { CASH_RECON_REASONS, outletCount } from '../data/cashRecon';
 import { OfflineLine } from '../data/OfflineLine';
 import { fitsAmountField, MAX_AMOUNT_TEXT_LENGTH } from '../collection/payment/paymentEntry';
 import { useCashRecon } from '../data/useCashRecon';
+import { Choice } from '../theme/Choice';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { useT } from '../i18n/LanguageProvider';
@@ -81,7 +82,7 @@ export default function CashReconScreen() {
         <Text style={styles.subtitle}>{t('cashRecon.subtitle')}</Text>
 
         {recon.error !== undefined ? (
-          <Text style={styles.error} testID="cash-error">
+          <Text style={styles.error} role="alert" testID="cash-error">
             {recon.error}
           </Text>
         ) : null}
@@ -111,26 +112,27 @@ export default function CashReconScreen() {
 
         {figures.hasDiscrepancy ? (
           <View style={styles.banner} testID="cash-discrepancy">
-            <Text style={styles.bannerText}>
+            {/* Read out as it changes, so a collector typing the count hears how far off it is. */}
+            <Text style={styles.bannerText} aria-live="polite">
               {difference < 0
                 ? t('cashRecon.short', { amount: formatRupeesOnScreen(Math.abs(difference), script) })
                 : t('cashRecon.over', { amount: formatRupeesOnScreen(difference, script) })}
             </Text>
             <Text style={styles.prompt}>{t('cashRecon.reasonPrompt')}</Text>
-            <View style={styles.chips}>
+            <View role="radiogroup" aria-label={t('cashRecon.reasonPrompt')} style={styles.chips} testID="cash-reasons">
               {CASH_RECON_REASONS.map((reason) => {
                 const isSelected = recon.reason === reason.key;
                 return (
-                  <Pressable
+                  <Choice
                     key={reason.key}
-                    accessibilityRole="radio"
-                    accessibilityState={{ selected: isSelected }}
-                    onPress={() => recon.onReasonPress(reason.key)}
+                    role="radio"
+                    isSelected={isSelected}
+                    onSelect={() => recon.onReasonPress(reason.key)}
                     style={[styles.chip, isSelected && styles.chipSelected]}
                     testID={`cash-reason-${reason.key}`}
                   >
                     <Text style={[styles.chipText, isSelected && styles.chipTextSelected]}>{t(reason.labelKey)}</Text>
-                  </Pressable>
+                  </Choice>
                 );
               })}
             </View>
@@ -157,6 +159,7 @@ export default function CashReconScreen() {
             label={t('cashRecon.submit')}
             onPress={() => void recon.submit()}
             disabled={!figures.canSubmit}
+            disabledReason={t('cashRecon.reasonPrompt')}
             variant="onDark"
             testID="cash-submit"
           />
@@ -172,7 +175,7 @@ const styles = StyleSheet.create({
   // The shared header brings its own side margins.
   header: { marginHorizontal: -spacing.base },
   subtitle: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.xs, marginBottom: spacing.lg },
-  error: { color: c.danger, fontSize: typeScale.body, marginBottom: spacing.base },
+  error: { color: onColour.dangerOnDark, fontSize: typeScale.body, marginBottom: spacing.base },
   heroGap: { marginBottom: spacing.xl },
   label: { color: onColour.secondaryOnDark, fontSize: typeScale.body, fontWeight: '600', marginBottom: spacing.sm },
   input: {
@@ -188,7 +191,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.lg,
   },
   banner: { backgroundColor: onColour.fillOnDark, borderRadius: radius.card, padding: spacing.lg, marginBottom: spacing.lg },
-  bannerText: { color: c.danger, fontSize: typeScale.heading, fontWeight: '800' },
+  bannerText: { color: onColour.dangerOnDark, fontSize: typeScale.heading, fontWeight: '800' },
   prompt: { color: onColour.secondaryOnDark, fontSize: typeScale.body, marginTop: spacing.sm, marginBottom: spacing.md },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
@@ -196,12 +199,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.full,
     paddingHorizontal: spacing.base,
-    paddingVertical: spacing.sm,
   },
   chipSelected: { backgroundColor: c.tealDeep, borderColor: c.tealDeep },
   chipText: { color: c.onBrand, fontSize: typeScale.body },
   chipTextSelected: { fontWeight: '700' },
-  matched: { color: c.success, fontSize: typeScale.label, fontWeight: '700', marginBottom: spacing.lg },
+  matched: { color: onColour.successOnDark, fontSize: typeScale.label, fontWeight: '700', marginBottom: spacing.lg },
   digitalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: spacing.md },
   digitalLabel: { flex: 1, color: onColour.secondaryOnDark, fontSize: typeScale.body, marginRight: spacing.md },
   digitalValue: { flexShrink: 1, minWidth: '40%' },

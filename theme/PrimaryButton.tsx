@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type View } from 'react-native';
 
+import { useReachableWhileDisabled } from './ariaDisabled';
 import { c, radius, spacing, typeScale } from './tokens';
 
 /** "onDark" is for the dark backdrop of the cash count, where the dark gradient all but vanishes. */
@@ -12,6 +14,8 @@ type Props = {
   disabled?: boolean;
   loading?: boolean;
   variant?: PrimaryButtonVariant;
+  /** Why the button cannot be pressed yet; read with its label while it is disabled. */
+  disabledReason?: string;
   testID?: string;
 };
 
@@ -34,16 +38,24 @@ const looks: Record<PrimaryButtonVariant, { active: Look; inactive: Look }> = {
   },
 };
 
-export function PrimaryButton({ label, onPress, disabled = false, loading = false, variant = 'brand', testID }: Props) {
+const ignorePress = () => {};
+
+export function PrimaryButton({ label, onPress, disabled = false, loading = false, variant = 'brand', disabledReason, testID }: Props) {
   const isInactive = disabled || loading;
   const look = isInactive ? looks[variant].inactive : looks[variant].active;
+  // An inactive button stays in the Tab order and in a screen reader's reach, marked disabled and
+  // saying why, instead of vanishing from both; it ignores presses itself.
+  const spokenLabel = disabled && !loading && disabledReason ? `${label}, ${disabledReason}` : label;
+  const button = useRef<View>(null);
+  useReachableWhileDisabled(button, isInactive);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: isInactive, busy: loading }}
-      disabled={isInactive}
-      onPress={onPress}
+      ref={button}
+      role="button"
+      aria-label={spokenLabel}
+      aria-disabled={isInactive}
+      aria-busy={loading}
+      onPress={isInactive ? ignorePress : onPress}
       testID={testID}
       style={({ pressed }) => [styles.pill, { opacity: !isInactive && pressed ? 0.85 : look.opacity }]}
     >

@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, contentColumn, spacing, typeScale } from './tokens';
+import { c, contentColumn, MIN_TOUCH_TARGET, spacing, typeScale } from './tokens';
 
-export const HEADER_ICON_SIZE = 44;
+export const HEADER_ICON_SIZE = MIN_TOUCH_TARGET;
 
 type Props = {
   title: string;

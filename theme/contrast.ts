@@ -19,6 +19,14 @@ export function composite(colour: string, opacity: number, below: string): strin
   return `#${hex(mix(r, r0))}${hex(mix(g, g0))}${hex(mix(b, b0))}`;
 }
 
+/** A token as it shows over `below`: an rgba text is composited at its alpha, a #RRGGBB one is itself. */
+export function shownOver(colour: string, below: string): string {
+  const rgba = /^rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)$/.exec(colour);
+  if (!rgba) return composite(colour, 1, below);
+  const [, r, g, b, alpha] = rgba.map(Number);
+  return composite(`#${hex(r ?? 0)}${hex(g ?? 0)}${hex(b ?? 0)}`, alpha ?? 1, below);
+}
+
 function linear(channel: number): number {
   const value = channel / 255;
   return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
@@ -37,3 +45,28 @@ export function contrastRatio(foreground: string, background: string): number {
 
 /** WCAG AA for text below the large-text size. */
 export const AA_TEXT_CONTRAST = 4.5;
+
+/** WCAG AA for text at the large-text size, and for controls, focus rings and meaningful graphics. */
+export const AA_LARGE_CONTRAST = 3;
+
+/** The colour at `at` (0 to 1) along an even left-to-right gradient through `stops`. */
+export function gradientAt(stops: readonly string[], at: number): string {
+  if (stops.length === 1) return stops[0] ?? '';
+  const span = Math.min(Math.max(at, 0), 1) * (stops.length - 1);
+  const index = Math.min(Math.floor(span), stops.length - 2);
+  const from = stops[index];
+  const to = stops[index + 1];
+  if (from === undefined || to === undefined) throw new Error('A gradient needs its stops');
+  return composite(to, span - index, from);
+}
+
+/** The lowest contrast of `foreground` anywhere along the gradient, sampled finely enough for any button. */
+export function lowestContrastOver(foreground: (fill: string) => string, stops: readonly string[]): number {
+  const SAMPLES = 100;
+  let lowest = Infinity;
+  for (let step = 0; step <= SAMPLES; step += 1) {
+    const fill = gradientAt(stops, step / SAMPLES);
+    lowest = Math.min(lowest, contrastRatio(foreground(fill), fill));
+  }
+  return lowest;
+}

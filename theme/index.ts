@@ -11,6 +11,7 @@ export {
   CONTENT_MAX_WIDTH,
   contentColumn,
   pinnedColumn,
+  MIN_TOUCH_TARGET,
 } from './tokens';
 export type { ColorToken, RadiusToken, SpacingToken, TypeScaleToken } from './tokens';
 export { LoadingState } from './LoadingState';
@@ -23,3 +24,5 @@ export { Hero, HeroChip, HeroLine } from './Hero';
 export { KeyboardFrame } from './KeyboardFrame';
 export { MoneyText } from './MoneyText';
 export { HeaderIconButton, ScreenHeader } from './ScreenHeader';
+export { Choice } from './Choice';
+export type { ChoiceRole } from './Choice';

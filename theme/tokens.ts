@@ -3,28 +3,35 @@
 export const palette = {
   teal: '#0E7C6B',
   tealDeep: '#0B6656',
-  tealLight: '#2E9F88',
+  tealLight: '#13806D',
   tealSoft: '#E6F4F1',
+  /** The outline of a field or an unchosen chip: dark enough to see where it begins. */
+  controlBorder: '#4F9083',
   backdropBase: '#F7F8F8',
   backdropDark: '#0E1A17',
   surfaceStrong: 'rgba(255,255,255,0.94)',
+  /** Panels of dialogs: nothing behind them may ghost through their text. */
+  surfaceSolid: '#FFFFFF',
   text: '#14191C',
   textSecondary: '#525D64',
-  textTertiary: '#6E7A82',
+  textTertiary: '#5F6B73',
   textDisabled: '#9AA3A9',
   onBrand: '#FFFFFF',
-  success: '#1B9E4B',
+  success: '#137A3A',
   successSoft: '#E8F7EE',
   info: '#1E63C4',
-  warning: '#D97706',
+  warning: '#A14A00',
   warningSoft: '#FFF4E0',
-  danger: '#D32F2F',
+  danger: '#C62828',
   dangerSoft: '#FDECEC',
 } as const;
 
 /** The palette under its short name, as screens use it: `c.teal`. */
 export const c = palette;
 export type ColorToken = keyof typeof palette;
+
+/** The least a control is across and high, so a fingertip finds it. */
+export const MIN_TOUCH_TARGET = 48;
 
 export const radius = { chip: 12, card: 24, hero: 32, full: 999 } as const;
 export type RadiusToken = keyof typeof radius;
@@ -61,11 +68,14 @@ export type TypeScaleToken = keyof typeof typeScale;
 
 /** Fills and text on the brand hero and the dark backdrop: white at reduced alpha. */
 export const onColour = {
-  /** A chip's fill on the teal hero. */
-  chipOnBrand: 'rgba(255,255,255,0.2)',
+  /** A chip's fill on the teal hero: a shade darker, since a lighter glass would wash out its white text. */
+  chipOnBrand: 'rgba(4,38,31,0.2)',
   secondaryOnDark: 'rgba(255,255,255,0.7)',
+  /** Red and green figures on the dark backdrop: the daylight ones sink into it. */
+  dangerOnDark: '#FF8A80',
+  successOnDark: '#5FD38A',
   fillOnDark: 'rgba(255,255,255,0.08)',
-  borderOnDark: 'rgba(255,255,255,0.16)',
+  borderOnDark: 'rgba(255,255,255,0.45)',
   /** Behind a dialog: the text colour at reduced alpha. */
   scrim: 'rgba(20,25,28,0.45)',
   /** Behind the location disclosure, which must be read before anything else. */

@@ -25,7 +25,7 @@ describe('the password page', () => {
       const html = await answer.text();
       assert.equal(answer.status, 200);
       assert.match(answer.headers.get('content-type') ?? '', /^text\/html/);
-      assert.match(html, new RegExp(`<h1>${title}</h1>`));
+      assert.match(html, new RegExp(`<main><h1>${title}</h1>`));
       assert.match(html, new RegExp(`<button type="submit">${submit}</button>`));
       assert.doesNotMatch(html, /<script/i);
       assert.match(answer.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict/);

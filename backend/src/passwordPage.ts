@@ -106,9 +106,9 @@ ${field('again', t.again, 'password', 'autocomplete="new-password"')}
 input{display:block;width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem}button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;background:#0f766e;color:#fff;border:0;border-radius:2rem}
 .error{color:#b91c1c;font-weight:bold}.done{color:#0f766e;font-weight:bold}nav{text-align:right}</style></head>
 <body><nav><a href="${PASSWORD_PAGE_PATH}?lang=${other}" hreflang="${other}">${escapeHtml(t.otherLanguage)}</a></nav>
-<h1>${escapeHtml(t.title)}</h1>
+<main><h1>${escapeHtml(t.title)}</h1>
 ${body}
-</body></html>`;
+</main></body></html>`;
 }
 
 const STATUS: Record<Outcome, number> = {

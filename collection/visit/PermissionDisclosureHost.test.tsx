@@ -9,6 +9,7 @@ import {
   disclosureStorageKey,
   hasDisclosurePresenter, runWithDisclosure, setDisclosurePresenter } from './disclosureGate';
 import { PermissionDisclosureHost } from './PermissionDisclosureHost';
+import { unbreakableHyphens } from '../theme/unbreakableHyphens';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -120,9 +121,8 @@ test.each([
   await ask('location');
 
   expect(screen.getByText(copy['disclosure.location.body'])).toBeTruthy();
-  const dialog = screen.getByTestId('disclosure-dialog');
-  expect(dialog.props.accessibilityRole).toBe('alert');
-  expect(dialog.props.accessibilityViewIsModal).toBe(true);
+  expect(screen.getByTestId('disclosure-dialog').props.accessibilityViewIsModal).toBe(true);
+  expect(screen.getByRole('heading', { name: unbreakableHyphens(copy['disclosure.location.title']) })).toBeTruthy();
   expect(screen.getByRole('button', { name: copy['disclosure.allow'] })).toBeTruthy();
   expect(screen.getByRole('button', { name: copy['disclosure.decline'] })).toBeTruthy();
 });

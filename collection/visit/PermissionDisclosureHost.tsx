@@ -6,6 +6,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { c, cardShadow, onColour, radius, spacing, typeScale } from '../../theme';
 import { clearDisclosurePresenter, setDisclosurePresenter } from './disclosureGate';
 import { useDisclosureCopy } from './useDisclosureCopy';
+import { MIN_TOUCH_TARGET } from '../../theme/tokens';
+import { useHidesScreensBehind } from '../../theme/hideBehindModal';
 import { unbreakableHyphens } from '../../theme/unbreakableHyphens';
 
 type OpenRequest = { id: number; kind: string; answer: (accepted: boolean) => void };
@@ -15,6 +17,7 @@ type ShownRequest = { id: number; kind: string };
 const SCRIM = onColour.scrimStrong;
 // The prominent allow button is blue, apart from the brand colours.
 const ALLOW_BLUE = c.info;
+const DISCLOSURE_TITLE_ID = 'disclosure-title-text';
 
 export function PermissionDisclosureHost() {
   const queue = useRef<OpenRequest[]>([]);
@@ -60,9 +63,13 @@ export function PermissionDisclosureHost() {
     [showHead],
   );
 
+  useHidesScreensBehind(shown !== null);
+
   return (
     <Modal
       transparent
+      // The dialog is named by its visible title; the screens behind it are hidden while it is open.
+      aria-labelledby={DISCLOSURE_TITLE_ID}
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
@@ -91,21 +98,14 @@ function DisclosurePanel({ kind, onAllow, onDecline }: PanelProps) {
 
   return (
     <View style={styles.backdrop}>
-      <View
-        style={styles.panel}
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-        aria-modal
-        accessibilityLabel={title}
-        testID="disclosure-dialog"
-      >
+      <View style={styles.panel} accessibilityViewIsModal testID="disclosure-dialog">
         <ScrollView
           style={styles.scroll}
           contentContainerStyle={styles.scrollContent}
           showsVerticalScrollIndicator
           persistentScrollbar
         >
-          <Text style={styles.title} accessibilityRole="header" testID="disclosure-title">
+          <Text style={styles.title} role="heading" nativeID={DISCLOSURE_TITLE_ID} testID="disclosure-title">
             {unbreakableHyphens(title)}
           </Text>
           <Text style={styles.body}>{textOf(`disclosure.${kind}.body`)}</Text>
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.lg,
     borderRadius: radius.card,
-    backgroundColor: c.surfaceStrong,
+    backgroundColor: c.surfaceSolid,
     ...cardShadow,
   },
   scroll: { flexGrow: 0, flexShrink: 1 },
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
   hint: { color: c.textTertiary, fontSize: typeScale.small, lineHeight: 19 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
   button: {
-    minHeight: 44,
+    minHeight: MIN_TOUCH_TARGET,
     minWidth: 88,
     alignItems: 'center',
     justifyContent: 'center',

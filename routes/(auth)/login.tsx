@@ -69,9 +69,12 @@ export default function LoginScreen() {
 
         <View style={styles.column}>
           <View style={styles.card}>
-            <Text style={styles.label}>{t('auth.phoneLabel')}</Text>
+            <Text style={styles.label} nativeID="login-phone-label">
+              {t('auth.phoneLabel')}
+            </Text>
             <TextInput
               testID="login-phone"
+              aria-labelledby="login-phone-label"
               style={styles.input}
               value={phone}
               onChangeText={setPhone}
@@ -81,21 +84,27 @@ export default function LoginScreen() {
               autoCapitalize="none"
               autoComplete="tel"
             />
-            <Text style={styles.label}>{t('auth.passwordLabel')}</Text>
+            <Text style={styles.label} nativeID="login-password-label">
+              {t('auth.passwordLabel')}
+            </Text>
             <TextInput
               testID="login-password"
+              aria-labelledby="login-password-label"
               style={styles.input}
               value={password}
               onChangeText={setPassword}
               placeholder="••••••••"
               placeholderTextColor={c.textDisabled}
               secureTextEntry
+              // Marks it as the saved password of this account, so a password manager fills it.
+              autoComplete="current-password"
+              textContentType="password"
               autoCapitalize="none"
               returnKeyType="go"
               onSubmitEditing={submit}
             />
             {message ? (
-              <Text style={styles.message} accessibilityRole="alert" testID="login-message">
+              <Text style={styles.message} role="alert" testID="login-message">
                 {message}
               </Text>
             ) : null}
@@ -134,7 +143,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   title: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
-  subtitle: { color: c.onBrand, fontSize: typeScale.label, marginTop: spacing.sm, textAlign: 'center', opacity: 0.9 },
+  subtitle: { color: c.onBrand, fontSize: typeScale.label, marginTop: spacing.sm, textAlign: 'center' },
   toggle: { marginTop: spacing.xl },
   column: contentColumn,
   card: {
@@ -152,7 +161,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.base,
     borderRadius: radius.chip,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     backgroundColor: c.tealSoft,
     color: c.text,
     fontSize: typeScale.label,

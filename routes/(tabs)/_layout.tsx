@@ -1,9 +1,10 @@
 // The four main screens behind a tab bar that floats above the bottom edge.
 import { Tabs } from 'expo-router';
-import { useWindowDimensions } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 
 import { useT } from '../../i18n/LanguageProvider';
 import type { MessageKey } from '../../i18n/en';
+import { useFocusClearOfFloatingBar } from '../../theme/floatingBarClearance';
 import { TabIcon } from '../../theme/TabIcon';
 import { c, cardShadow, floatingBarInset, radius, spacing, typeScale } from '../../theme/tokens';
 
@@ -14,13 +15,22 @@ const TABS: readonly { name: string; titleKey: MessageKey; emoji: string }[] = [
   { name: 'profile', titleKey: 'tabs.me', emoji: '👤' },
 ];
 
+const BAR_HEIGHT = 64;
+const BAR_BOTTOM = spacing.lg;
+
+// The browser keeps a tab's screen in the page, under the one shown, after it has been opened once:
+// its controls would stay in the Tab order and its texts in the accessibility tree.
+const HIDDEN_SCENE = { display: 'none' } as const;
+
 export default function TabsLayout() {
   const { t } = useT();
   const inset = floatingBarInset(useWindowDimensions().width);
+  useFocusClearOfFloatingBar(BAR_HEIGHT + BAR_BOTTOM + spacing.sm);
   return (
     <Tabs
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
         headerShown: false,
+        sceneStyle: Platform.OS === 'web' && !navigation.isFocused() ? HIDDEN_SCENE : undefined,
         tabBarActiveTintColor: c.teal,
         tabBarInactiveTintColor: c.textTertiary,
         tabBarLabelStyle: { fontSize: typeScale.caption, fontWeight: '600' },
@@ -28,8 +38,8 @@ export default function TabsLayout() {
           position: 'absolute',
           left: inset,
           right: inset,
-          bottom: spacing.lg,
-          height: 64,
+          bottom: BAR_BOTTOM,
+          height: BAR_HEIGHT,
           borderRadius: radius.full,
           backgroundColor: c.surfaceStrong,
           borderTopWidth: 0,
@@ -39,7 +49,7 @@ export default function TabsLayout() {
           shadowOffset: { width: 0, height: 8 },
           shadowRadius: 20,
         },
-      }}
+      })}
     >
       {TABS.map((tab) => (
         <Tabs.Screen
@@ -47,6 +57,8 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: t(tab.titleKey),
+            // The button is named by its title alone; the emoji is drawn for the eye.
+            tabBarAccessibilityLabel: t(tab.titleKey),
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} isFocused={focused} />,
           }}

@@ -24,6 +24,7 @@ import {
   CHIP_ON_BRAND,
   contentColumn,
   LoadingState,
+  MIN_TOUCH_TARGET,
   MoneyText,
   PrimaryButton,
   radius,
@@ -100,7 +101,7 @@ export default function DuesHomeScreen() {
     () => (
       <View style={styles.sectionHeading}>
         <Text style={styles.sectionTitle}>{t('home.topDebtors')}</Text>
-        <Pressable accessibilityRole="link" onPress={openRound} hitSlop={8} testID="home-view-all">
+        <Pressable accessibilityRole="link" onPress={openRound} style={styles.viewAll} testID="home-view-all">
           <Text style={styles.link}>{t('home.viewAll')}</Text>
         </Pressable>
       </View>
@@ -163,7 +164,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   greeting: { color: c.onBrand, fontSize: typeScale.heading, fontWeight: '600' },
-  heroLabel: { color: c.onBrand, fontSize: typeScale.body, opacity: 0.85, marginTop: spacing.md },
+  heroLabel: { color: c.onBrand, fontSize: typeScale.body, marginTop: spacing.md },
   total: { color: c.onBrand, fontSize: typeScale.hero, fontWeight: '800' },
   overdueChip: {
     alignSelf: 'flex-start',
@@ -185,6 +186,8 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { color: c.text, fontSize: typeScale.heading, fontWeight: '700' },
   link: { color: c.teal, fontSize: typeScale.body, fontWeight: '600' },
+  // A fingertip's height, reaching past the heading's line instead of pushing the list down.
+  viewAll: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.sm, marginVertical: -spacing.md, marginRight: -spacing.sm },
   empty: { color: c.textTertiary, fontSize: typeScale.reading, textAlign: 'center', marginHorizontal: spacing.base, paddingVertical: spacing.lg },
   footer: { marginHorizontal: spacing.base, marginTop: spacing.lg },
 });

@@ -11,8 +11,9 @@ import { PRIVACY_POLICY_URL } from '../../server/legalLinks';
 import { useAuth } from '../../server/session';
 import { unsentCollections } from '../../collection/outbox/outbox';
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { Choice } from '../../theme/Choice';
 import { useDialog } from '../../theme/Dialog';
-import { c, cardShadow, contentColumn, radius, spacing, typeScale } from '../../theme';
+import { c, cardShadow, contentColumn, MIN_TOUCH_TARGET, radius, spacing, typeScale } from '../../theme';
 import { openExternalUrl } from '../../theme/openExternalUrl';
 
 // Nepali first, then English, whatever order the option list keeps.
@@ -76,20 +77,20 @@ export default function ProfileScreen() {
 
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t('profile.language')}</Text>
-          <View style={styles.languageButtons}>
+          <View role="radiogroup" aria-label={t('profile.language')} style={styles.languageButtons}>
             {LANGUAGE_BUTTONS.map((option) => {
               const isCurrent = option.lang === lang;
               return (
-                <Pressable
+                <Choice
                   key={option.lang}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: isCurrent }}
-                  onPress={() => setLang(option.lang)}
+                  role="radio"
+                  isSelected={isCurrent}
+                  onSelect={() => setLang(option.lang)}
                   testID={`profile-lang-${option.lang}`}
                   style={[styles.languageButton, isCurrent ? styles.languageCurrent : styles.languageOther]}
                 >
                   <Text style={isCurrent ? styles.languageCurrentText : styles.languageOtherText}>{option.label}</Text>
-                </Pressable>
+                </Choice>
               );
             })}
           </View>
@@ -102,7 +103,7 @@ export default function ProfileScreen() {
           </Pressable>
         </View>
 
-        <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.logout} testID="profile-logout">
+        <Pressable accessibilityRole="button" onPress={confirmSignOut} style={styles.logout} testID="profile-logout">
           <Text style={styles.logoutText}>{t('profile.logout')}</Text>
         </Pressable>
       </View>
@@ -136,7 +137,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: c.tealSoft },
   cardTitle: { color: c.text, fontSize: typeScale.label, fontWeight: '700', paddingVertical: spacing.sm },
   languageButtons: { flexDirection: 'row', gap: spacing.md, paddingBottom: spacing.md },
-  languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.md, borderRadius: radius.full },
+  languageButton: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.full },
   languageCurrent: { backgroundColor: c.tealDeep },
   languageOther: { backgroundColor: c.tealSoft },
   languageCurrentText: { color: c.onBrand, fontSize: typeScale.reading, fontWeight: '700' },
@@ -144,6 +145,6 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md },
   linkText: { flex: 1, color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
   chevron: { color: c.textTertiary, fontSize: typeScale.figureSmall },
-  logout: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.xl },
+  logout: { alignSelf: 'center', minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.xl },
   logoutText: { color: c.danger, fontSize: typeScale.label, fontWeight: '700' },
 });

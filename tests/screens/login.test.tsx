@@ -31,14 +31,36 @@ test('shows Nepali by default; the switch changes every text at once and stores 
   await openSignIn();
   expect(screen.getByText(ne['auth.subtitle'])).toBeTruthy();
   expect(screen.getByText(ne['auth.phoneLabel'])).toBeTruthy();
-  expect(screen.getByRole('radio', { name: 'नेपाली' }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('radio', { name: 'नेपाली' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'English' })).not.toBeChecked();
 
   fireEvent.press(screen.getByRole('radio', { name: 'English' }));
   expect(screen.getByText(en['auth.subtitle'])).toBeTruthy();
   expect(screen.getByText(en['auth.passwordLabel'])).toBeTruthy();
   expect(screen.getByText(en['auth.loginButton'])).toBeTruthy();
-  expect(screen.getByRole('radio', { name: 'English' }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'नेपाली' })).not.toBeChecked();
   await waitFor(async () => expect(await AsyncStorage.getItem('@harnol/language')).toBe('en'));
+});
+
+test.each([
+  ['np', ne],
+  ['en', en],
+] as const)('in %s the fields are named by their visible labels, the password field as the current password, and a refusal is announced', async (lang, texts) => {
+  await openSignIn();
+  if (lang === 'en') fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+  expect(screen.getByLabelText(texts['auth.phoneLabel'])).toBe(screen.getByTestId('login-phone'));
+  const password = screen.getByLabelText(texts['auth.passwordLabel']);
+  expect(password).toBe(screen.getByTestId('login-password'));
+  expect(password.props.autoComplete).toBe('current-password');
+  // The placeholders stay hints: a field found by its placeholder alone would have no name.
+  expect(screen.queryByLabelText('98XXXXXXXX')).toBeNull();
+
+  // A refusal is an alert, so a screen reader speaks it without the collector looking for it.
+  server.on('POST', LOGIN, { status: 401, body: { success: false } });
+  fillIn('9800000001', 'wrong');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByRole('alert')).toHaveTextContent(texts['auth.errorInvalid']);
 });
 
 test('sends the phone trimmed and the password as typed, then lands on the tabs with the token stored', async () => {

@@ -44,7 +44,10 @@ export default function CreditReviewScreen() {
           <Text style={styles.missingText}>{t('creditReview.loadFailed')}</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
+        <ScrollView
+          // Read-only figures with nothing to press: the list itself takes focus, so a keyboard can scroll it.
+          focusable
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
           <OfflineLine figuresFrom={data.figuresFrom} />
           <Hero
             label={t('creditReview.currentLimit')}

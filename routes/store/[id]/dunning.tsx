@@ -19,7 +19,19 @@ import { formatDeviceDate } from '../../../i18n/deviceDateTime';
 import { formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { digitScriptFor } from '../../../i18n/language';
 import { useT } from '../../../i18n/LanguageProvider';
-import { c, cardShadow, contentColumn, Hero, HeroChip, KeyboardFrame, radius, ScreenHeader, spacing, typeScale } from '../../../theme';
+import {
+  c,
+  cardShadow,
+  contentColumn,
+  Hero,
+  HeroChip,
+  KeyboardFrame,
+  MIN_TOUCH_TARGET,
+  radius,
+  ScreenHeader,
+  spacing,
+  typeScale,
+} from '../../../theme';
 
 // Room under the notes so the floating button never covers the last one.
 const FLOATING_BUTTON_ROOM = 96;
@@ -164,7 +176,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
-    minHeight: 44,
+    minHeight: MIN_TOUCH_TARGET,
     justifyContent: 'center',
   },
   sendText: { color: c.onBrand, fontSize: typeScale.body, fontWeight: '700' },
@@ -176,7 +188,7 @@ const styles = StyleSheet.create({
     minHeight: 88,
     color: c.text,
     fontSize: typeScale.reading,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     borderWidth: 1,
     borderRadius: radius.chip,
     padding: spacing.md,
@@ -188,7 +200,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.sm,
-    minHeight: 44,
+    minHeight: MIN_TOUCH_TARGET,
     justifyContent: 'center',
     marginTop: spacing.md,
   },
