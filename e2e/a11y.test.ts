@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { disclosureEn, disclosureNe } from '../collection/disclosureCopy';
+import { disclosureEn, disclosureNe } from '../collection/visit/disclosureCopy';
 import type { LanguageCode } from '../i18n/language';
 import type { Store } from '../server/records';
 import { unbreakableHyphens } from '../theme/unbreakableHyphens';

@@ -9,7 +9,7 @@ import {
   disclosureStorageKey,
   hasDisclosurePresenter, runWithDisclosure, setDisclosurePresenter } from './disclosureGate';
 import { PermissionDisclosureHost } from './PermissionDisclosureHost';
-import { unbreakableHyphens } from '../theme/unbreakableHyphens';
+import { unbreakableHyphens } from '../../theme/unbreakableHyphens';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
