@@ -37,8 +37,9 @@ export function hearPhones(scope: FastifyInstance, { repo, clock }: Services): v
       scope.log.warn({ err: error }, 'the phones’ last requests were not recorded');
     }
   }
-  const timer = setInterval(() => void flush(), PRESENCE_FLUSH_MS);
-  timer.unref();
+  // Read by the app's type-check too, where a timer is a number: unref only where Node gives one.
+  const timer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(() => void flush(), PRESENCE_FLUSH_MS);
+  timer.unref?.();
   scope.addHook('onClose', async () => {
     clearInterval(timer);
     await flush();
