@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendFailure } from './envelope';
+import { countSignIn } from './metrics';
 import { profileRecord } from './reports';
 import { doneAnswer, loginAnswer, loginBody } from './schemas';
 import { requireCaller, sessionCheck } from './session';
@@ -23,6 +24,7 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, { se
     },
     async (request, reply) => {
       const result = await signIn(request.body.phone.trim(), request.body.password);
+      countSignIn(result.kind);
       switch (result.kind) {
         case 'locked':
           return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed sign-ins. Try again in ${LOCK_MINUTES} minutes.`);

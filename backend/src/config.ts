@@ -31,6 +31,11 @@ export type Config = {
   hashQueue: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
+  /** Where the Prometheus listener binds; off when the port is null. */
+  metricsHost: string;
+  metricsPort: number | null;
+  /** When set, /metrics wants `Authorization: Bearer <token>`; needed to bind past loopback. */
+  metricsToken: string;
 };
 
 /**
@@ -60,7 +65,14 @@ export const DEFAULT_CONFIG: Config = {
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
+  metricsHost: '127.0.0.1',
+  metricsPort: 9464,
+  metricsToken: '',
 };
+
+/** Below this a token could be guessed; `openssl rand -hex 32` gives 64. */
+export const MIN_METRICS_TOKEN_LENGTH = 32;
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/;
 
 type Env = Record<string, string | undefined>;
 
@@ -97,6 +109,21 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
+/** The metrics listener's settings: loopback unless a long enough token guards it. */
+function metricsSettings(env: Env): Pick<Config, 'metricsHost' | 'metricsPort' | 'metricsToken'> {
+  const metricsHost = env.HARNOL_METRICS_HOST?.trim() || DEFAULT_CONFIG.metricsHost;
+  const rawPort = env.HARNOL_METRICS_PORT?.trim().toLowerCase();
+  const metricsPort = rawPort === 'off' ? null : intSetting(env, 'HARNOL_METRICS_PORT', DEFAULT_CONFIG.metricsPort ?? 0, 0, 65535);
+  const metricsToken = env.HARNOL_METRICS_TOKEN?.trim() ?? '';
+  if (metricsToken !== '' && metricsToken.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new Error(`HARNOL_METRICS_TOKEN must have at least ${MIN_METRICS_TOKEN_LENGTH} characters (openssl rand -hex 32)`);
+  }
+  if (metricsPort !== null && metricsToken === '' && !LOOPBACK_HOST.test(metricsHost)) {
+    throw new Error(`HARNOL_METRICS_HOST=${metricsHost} is not a loopback address: set HARNOL_METRICS_TOKEN too, or the figures are open to anyone who can reach it`);
+  }
+  return { metricsHost, metricsPort, metricsToken };
+}
+
 export function readConfig(env: Env = process.env): Config {
   const timeZone = env.HARNOL_TIME_ZONE?.trim() || DEFAULT_CONFIG.timeZone;
   if (!isValidTimeZone(timeZone)) throw new Error(`HARNOL_TIME_ZONE is not a known time zone: "${timeZone}"`);
@@ -125,5 +152,6 @@ export function readConfig(env: Env = process.env): Config {
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
+    ...metricsSettings(env),
   };
 }

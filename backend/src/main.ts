@@ -9,6 +9,7 @@ import { businessDay } from './businessTime';
 import { readConfig } from './config';
 import { seedDemo } from './seed';
 import type { Repository } from './repository';
+import { startMetricsListener } from './metricsServer';
 import { createServer } from './server';
 import { isWorkerProcess, runPrimary } from './workers';
 
@@ -29,13 +30,22 @@ async function main() {
   };
   if (config.workers > 1 && !isWorkerProcess()) {
     console.log(`Harnol server listening at ${await runPrimary(config, seedIfAsked)} (${config.workers} workers)`);
+    await startMetricsListener(config, { aggregateWorkers: true });
     return;
   }
 
   // A worker serves only: its primary has migrated and seeded already.
   const server = await createServer(config, { beforeListen: isWorkerProcess() ? undefined : seedIfAsked });
-  if (!isWorkerProcess()) console.log(`Harnol server listening at ${server.url}`);
-  stopOnSignal(() => server.close());
+  if (isWorkerProcess()) {
+    stopOnSignal(() => server.close());
+    return;
+  }
+  const metrics = await startMetricsListener(config);
+  console.log(`Harnol server listening at ${server.url}`);
+  stopOnSignal(async () => {
+    await metrics?.close();
+    await server.close();
+  });
 }
 
 function stopOnSignal(close: () => Promise<void>) {

@@ -10,6 +10,7 @@ import { requestStamp } from './answerTransport';
 import { businessDay, isCalendarDay } from './businessTime';
 import { collectionTime, refusedTimeFailure, type RefusedTime } from './collectionTime';
 import { sendFailure } from './envelope';
+import { countCheckIn, countPayment } from './metrics';
 import { salesWindow } from './ledger';
 import { paiseFromRupees, rupeeText } from './money';
 import { MIN_OVERRIDE_REASON_LENGTH, perimeterJudge } from './perimeter';
@@ -127,6 +128,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       },
       perimeterJudge(body.latitude, body.longitude, reason),
     );
+    countCheckIn(result, body.checkedAt, now);
     if (result.kind === 'task_not_found') return sendFailure(reply, 404, 'TASK_NOT_FOUND', 'Visit not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another visit.');
     if (result.kind === 'time_refused') return sendRefusedTime(reply, 'checkedAt', result.refusal);
@@ -171,6 +173,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
     });
+    countPayment(result, body.paymentMethod, body.collectedAt, now);
     switch (result.kind) {
       case 'recorded':
       case 'replayed':
