@@ -17,9 +17,14 @@ STAMP=$(date -u +%Y%m%dT%H%M%SZ)
 if [ -n "${HARNOL_DATABASE_URL:-}" ]; then
   SUFFIX=dump
   OUT="$DIR/harnol-$STAMP.$SUFFIX"
-  # The URL (with its password) goes to pg_dump in its environment, never on a command line
-  # that `ps` shows.
-  PGDATABASE="$HARNOL_DATABASE_URL" pg_dump --format=custom --no-owner --file "$OUT.partial"
+  # The URL's parts (its password among them) go to pg_dump in libpq's environment variables,
+  # never on a command line that `ps` shows.
+  while IFS= read -r -d '' pair; do export "${pair?}"; done < <(node -e '
+    const url = new URL(process.env.HARNOL_DATABASE_URL);
+    const parts = { PGHOST: url.hostname.replace(/^\[(.*)\]$/, "$1"), PGPORT: url.port, PGUSER: url.username, PGPASSWORD: url.password,
+      PGDATABASE: url.pathname.slice(1), PGSSLMODE: url.searchParams.get("sslmode") ?? "" };
+    for (const [name, value] of Object.entries(parts)) if (value) process.stdout.write(`${name}=${decodeURIComponent(value)}\0`);')
+  pg_dump --format=custom --no-owner --file "$OUT.partial"
   pg_restore --list "$OUT.partial" > /dev/null
   mv "$OUT.partial" "$OUT"
   echo "Backed up the PostgreSQL database to $OUT ($(stat -c %s "$OUT") bytes)"
