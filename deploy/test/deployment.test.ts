@@ -3,7 +3,7 @@
 // throwaway PostgreSQL cluster, and the app's release web build. Run by deploy/test/run.sh,
 // which provides the cluster and stops whatever is left when this ends.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -70,7 +70,7 @@ const pgCtl = (...args: string[]) => run(PG_CTL, ['-D', PG_DATA, ...args], { asP
 
 before(async () => {
   assert.ok(TMP && CLUSTER_URL && PG_CTL, 'run through deploy/test/run.sh, which starts the PostgreSQL cluster');
-  for (const folder of ['tls', 'nginx/logs', 'nginx/tmp', 'nginx/sites', 'site', 'backups', 'logs']) mkdirSync(join(TMP, folder), { recursive: true });
+  for (const folder of ['tls', 'nginx/logs', 'nginx/tmp', 'nginx/sites', 'site', 'backups', 'logs', 'sqlite']) mkdirSync(join(TMP, folder), { recursive: true });
 
   // A certificate for this run only, for the loopback address the test uses.
   const [cert, key] = [join(TMP, 'tls/cert.pem'), join(TMP, 'tls/key.pem')];
@@ -319,6 +319,30 @@ describe('a deployment behind nginx', () => {
     assert.ok(Number(paymentsIn(restored)) > 3, 'the demo payments and the one made here');
   });
 
+  test("on SQLite the timer's backups are checked copies, rotated, that restore by the README's steps", async () => {
+    const dbFile = join(TMP, 'sqlite/harnol.sqlite');
+    const sqliteEnv = { ...process.env, ...serverEnv, HARNOL_DATABASE_URL: '', HARNOL_DB_FILE: dbFile, HARNOL_BACKUP_DIR: join(TMP, 'sqlite-backups'), HARNOL_DEMO_PASSWORD: DEMO_PASSWORD };
+    run(process.execPath, ['--import', 'tsx', 'src/seedCli.ts', '--demo'], { cwd: join(ROOT, 'backend'), env: sqliteEnv });
+    const payments = (file: string) =>
+      run(process.execPath, ['-e', "const S = require('better-sqlite3'); console.log(new S(process.argv[1], { readonly: true }).prepare('select count(*) as n from payment').get().n)", file], { cwd: join(ROOT, 'backend') }).trim();
+
+    for (const keep of ['0', 'many']) assert.throws(() => run(join(DEPLOY, 'backup.sh'), [], { env: { ...sqliteEnv, HARNOL_BACKUP_KEEP: keep } }), /HARNOL_BACKUP_KEEP must be a whole number above 0/);
+    for (let n = 0; n < 3; n += 1) {
+      assert.match(run(join(DEPLOY, 'backup.sh'), [], { env: sqliteEnv }), /Kept the newest 2 backups/);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 1100));
+    }
+    const kept = readdirSync(join(TMP, 'sqlite-backups')).sort();
+    assert.equal(kept.length, 2, kept.join(', '));
+    // Each backup is one self-contained file: nothing beside it that a copy could leave behind.
+    assert.ok(kept.every((name) => /^harnol-\d{8}T\d{6}Z\.sqlite$/.test(name)), kept.join(', '));
+
+    // The README's restore: the database moved aside, the newest backup copied in its place.
+    const restored = join(TMP, 'sqlite/restored.sqlite');
+    writeFileSync(restored, readFileSync(join(TMP, 'sqlite-backups', kept[1] ?? '')));
+    assert.equal(payments(restored), payments(dbFile));
+    assert.ok(Number(payments(restored)) >= 3);
+  });
+
   test('the unit files pass systemd-analyze verify', { skip: !existsSync('/usr/bin/systemd-analyze') && 'systemd-analyze is not installed' }, () => {
     const units = join(TMP, 'units');
     mkdirSync(units, { recursive: true });
@@ -326,7 +350,8 @@ describe('a deployment behind nginx', () => {
       const text = readFileSync(join(DEPLOY, 'systemd', name), 'utf8').replaceAll('/opt/harnol', ROOT);
       writeFileSync(join(units, name === 'harnol@.service' ? 'harnol@3001.service' : name), text);
     }
-    const output = run('systemd-analyze', ['verify', ...readdirSync(units).map((name) => join(units, name))]);
-    assert.equal(output.trim(), '');
+    const verified = spawnSync('systemd-analyze', ['verify', ...readdirSync(units).map((name) => join(units, name))], { encoding: 'utf8' });
+    assert.equal(verified.status, 0, verified.stderr);
+    assert.equal(`${verified.stdout}${verified.stderr}`.trim(), '');
   });
 });

@@ -2,12 +2,13 @@
 # The deployment test: nginx, two server processes, a throwaway PostgreSQL cluster and Chromium,
 # all on loopback, all stopped and removed when it ends, pass or fail.
 #   deploy/test/run.sh          (as root, after `npm ci` and `npm ci --prefix backend`)
-# Needs Debian's nginx (nginx-light is enough), openssl, psql and Chromium.
+# Needs Debian's nginx (nginx-light is enough), openssl, envsubst (gettext-base) and Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
-for tool in nginx openssl psql pg_dump envsubst; do
-  command -v "$tool" >/dev/null 2>&1 || { echo "deploy test: $tool is missing (apt-get install -y nginx-light openssl postgresql-client gettext-base)" >&2; exit 1; }
+# PostgreSQL's server and client programs come with with-postgres.sh below.
+for tool in nginx openssl envsubst; do
+  command -v "$tool" >/dev/null 2>&1 || { echo "deploy test: $tool is missing (apt-get install -y nginx-light openssl gettext-base)" >&2; exit 1; }
 done
 
 TMP=$(mktemp -d /tmp/harnol-deploy.XXXXXX)
