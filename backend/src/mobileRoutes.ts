@@ -104,6 +104,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     const result = await repo.startVisit(caller.collectorId, request.body.storeId, request.body.idempotencyKey, clock.now().toISOString());
     if (result.kind === 'store_not_found') return sendFailure(reply, 404, 'STORE_NOT_FOUND', 'Outlet not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another outlet.');
+    request.log.info({ collectorId: caller.collectorId, storeId: request.body.storeId, taskId: result.taskId }, 'visit started');
     return { success: true as const, taskId: result.taskId };
   });
 
@@ -147,6 +148,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
         distance: refusal.distanceM,
       });
     }
+    request.log.info({ taskId: body.taskId, checkInId: result.checkInId, distanceM: result.outcome.distanceM, isOverridden: reason !== null }, 'checked in');
     return {
       success: true as const,
       checkInId: result.checkInId,
@@ -177,6 +179,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     switch (result.kind) {
       case 'recorded':
       case 'replayed':
+        request.log.info({ taskId: body.taskId, receiptNumber: result.receipt.receiptNumber, isReplay: result.kind === 'replayed' }, 'payment recorded');
         return {
           success: true as const,
           receiptNumber: result.receipt.receiptNumber,

@@ -145,12 +145,20 @@ describe('metrics', () => {
 });
 
 describe('request ids and the log', () => {
-  test('every answer carries its request id, and a client cannot choose it without a trusted proxy', async () => {
-    const answer = await api.call('GET', '/healthz', { headers: { 'X-Request-Id': 'chosen-by-the-client' } });
-    assert.match(answer.headers.get('x-request-id') ?? '', /^[0-9a-f-]{36}$/);
+  test("every answer carries its request id: the local proxy's when it is a plain id, a fresh one otherwise", async () => {
+    const cases: { sent?: string; answered: RegExp }[] = [
+      { sent: 'nginx-0123456789abcdef', answered: /^nginx-0123456789abcdef$/ },
+      { sent: 'two words', answered: /^[0-9a-f-]{36}$/ },
+      { sent: 'x'.repeat(65), answered: /^[0-9a-f-]{36}$/ },
+      { answered: /^[0-9a-f-]{36}$/ },
+    ];
+    for (const c of cases) {
+      const answer = await api.call('GET', '/healthz', { headers: c.sent ? { 'X-Request-Id': c.sent } : {} });
+      assert.match(answer.headers.get('x-request-id') ?? '', c.answered, JSON.stringify(c));
+    }
   });
 
-  test('a sign-in, a refused sign-in and a payment leave no password, token or phone in the log', async () => {
+  test('a collection can be followed through the log by its task id, and no password, token or phone is in it', async () => {
     const linesBefore = logLines.length;
     const token = await api.login(PHONES.b);
     await api.call('POST', '/api/auth/login', { body: { phone: PHONES.b, password: `${PASSWORD}-wrong` } });
@@ -158,7 +166,12 @@ describe('request ids and the log', () => {
     await api.call('POST', '/api/mobile/check-in', { token, body: { taskId: task.body.taskId, latitude: 27.7, longitude: 85.3, idempotencyKey: 'log-checkin-0001' } });
     await api.call('POST', '/api/mobile/payment', { token, body: { taskId: task.body.taskId, storeId: IDS.o3, amountCollected: 5, paymentMethod: 'cash', idempotencyKey: 'log-payment-0001' } });
     const lines = logLines.slice(linesBefore).join('');
-    assert.match(lines, /"reqId"/);
+    // The collection's story: its three steps share the task id, each line its request's id.
+    const taskId = String(task.body.taskId);
+    for (const step of ['visit started', 'checked in', 'payment recorded']) {
+      assert.match(lines, new RegExp(`"reqId":"[^"]+".*"taskId":"${taskId}".*"msg":"${step}"`), step);
+    }
+    assert.match(lines, /"receiptNumber":"TS-\d{6}"/);
     for (const secret of [PASSWORD, token, PHONES.b, PHONES.b.slice(-6)]) assert.ok(!lines.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
   });
 });
