@@ -32,7 +32,8 @@ else
   SUFFIX=sqlite
   OUT="$DIR/harnol-$STAMP.$SUFFIX"
   # The admin command reads HARNOL_DB_FILE (relative to backend/) and checks the copy itself.
-  (cd "$ROOT/backend" && node --import tsx src/admin/main.ts backup --out "$OUT.partial")
+  # Its report names the file as it will be once renamed below.
+  (cd "$ROOT/backend" && node --import tsx src/admin/main.ts backup --out "$OUT.partial") | sed "s|$OUT.partial|$OUT|g"
   # The copy keeps the live file's WAL mode, and its check leaves an empty -wal and -shm beside
   # it; back in rollback mode it is one self-contained file, safe to copy anywhere.
   (cd "$ROOT/backend" && node -e "new (require('better-sqlite3'))(process.argv[1]).pragma('journal_mode = DELETE')" "$OUT.partial")

@@ -17,7 +17,7 @@ export const READINESS_TIMEOUT_MS = 2000;
 const VERDICT_KEPT_MS = 1000;
 
 export async function checkReadiness(db: Db, timeoutMs = READINESS_TIMEOUT_MS): Promise<Readiness> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<'timed_out'>((resolve) => {
     timer = setTimeout(() => resolve('timed_out'), timeoutMs);
   });

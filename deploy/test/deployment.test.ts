@@ -293,6 +293,21 @@ describe('a deployment behind nginx', () => {
     assert.equal(other.status, 401);
   });
 
+  test("the password page takes a browser's post through nginx: its origin is the site's HTTPS one", { skip: !takesTrustedAddress && 'needs HARNOL_TRUST_PROXY to take a trusted address, for X-Forwarded-Proto' }, async () => {
+    const form = await h2(origin, ca, '/account/password?lang=en');
+    const cookie = String(form.headers['set-cookie'] ?? '');
+    assert.match(cookie, /; Secure/);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.text)?.[1] ?? '';
+    const fields = new URLSearchParams({ csrf, lang: 'en', phone: DEMO_PHONE, current: 'not the password', next: 'a new password 1', again: 'a new password 1' });
+    const posted = await h2(origin, ca, '/account/password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin, cookie: cookie.split(';')[0] ?? '' },
+      body: fields.toString(),
+    });
+    // Past the cross-site check: the wrong current password is what is refused.
+    assert.equal(posted.status, 401, posted.text.slice(0, 300));
+  });
+
   test('the logs hold no password, token or full phone', () => {
     const logs = [...instances.map((instance) => readFileSync(instance.logFile, 'utf8')), readFileSync(join(TMP, 'nginx/logs/harnol.access.log'), 'utf8')].join('\n');
     assert.match(logs, /"reqId"/);
