@@ -11,8 +11,12 @@ import { metricsRegistry } from './metrics';
 export type MetricsSettings = { metricsHost: string; metricsPort: number | null; metricsToken: string };
 export type MetricsListener = { url: string; close: () => Promise<void> };
 
-// A worker answers its primary's requests for its figures from this registry.
-if (cluster.isWorker) AggregatorRegistry.setRegistries([metricsRegistry]);
+// A worker answers its primary's requests for its figures from this registry. prom-client adds
+// the worker's listener for those requests when an AggregatorRegistry is built, so one is built here.
+if (cluster.isWorker) {
+  AggregatorRegistry.setRegistries([metricsRegistry]);
+  new AggregatorRegistry();
+}
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
