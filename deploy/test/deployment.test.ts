@@ -178,6 +178,11 @@ describe('a deployment behind nginx', () => {
     assert.deepEqual(gunzipSync(bundle.body), onDisk);
     assert.match(String(bundle.headers['cache-control']), /immutable/);
 
+    // A body the server would refuse is refused before it crosses, in the server's envelope.
+    const tooLarge = await h2(origin, ca, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: 'x'.repeat(20_000) }) });
+    assert.equal(tooLarge.status, 413);
+    assert.equal(JSON.parse(tooLarge.text).code, 'BODY_TOO_LARGE');
+
     const deepLink = await h2(origin, ca, '/store/some-outlet', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(deepLink.text, index.text);
     // A client that takes no compression still gets the file.
@@ -368,5 +373,14 @@ describe('a deployment behind nginx', () => {
     const verified = spawnSync('systemd-analyze', ['verify', ...readdirSync(units).map((name) => join(units, name))], { encoding: 'utf8' });
     assert.equal(verified.status, 0, verified.stderr);
     assert.equal(`${verified.stdout}${verified.stderr}`.trim(), '');
+  });
+
+  test('with every server process stopped, the API answers 503 in the envelope and the web build still loads', async () => {
+    for (const instance of instances) await stopProcess(instance.process);
+    const answer = await h2(origin, ca, '/api/mobile/profile');
+    assert.equal(answer.status, 503);
+    assert.equal(answer.headers['retry-after'], '5');
+    assert.equal(JSON.parse(answer.text).code, 'SERVER_UNAVAILABLE');
+    assert.equal((await h2(origin, ca, '/')).status, 200);
   });
 });
