@@ -4,6 +4,6 @@ module.exports = {
   // clone) that alone can take half a minute.
   testTimeout: 60_000,
   setupFiles: ['<rootDir>/tests/nativeMocks.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/backend/', '/e2e/', '/bench/', '/dist/', '/office/'],
+  testPathIgnorePatterns: ['/node_modules/', '/backend/', '/e2e/', '/bench/', '/dist/', '/office/', '/deploy/'],
   modulePathIgnorePatterns: ['<rootDir>/backend/', '<rootDir>/dist/'],
 };

@@ -21,7 +21,8 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
     ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--db', dbFile, '--seed-demo'],
     {
       cwd: join(ROOT, 'backend'),
-      env: { ...process.env, HARNOL_HOST: '127.0.0.1', HARNOL_DEMO_PASSWORD: demoPassword, HARNOL_LOG_LEVEL: 'warn', ...env },
+      // No metrics listener: a demo and a test run at once would want the same port.
+      env: { ...process.env, HARNOL_HOST: '127.0.0.1', HARNOL_DEMO_PASSWORD: demoPassword, HARNOL_LOG_LEVEL: 'warn', HARNOL_METRICS_PORT: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -13,8 +13,11 @@ import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
 import { officeRoutes } from './office/officeRoutes';
+import { healthRoutes } from './health';
 import { registerLegalPages } from './legalPages';
 import { registerOfficeStatic } from './officeStatic';
+import { countDatabaseTrouble, observeRequests } from './metrics';
+import { requestIdFrom } from './requestId';
 import { passwordPage } from './passwordPage';
 import type { Db, Repository } from './repository';
 import { systemClock, type Clock, type Services } from './services';
@@ -81,6 +84,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Bodies must carry the JSON types the contract names: no "12" for 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     clientErrorHandler: answerClientError,
+    genReqId: requestIdFrom(deps.config.trustProxy !== false),
+  });
+  observeRequests(app);
+  // The same id in the proxy's log, the server's lines and the answer ties one request's story together.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
   });
 
   await app.register(cors, {
@@ -104,6 +113,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((error: HttpError, request: FastifyRequest, reply: FastifyReply) => {
     const unavailable = error instanceof ServiceUnavailable ? error : unavailableFor(error);
     if (unavailable) {
+      countDatabaseTrouble(unavailable.code === 'STORAGE_FULL' ? 'storage_full' : 'busy');
       request.log.warn({ code: unavailable.code }, 'request refused for now');
       return sendUnavailable(reply, unavailable);
     }
@@ -123,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
 
+  await app.register(healthRoutes, { db: deps.db });
   await registerAnswerTransport(app, services);
   const passwordCheck = await createPasswordCheck(services);
   const signIn = createSignIn(services, passwordCheck);

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendFailure } from './envelope';
 import { typedPhone } from './phone';
+import { countSignIn } from './metrics';
 import { profileRecord } from './reports';
 import { doneAnswer, loginAnswer, loginBody } from '../../contract/mobile';
 import { requireCaller, sessionCheck } from './session';
@@ -25,6 +26,7 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, { se
     async (request, reply) => {
       // Any spelling of a Nepali phone signs in to the account stored in its national form.
       const result = await signIn(typedPhone(request.body.phone), request.body.password);
+      countSignIn(result.kind);
       switch (result.kind) {
         case 'locked':
           return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed sign-ins. Try again in ${LOCK_MINUTES} minutes.`);

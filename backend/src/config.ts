@@ -39,6 +39,11 @@ export type Config = {
   /** The office map's tile address ({z}/{x}/{y}); empty draws the map without tiles. */
   officeTiles: string;
   officeTilesAttribution: string;
+  /** Where the Prometheus listener binds; off when the port is null. */
+  metricsHost: string;
+  metricsPort: number | null;
+  /** When set, /metrics wants `Authorization: Bearer <token>`; needed to bind past loopback. */
+  metricsToken: string;
 };
 
 /**
@@ -72,7 +77,14 @@ export const DEFAULT_CONFIG: Config = {
   officeDir: fileURLToPath(new URL('../../dist/office', import.meta.url)),
   officeTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   officeTilesAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  metricsHost: '127.0.0.1',
+  metricsPort: 9464,
+  metricsToken: '',
 };
+
+/** Below this a token could be guessed; `openssl rand -hex 32` gives 64. */
+export const MIN_METRICS_TOKEN_LENGTH = 32;
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/;
 
 type Env = Record<string, string | undefined>;
 
@@ -120,6 +132,21 @@ function officeTileSettings(env: Env): Pick<Config, 'officeTiles' | 'officeTiles
   return { officeTiles: raw, officeTilesAttribution: env.HARNOL_OFFICE_TILES_ATTRIBUTION?.trim() ?? '' };
 }
 
+/** The metrics listener's settings: loopback unless a long enough token guards it. */
+function metricsSettings(env: Env): Pick<Config, 'metricsHost' | 'metricsPort' | 'metricsToken'> {
+  const metricsHost = env.HARNOL_METRICS_HOST?.trim() || DEFAULT_CONFIG.metricsHost;
+  const rawPort = env.HARNOL_METRICS_PORT?.trim().toLowerCase();
+  const metricsPort = rawPort === 'off' ? null : intSetting(env, 'HARNOL_METRICS_PORT', DEFAULT_CONFIG.metricsPort ?? 0, 0, 65535);
+  const metricsToken = env.HARNOL_METRICS_TOKEN?.trim() ?? '';
+  if (metricsToken !== '' && metricsToken.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new Error(`HARNOL_METRICS_TOKEN must have at least ${MIN_METRICS_TOKEN_LENGTH} characters (openssl rand -hex 32)`);
+  }
+  if (metricsPort !== null && metricsToken === '' && !LOOPBACK_HOST.test(metricsHost)) {
+    throw new Error(`HARNOL_METRICS_HOST=${metricsHost} is not a loopback address: set HARNOL_METRICS_TOKEN too, or the figures are open to anyone who can reach it`);
+  }
+  return { metricsHost, metricsPort, metricsToken };
+}
+
 export function readConfig(env: Env = process.env): Config {
   const timeZone = env.HARNOL_TIME_ZONE?.trim() || DEFAULT_CONFIG.timeZone;
   if (!isValidTimeZone(timeZone)) throw new Error(`HARNOL_TIME_ZONE is not a known time zone: "${timeZone}"`);
@@ -151,5 +178,6 @@ export function readConfig(env: Env = process.env): Config {
     officeIdleHours: intSetting(env, 'HARNOL_OFFICE_IDLE_HOURS', DEFAULT_CONFIG.officeIdleHours, 1, 24 * 7),
     officeDir: env.HARNOL_OFFICE_DIR?.trim() || DEFAULT_CONFIG.officeDir,
     ...officeTileSettings(env),
+    ...metricsSettings(env),
   };
 }

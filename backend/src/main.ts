@@ -6,9 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { businessDay } from './businessTime';
-import { readConfig } from './config';
+import { readConfig, type Config } from './config';
 import { seedDemo } from './seed';
 import type { Repository } from './repository';
+import { startMetricsListener } from './metricsServer';
 import { createServer } from './server';
 import { isWorkerProcess, runPrimary } from './workers';
 
@@ -28,14 +29,36 @@ async function main() {
     if (!env.HARNOL_DEMO_PASSWORD) console.log(`Demo password (shown once): ${password}`);
   };
   if (config.workers > 1 && !isWorkerProcess()) {
-    console.log(`Harnol server listening at ${await runPrimary(config, seedIfAsked)} (${config.workers} workers)`);
+    const url = await runPrimary(config, seedIfAsked);
+    await startMetrics(config, true);
+    console.log(`Harnol server listening at ${url} (${config.workers} workers)`);
     return;
   }
 
   // A worker serves only: its primary has migrated and seeded already.
   const server = await createServer(config, { beforeListen: isWorkerProcess() ? undefined : seedIfAsked });
-  if (!isWorkerProcess()) console.log(`Harnol server listening at ${server.url}`);
-  stopOnSignal(() => server.close());
+  if (isWorkerProcess()) {
+    stopOnSignal(() => server.close());
+    return;
+  }
+  const metrics = await startMetrics(config, false);
+  console.log(`Harnol server listening at ${server.url}`);
+  stopOnSignal(async () => {
+    await metrics?.close();
+    await server.close();
+  });
+}
+
+/** The figures are for whoever keeps the server running: a port already taken costs them, not the collectors. */
+async function startMetrics(config: Config, aggregateWorkers: boolean) {
+  try {
+    const metrics = await startMetricsListener(config, { aggregateWorkers });
+    if (metrics) console.log(`Harnol metrics at ${metrics.url}`);
+    return metrics;
+  } catch (error) {
+    console.error(`The metrics listener did not start (${error instanceof Error ? error.message : String(error)}); serving without it.`);
+    return null;
+  }
 }
 
 function stopOnSignal(close: () => Promise<void>) {

@@ -10,6 +10,7 @@ import { requestStamp } from './answerTransport';
 import { businessDay, isCalendarDay } from './businessTime';
 import { collectionTime, refusedTimeFailure, type RefusedTime } from './collectionTime';
 import { sendFailure } from './envelope';
+import { countCheckIn, countPayment } from './metrics';
 import { salesWindow } from './ledger';
 import { paiseFromRupees, rupeeText } from './money';
 import { MIN_OVERRIDE_REASON_LENGTH, perimeterJudge } from './perimeter';
@@ -105,6 +106,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     const result = await repo.startVisit(caller.collectorId, request.body.storeId, request.body.idempotencyKey, clock.now().toISOString());
     if (result.kind === 'store_not_found') return sendFailure(reply, 404, 'STORE_NOT_FOUND', 'Outlet not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another outlet.');
+    request.log.info({ collectorId: caller.collectorId, storeId: request.body.storeId, taskId: result.taskId }, 'visit started');
     return { success: true as const, taskId: result.taskId };
   });
 
@@ -129,6 +131,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       },
       perimeterJudge(body.latitude, body.longitude, reason),
     );
+    countCheckIn(result, body.checkedAt, now);
     if (result.kind === 'task_not_found') return sendFailure(reply, 404, 'TASK_NOT_FOUND', 'Visit not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another visit.');
     if (result.kind === 'time_refused') return sendRefusedTime(reply, 'checkedAt', result.refusal);
@@ -147,6 +150,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
         distance: refusal.distanceM,
       });
     }
+    request.log.info({ taskId: body.taskId, checkInId: result.checkInId, distanceM: result.outcome.distanceM, isOverridden: reason !== null }, 'checked in');
     return {
       success: true as const,
       checkInId: result.checkInId,
@@ -173,9 +177,11 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
     });
+    countPayment(result, body.paymentMethod, body.collectedAt, now);
     switch (result.kind) {
       case 'recorded':
       case 'replayed':
+        request.log.info({ taskId: body.taskId, receiptNumber: result.receipt.receiptNumber, isReplay: result.kind === 'replayed' }, 'payment recorded');
         return {
           success: true as const,
           receiptNumber: result.receipt.receiptNumber,

@@ -207,10 +207,10 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       await close();
     }
   });
-  test('HARNOL_WORKERS: workers on one port, the demo seeded once, a dead one replaced, every one stopped by one SIGTERM', { timeout: 60_000 }, async () => {
+  test('HARNOL_WORKERS: workers on one port, the demo seeded once, their figures summed by the primary, a dead one replaced, every one stopped by one SIGTERM', { timeout: 60_000 }, async () => {
     const database = await createPostgresDatabase();
     const password = 'workers demo pass';
-    const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_WORKERS: '3', HARNOL_SCRYPT_COST: '10', HARNOL_DEMO_PASSWORD: password };
+    const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_WORKERS: '3', HARNOL_SCRYPT_COST: '10', HARNOL_DEMO_PASSWORD: password, HARNOL_METRICS_PORT: '0' };
     const primary = await launchServer('', env);
     // ps answers 1 when it lists nothing.
     const workers = () => spawnSync('ps', ['-o', 'pid=', '--ppid', String(primary.child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.trim());
@@ -219,6 +219,8 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       const token = String((await login(primary.url, password, DEMO_PHONES[0])).body.token);
       const answers = await Promise.all(Array.from({ length: 12 }, () => send(`${primary.url}/api/mobile/profile`, 'GET', undefined, bearer(token))));
       assert.deepEqual(answers.map((answer) => answer.status), answers.map(() => 200));
+      const figures = await (await fetch(primary.metricsUrl ?? '')).text();
+      assert.match(figures, /^harnol_http_request_duration_seconds_count\{method="GET",route="\/api\/mobile\/profile",status="200"\} 12$/m);
       const db = await openDatabase(database.settings);
       const companies = await db.selectFrom('company').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
       await db.destroy();

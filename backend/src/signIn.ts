@@ -3,6 +3,7 @@
 // built at start, so answer times do not tell which accounts exist.
 
 import { randomBytes } from 'node:crypto';
+import { passwordCheckMeter } from './metrics';
 import { hashPassword, verifyPassword } from './passwords';
 import type { CollectorAccount, ProfileRow } from './repository';
 import { hashToken } from './session';
@@ -29,7 +30,7 @@ export type SignIn = (phone: string, password: string) => Promise<SignInResult>;
 export async function createPasswordCheck({ config, repo, clock }: Services): Promise<PasswordCheck> {
   const dummyHash = await hashPassword('not a real password', config.scryptCostLog2);
   // Each check holds 128·N·r bytes for its whole run: the queue bounds the memory of sign-ins.
-  const checks = createWorkQueue({ concurrency: config.hashConcurrency, waiting: config.hashQueue });
+  const checks = createWorkQueue({ concurrency: config.hashConcurrency, waiting: config.hashQueue, meter: passwordCheckMeter });
   const isLocked = (failure: { lockedUntil: string | null } | null) =>
     failure !== null && failure.lockedUntil !== null && Date.parse(failure.lockedUntil) > clock.now().getTime();
 

@@ -7,12 +7,13 @@ import path from 'node:path';
 
 const BACKEND_DIR = path.resolve(import.meta.dirname, '..');
 
-export type ServerProcess = { child: ChildProcess; url: string };
+export type ServerProcess = { child: ChildProcess; url: string; /** Set when HARNOL_METRICS_PORT turns the listener on. */ metricsUrl: string | null };
 
 export function launchServer(dbFile: string, env: Record<string, string>, { seedDemo = true } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', dbFile, ...(seedDemo ? ['--seed-demo'] : [])], {
     cwd: BACKEND_DIR,
-    env: { ...process.env, HARNOL_LOG_LEVEL: 'silent', ...env },
+    // The figures' listener is off unless a test asks for it: processes of several runs would share its port.
+    env: { ...process.env, HARNOL_LOG_LEVEL: 'silent', HARNOL_METRICS_PORT: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -23,7 +24,7 @@ export function launchServer(dbFile: string, env: Record<string, string>, { seed
       const match = /listening at (http:\/\/\S+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve({ child, url: match[1] });
+        resolve({ child, url: match[1], metricsUrl: /metrics at (http:\/\/\S+)/.exec(output)?.[1] ?? null });
       }
     };
     child.stdout?.on('data', onData);

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
+import { countDatabaseTrouble } from '../metrics';
 import { MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
@@ -67,7 +68,7 @@ function openPostgres(url: string, poolSize: number, lockWaitMs: number): { db: 
     application_name: 'harnol',
   });
   // An idle client that loses its server connection emits here; the pool replaces it.
-  pool.on('error', () => {});
+  pool.on('error', () => countDatabaseTrouble('connection'));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), afterMigrating: () => {} };
 }
 

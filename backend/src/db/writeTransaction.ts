@@ -19,6 +19,7 @@
 
 import { sql, type Kysely } from 'kysely';
 import { serverBusy, storageFull } from '../envelope';
+import { countDatabaseTrouble } from '../metrics';
 import { dialectOf } from './open';
 import type { Database } from './schema';
 
@@ -98,6 +99,7 @@ function createPostgresWriteTransaction(db: Db, { onEnded }: WriteOptions): Writ
       } catch (error) {
         if (!isRace(error)) throw unavailableFor(error) ?? error;
         if (attempts >= POSTGRES_ATTEMPTS) throw serverBusy();
+        countDatabaseTrouble('retry');
       }
       // Full jitter: racing transactions that failed together spread out before they try again.
       await pause(pauseMs * Math.random());

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# The deployment test: nginx, two server processes, a throwaway PostgreSQL cluster and Chromium,
+# all on loopback, all stopped and removed when it ends, pass or fail.
+#   deploy/test/run.sh          (as root, after `npm ci` and `npm ci --prefix backend`)
+# Needs Debian's nginx (nginx-light is enough), openssl, envsubst (gettext-base) and Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+# PostgreSQL's server and client programs come with with-postgres.sh below.
+for tool in nginx openssl envsubst; do
+  command -v "$tool" >/dev/null 2>&1 || { echo "deploy test: $tool is missing (apt-get install -y nginx-light openssl gettext-base)" >&2; exit 1; }
+done
+
+TMP=$(mktemp -d /tmp/harnol-deploy.XXXXXX)
+export HARNOL_DEPLOY_TMP=$TMP
+cleanup() {
+  # Whatever the test started and did not stop (it writes each process id before starting it).
+  if [ -f "$TMP/pids" ]; then
+    while read -r pid; do kill -TERM "$pid" 2>/dev/null || true; done < "$TMP/pids"
+    sleep 1
+    while read -r pid; do kill -KILL "$pid" 2>/dev/null || true; done < "$TMP/pids"
+  fi
+  rm -rf "$TMP"
+}
+trap cleanup EXIT
+
+backend/scripts/with-postgres.sh npx tsx --test --test-concurrency=1 deploy/test/deployment.test.ts
