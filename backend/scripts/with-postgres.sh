@@ -29,10 +29,19 @@ trap stop_cluster EXIT
 
 # The C collation orders texts by code point, as SQLite does; trust is safe on loopback only.
 as_owner "$PG_BIN/initdb" -D "$DIR/data" -U harnol --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
-as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -t 30 \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=${HARNOL_TEST_PG_FSYNC:-off} -c max_connections=300" start >/dev/null
+# In the cluster's own settings, so a test that stops it and starts it again gets the same server.
+cat >>"$DIR/data/postgresql.conf" <<CONF
+listen_addresses = '127.0.0.1'
+port = $PORT
+unix_socket_directories = '$DIR'
+fsync = ${HARNOL_TEST_PG_FSYNC:-off}
+max_connections = 300
+CONF
+as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -t 30 start >/dev/null
 
 export HARNOL_TEST_DATABASE_URL="postgres://harnol@127.0.0.1:$PORT/postgres"
+# For the tests of a database that goes away: they stop and start this cluster with pg_ctl.
+export HARNOL_TEST_PG_CTL="$PG_BIN/pg_ctl" HARNOL_TEST_PG_DATA="$DIR/data"
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') (throwaway, $DIR) at $HARNOL_TEST_DATABASE_URL" >&2
 # In the background (keeping this script's input), so a signal to this script ends the command
 # and the cluster at once instead of after the command finishes.

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
 import { unavailableFor } from './db/writeTransaction';
 import { failureBody, sendFailure, sendUnavailable, ServiceUnavailable } from './envelope';
 import { registerAnswerTransport } from './answerTransport';
@@ -37,6 +37,17 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?
 
 export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
   return allowed.length > 0 ? allowed.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+}
+
+/**
+ * Fastify takes addresses as they are; a hop count it refuses (a direct client could claim to be
+ * behind as many proxies as it likes), so it is given as proxy-addr's test of the hop: the
+ * socket's peer and the next `hops - 1` addresses from the right are proxies, the one after
+ * them the client. Only safe where nothing but the proxy can reach the server (HARNOL_HOST on loopback).
+ */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 type HttpError = { statusCode?: unknown; validation?: unknown; code?: unknown; message?: unknown };
@@ -75,7 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 16 * 1024,
     // Off unless set: a forwarded header from anyone but a trusted proxy would let a client pick
     // the address the sign-in limit counts.
-    trustProxy: deps.config.trustProxy,
+    trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     // Bodies must carry the JSON types the contract names: no "12" for 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     clientErrorHandler: answerClientError,

@@ -1,7 +1,15 @@
 // Server settings, read once from the environment. Every setting has a safe default
 // so `npm run backend` works on a fresh machine.
 
+import net from 'node:net';
 import os from 'node:os';
+
+/**
+ * Which proxies in front may name the client in X-Forwarded-For: none, the last N hops, or the
+ * proxies' own addresses and networks. The client is the right-most address not trusted, so an
+ * address a client writes into the header itself is never taken.
+ */
+export type TrustProxy = false | number | string[];
 
 export type Config = {
   host: string;
@@ -13,8 +21,8 @@ export type Config = {
   databasePoolSize: number;
   /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** Which proxies may name the client address in X-Forwarded-For. */
+  trustProxy: TrustProxy;
   timeZone: string;
   /** Exact origins allowed by CORS; empty means "any loopback origin". */
   corsOrigins: string[];
@@ -31,6 +39,8 @@ export type Config = {
   hashQueue: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
+  /** A collection arriving more than this many hours after it was made is shown as late. */
+  lateFlagHours: number;
 };
 
 /**
@@ -60,6 +70,7 @@ export const DEFAULT_CONFIG: Config = {
   hashConcurrency: machineHashConcurrency(),
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
+  lateFlagHours: 12,
 };
 
 type Env = Record<string, string | undefined>;
@@ -74,12 +85,36 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value;
 }
 
-function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
-  throw new Error(`${name} must be true or false, got "${raw}"`);
+const MAX_PROXY_HOPS = 10;
+// proxy-addr's names for whole ranges, besides addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = env.HARNOL_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw.toLowerCase() === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_PROXY_HOPS) throw new Error(`HARNOL_TRUST_PROXY: at most ${MAX_PROXY_HOPS} proxy hops, got "${raw}"`);
+    return hops;
+  }
+  if (raw.toLowerCase() === 'true') {
+    // Trusting every hop takes the left-most address, which the client writes itself.
+    throw new Error('HARNOL_TRUST_PROXY=true would let a client choose its own address; set the number of proxies in front (1 behind one nginx) or their addresses');
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0) throw new Error(`HARNOL_TRUST_PROXY must be false, a hop count, or proxy addresses and CIDRs separated by commas; not an address: "${bad.join('", "')}"`);
+  return entries;
 }
 
 function databaseUrlSetting(env: Env): string {
@@ -114,7 +149,7 @@ export function readConfig(env: Env = process.env): Config {
     databaseUrl,
     databasePoolSize: intSetting(env, 'HARNOL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 200),
     workers,
-    trustProxy: booleanSetting(env, 'HARNOL_TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
+    trustProxy: trustProxySetting(env),
     timeZone,
     corsOrigins,
     sessionDays: intSetting(env, 'HARNOL_SESSION_DAYS', DEFAULT_CONFIG.sessionDays, 1, 365),
@@ -125,5 +160,6 @@ export function readConfig(env: Env = process.env): Config {
     hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
+    lateFlagHours: intSetting(env, 'HARNOL_LATE_FLAG_HOURS', DEFAULT_CONFIG.lateFlagHours, 1, 24 * 30),
   };
 }

@@ -57,22 +57,32 @@ function verbatim(url: string, method: string, target: string, token: string | n
 }
 
 describe('sign-ins raced on one phone', () => {
+  const wrong = (count: number) => Array.from({ length: count }, (_, n) => `wrong ${n}`);
   const cases = [
-    { name: 'ten wrong passwords at once', attempts: Array.from({ length: 10 }, (_, n) => `wrong ${n}`) },
-    { name: 'nine wrong and the right one at once', attempts: [...Array.from({ length: 9 }, (_, n) => `wrong ${n}`), PASSWORD] },
+    { name: 'ten wrong passwords at once', typos: 0, burst: wrong(10) },
+    { name: 'nine wrong and the right one at once', typos: 0, burst: [...wrong(9), PASSWORD] },
+    { name: 'the right one twice at once after four typos', typos: 4, burst: [PASSWORD, PASSWORD] },
+    { name: 'six right ones at once', typos: 0, burst: Array.from({ length: 6 }, () => PASSWORD) },
+    { name: 'nine wrong after one typo, then the right one', typos: 1, burst: wrong(9) },
   ];
   for (const c of cases) {
-    test(`${c.name}: at most five passwords are checked before 423`, async () => {
+    test(`${c.name}: at most five passwords checked before 423, no count past the limit without an expiry, signed in after one lock period`, async () => {
       const api = await fixtureServer({ scryptCostLog2: OVERLAPPING_SCRYPT_COST, hashConcurrency: 4, hashQueue: 20 });
       try {
-        const answers = await Promise.all(c.attempts.map((password) => api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })));
+        for (const password of wrong(c.typos)) assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })).status, 401);
+        const answers = await Promise.all(c.burst.map((password) => api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })));
         const statuses = answers.map((answer) => answer.status);
         assert.ok(statuses.every((status) => [200, 401, 423].includes(status)), JSON.stringify(tally(statuses)));
-        const checked = statuses.filter((status) => status !== 423).length;
+        const checked = c.typos + statuses.filter((status) => status !== 423).length;
         assert.ok(checked <= 5, `${checked} passwords checked: ${JSON.stringify(tally(statuses))}`);
         if (!statuses.includes(200)) {
           assertRefusal(await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } }), 423, 'ACCOUNT_LOCKED', 'then locked');
         }
+        const row = await api.server.db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', PHONES.a).executeTakeFirstOrThrow();
+        assert.ok(row.failures <= 5 || row.locked_until !== null, `count ${row.failures} without an expiry`);
+
+        api.clock.advance(15 * 60_000 + 1000);
+        assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } })).status, 200, 'signed in once a lock has run out');
       } finally {
         await api.close();
       }
