@@ -102,7 +102,7 @@ async function backup(dbFile: string, words: string[], values: Values, io: Admin
   io.out(`Backup written to ${result.out}: ${result.pages} pages, ${result.payments} payments, checked.\n${RESTORE_STEPS(out, dbFile)}`);
 }
 
-async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number): Promise<void> {
+async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number, lateFlagHours: number): Promise<void> {
   const [command, sub, file, ...extra] = words;
   const now = io.now?.() ?? new Date();
   const context = { db, companyId: values.company, scryptCostLog2, now };
@@ -161,7 +161,7 @@ async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptC
   }
   if (command === 'export' && sub === 'payments') {
     refuseExtra(2);
-    const result = await exportPayments(db, { companyId: values.company, from: needed(values, 'from'), to: needed(values, 'to') });
+    const result = await exportPayments(db, { companyId: values.company, from: needed(values, 'from'), to: needed(values, 'to'), lateHours: lateFlagHours });
     const summary = `${result.rows} payment(s), ${rupeeText(result.totalPaise)} rupees, ${values.from} to ${values.to}`;
     if (values.out === undefined) {
       io.out(result.csv.replace(/^\uFEFF/, '').trimEnd());
@@ -203,7 +203,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       await backup(config.dbFile, positionals, values, io);
     } else {
       db = await openDatabase(config);
-      await run(db, positionals, values, io, config.scryptCostLog2);
+      await run(db, positionals, values, io, config.scryptCostLog2, config.lateFlagHours);
     }
     return 0;
   } catch (error) {

@@ -227,9 +227,32 @@ const signInRateLimit: Migration = {
   },
 };
 
+/**
+ * When each payment reached the server, beside the phone's `collected_at`, and the first time
+ * refusal of a key, so a send refused as too old stays refused whatever time it is sent with
+ * again. Payments from before knew only the phone's time: theirs is taken as the arrival too.
+ */
+const paymentArrival: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('payment').addColumn('received_at', 'text').execute();
+    await sql`update payment set received_at = collected_at where received_at is null`.execute(db);
+    await db.schema
+      .createTable('time_refusal')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      // 'check_in' or 'payment': each step has keys of its own.
+      .addColumn('step', 'text', (c) => c.notNull())
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('max_age_hours', 'integer', (c) => c.notNull())
+      .addColumn('refused_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('time_refusal_pk', ['collector_id', 'step', 'idempotency_key'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
   '0004_sign_in_rate_limit': signInRateLimit,
+  '0005_payment_arrival': paymentArrival,
 };

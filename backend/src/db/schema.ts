@@ -116,8 +116,20 @@ export type PaymentTable = {
   reference_note: string | null;
   receipt_seq: number;
   receipt_number: string;
+  /** The phone's time of the collection, never later than its arrival. */
   collected_at: string;
+  /** The server's clock when the payment arrived. */
+  received_at: string;
   business_day: string;
+};
+
+/** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */
+export type TimeRefusalTable = {
+  collector_id: string;
+  step: 'check_in' | 'payment';
+  idempotency_key: string;
+  max_age_hours: number;
+  refused_at: string;
 };
 
 export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
@@ -139,4 +151,5 @@ export type Database = {
   payment: PaymentTable;
   allocation: AllocationTable;
   rate_limit_window: RateLimitWindowTable;
+  time_refusal: TimeRefusalTable;
 };
