@@ -14,7 +14,7 @@ import { AdminError, writeTransaction, type Db } from './adminDb';
 import { exportPayments } from './exportPayments';
 import * as field from './fields';
 import { IMPORT_KINDS, importFile, type ImportKind } from './importFiles';
-import { backupSqlite, RESTORE_STEPS } from './sqliteBackup';
+import { backupSqlite, restoreSqlite, RESTORE_STEPS } from './sqliteBackup';
 
 export const USAGE = `Usage: npm run backend:admin -- <command> [options]
 
@@ -28,6 +28,7 @@ Commands:
   collector list
   export payments --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE.csv]
   backup --out FILE
+  restore BACKUP_FILE
 
 Options for every command:
   --db FILE       the SQLite file (default: HARNOL_DB_FILE, else data/harnol.sqlite); with
@@ -93,6 +94,30 @@ async function addCompany(db: Db, values: Values): Promise<string> {
 function table(rows: string[][]): string {
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
   return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd()).join('\n');
+}
+
+const receiptText = (prefix: string, seq: number) => `${prefix}-${String(seq).padStart(6, '0')}`;
+
+async function restore(dbFile: string, words: string[], io: AdminIo): Promise<void> {
+  const [, from, ...extra] = words;
+  if (from === undefined || extra.length > 0) throw new AdminError(`restore takes the backup file, and only it.\n\n${USAGE}`);
+  const result = await restoreSqlite(from, dbFile, io.now?.() ?? new Date());
+  const lines = [`Restored ${from} to ${dbFile}: ${result.payments} payments.`];
+  lines.push(result.keptAt ? `The database it replaced is kept at ${result.keptAt}.` : 'There was no database to replace.');
+  for (const counter of result.counters) {
+    const next = receiptText(counter.prefix, counter.lastSeq + 1);
+    if (!counter.isKnown && result.keptAt) {
+      lines.push(`${counter.companyName}: the replaced database could not be read, so receipts jump from ${receiptText(counter.prefix, counter.backupSeq)} (the backup's last) to ${next}, past any issued since the backup.`);
+    } else if (counter.lastSeq > counter.backupSeq) {
+      lines.push(`${counter.companyName}: receipts continue at ${next}, after the last one issued before the restore (the backup's last was ${receiptText(counter.prefix, counter.backupSeq)}).`);
+    } else {
+      lines.push(`${counter.companyName}: receipts continue at ${next}.`);
+    }
+    if (counter.paymentsNotInBackup > 0) {
+      lines.push(`  ${counter.paymentsNotInBackup} payment(s) recorded after the backup are not in it: they are still in the replaced database, and their money must be entered again.`);
+    }
+  }
+  io.out(lines.join('\n'));
 }
 
 async function backup(dbFile: string, words: string[], values: Values, io: AdminIo): Promise<void> {
@@ -188,6 +213,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const fromCwd = (file: string | undefined) => (file === undefined ? undefined : path.resolve(cwd, file));
   const values: Values = { ...parsed.values, db: fromCwd(parsed.values.db), out: fromCwd(parsed.values.out) };
   if (positionals[0] === 'import' && positionals[2] !== undefined) positionals[2] = path.resolve(cwd, positionals[2]);
+  if (positionals[0] === 'restore' && positionals[1] !== undefined) positionals[1] = path.resolve(cwd, positionals[1]);
   if (values.help || positionals.length === 0) {
     (values.help ? io.out : io.err)(USAGE);
     return values.help ? 0 : 2;
@@ -201,6 +227,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (positionals[0] === 'backup') {
       if (config.databaseUrl) throw new AdminError('The database is PostgreSQL (HARNOL_DATABASE_URL): back it up with pg_dump; this command copies a SQLite file.');
       await backup(config.dbFile, positionals, values, io);
+    } else if (positionals[0] === 'restore') {
+      if (config.databaseUrl) throw new AdminError('The database is PostgreSQL (HARNOL_DATABASE_URL): restore it with pg_restore, then move the receipt counters as the README says; this command restores a SQLite file.');
+      await restore(config.dbFile, positionals, io);
     } else {
       db = await openDatabase(config);
       await run(db, positionals, values, io, config.scryptCostLog2, config.lateFlagHours);

@@ -249,10 +249,30 @@ const paymentArrival: Migration = {
   },
 };
 
+/**
+ * Receipt numbers skipped on purpose: a restore moves each company's counter past every number
+ * that may have been handed out since its backup, and records the skip here, so a gap in the
+ * numbers is explained rather than taken for missing money.
+ */
+const receiptJump: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('receipt_jump')
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      // The counter as the restored copy had it, and as it was set: numbers in between are never issued.
+      .addColumn('from_seq', 'bigint', (c) => c.notNull())
+      .addColumn('to_seq', 'bigint', (c) => c.notNull())
+      .addColumn('jumped_at', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
   '0004_sign_in_rate_limit': signInRateLimit,
   '0005_payment_arrival': paymentArrival,
+  '0006_receipt_jump': receiptJump,
 };

@@ -132,6 +132,9 @@ export type TimeRefusalTable = {
   refused_at: string;
 };
 
+/** Receipt numbers a restore skipped: `from_seq` + 1 to `to_seq` are never issued. */
+export type ReceiptJumpTable = { company_id: string; from_seq: number; to_seq: number; jumped_at: string; reason: string };
+
 export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
 
 /** One client address's sign-in attempts in the current window. */
@@ -152,4 +155,5 @@ export type Database = {
   allocation: AllocationTable;
   rate_limit_window: RateLimitWindowTable;
   time_refusal: TimeRefusalTable;
+  receipt_jump: ReceiptJumpTable;
 };
