@@ -34,9 +34,11 @@ export type Config = {
   logLevel: string;
   /** How long a write waits for another connection's write lock before answering 503. */
   busyTimeoutMs: number;
-  /** Password checks run at once, and how many more may wait; sign-ins beyond answer 503. */
+  /** Password checks run at once in this process, and how many more may wait; sign-ins beyond answer 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** A request must arrive in full within this time (else 408), and be answered within twice it (else 503). */
+  requestTimeoutMs: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
   /** A collection arriving more than this many hours after it was made is shown as late. */
@@ -44,12 +46,13 @@ export type Config = {
 };
 
 /**
- * Password checks at once: each holds 128 MiB at the default cost, so at most an eighth of the
- * machine's memory and one per two cores (at least one, and never more than libuv's four threads).
+ * Password checks at once in one process: each holds 128 MiB at the default cost, so the machine
+ * runs at most an eighth of its memory's worth and one per two cores, shared by the `processes`
+ * on it (at least one each, and never more than libuv's four threads).
  */
-export function machineHashConcurrency(totalMemoryBytes = os.totalmem(), cores = os.availableParallelism()): number {
+export function machineHashConcurrency(totalMemoryBytes = os.totalmem(), cores = os.availableParallelism(), processes = 1): number {
   const byMemory = Math.floor(totalMemoryBytes / 8 / (128 * 1024 * 1024));
-  return Math.max(1, Math.min(4, Math.floor(cores / 2), byMemory));
+  return Math.max(1, Math.min(4, Math.floor(Math.min(Math.floor(cores / 2), byMemory) / processes)));
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -71,6 +74,7 @@ export const DEFAULT_CONFIG: Config = {
   hashQueue: 4 * machineHashConcurrency(),
   lateCollectionHours: 72,
   lateFlagHours: 12,
+  requestTimeoutMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -142,6 +146,8 @@ export function readConfig(env: Env = process.env): Config {
   const databaseUrl = databaseUrlSetting(env);
   const workers = intSetting(env, 'HARNOL_WORKERS', DEFAULT_CONFIG.workers, 1, 64);
   if (workers > 1 && !databaseUrl) throw new Error('HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL: a SQLite file serves one process');
+  // Every worker has a pool of its own: the machine's share is divided between them.
+  const hashConcurrency = intSetting(env, 'HARNOL_HASH_CONCURRENCY', machineHashConcurrency(os.totalmem(), os.availableParallelism(), workers), 1, 64);
   return {
     host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
     port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
@@ -157,8 +163,9 @@ export function readConfig(env: Env = process.env): Config {
     scryptCostLog2: intSetting(env, 'HARNOL_SCRYPT_COST', DEFAULT_CONFIG.scryptCostLog2, 10, 20),
     logLevel: env.HARNOL_LOG_LEVEL?.trim() || DEFAULT_CONFIG.logLevel,
     busyTimeoutMs: intSetting(env, 'HARNOL_DB_BUSY_TIMEOUT_MS', DEFAULT_CONFIG.busyTimeoutMs, 0, 60_000),
-    hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
-    hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
+    hashConcurrency,
+    hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', 4 * hashConcurrency, 0, 10_000),
+    requestTimeoutMs: intSetting(env, 'HARNOL_REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs, 1000, 600_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
     lateFlagHours: intSetting(env, 'HARNOL_LATE_FLAG_HOURS', DEFAULT_CONFIG.lateFlagHours, 1, 24 * 30),
   };

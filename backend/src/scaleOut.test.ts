@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { startBalancer } from './balancer';
-import { readConfig, type TrustProxy } from './config';
+import { machineHashConcurrency, readConfig, type TrustProxy } from './config';
 import { openDatabase } from './db/open';
 import { MIGRATIONS } from './db/migrations';
 import { createRepository } from './repository';
@@ -289,6 +289,24 @@ test('the sign-in limit counts the right-most address no trusted proxy wrote, ne
       await api.close();
     }
   }
+});
+
+test('password checks at once per process: the share of the machine, divided between the processes on it', () => {
+  const GIB = 1024 ** 3;
+  const cases: [memoryBytes: number, cores: number, processes: number, perProcess: number][] = [
+    [16 * GIB, 16, 1, 4],
+    // Four workers on that machine: 8 in all would be 4 GiB of scrypt memory; 2 each keeps it at 1 GiB.
+    [16 * GIB, 16, 4, 2],
+    [2 * GIB, 16, 1, 2],
+    [2 * GIB, 16, 4, 1],
+    [64 * GIB, 2, 1, 1],
+  ];
+  for (const [memoryBytes, cores, processes, perProcess] of cases) {
+    assert.equal(machineHashConcurrency(memoryBytes, cores, processes), perProcess, JSON.stringify({ memoryBytes, cores, processes }));
+  }
+  const url = 'postgres://harnol@127.0.0.1:5432/harnol';
+  assert.equal(readConfig({ HARNOL_DATABASE_URL: url, HARNOL_WORKERS: '4' }).hashConcurrency, machineHashConcurrency(undefined, undefined, 4));
+  assert.equal(readConfig({ HARNOL_DATABASE_URL: url, HARNOL_WORKERS: '4', HARNOL_HASH_CONCURRENCY: '3' }).hashQueue, 12);
 });
 
 test('the database and process settings: accepted values, and refusals that say what is wrong', () => {

@@ -268,6 +268,18 @@ const receiptJump: Migration = {
   },
 };
 
+/** Keys the server signs its own short-lived tokens with, the same in every process. */
+const serverKey: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('server_key')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      // 32 random bytes, base64url.
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -275,4 +287,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_sign_in_rate_limit': signInRateLimit,
   '0005_payment_arrival': paymentArrival,
   '0006_receipt_jump': receiptJump,
+  '0007_server_key': serverKey,
 };

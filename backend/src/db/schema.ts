@@ -135,6 +135,9 @@ export type TimeRefusalTable = {
 /** Receipt numbers a restore skipped: `from_seq` + 1 to `to_seq` are never issued. */
 export type ReceiptJumpTable = { company_id: string; from_seq: number; to_seq: number; jumped_at: string; reason: string };
 
+/** A signing key of the server's, made once by whichever process first needs it. */
+export type ServerKeyTable = { name: string; secret: string };
+
 export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
 
 /** One client address's sign-in attempts in the current window. */
@@ -156,4 +159,5 @@ export type Database = {
   rate_limit_window: RateLimitWindowTable;
   time_refusal: TimeRefusalTable;
   receipt_jump: ReceiptJumpTable;
+  server_key: ServerKeyTable;
 };

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 
 /** Children first, so foreign keys hold at every step. */
-const TABLES_CHILDREN_FIRST = ['allocation', 'payment', 'check_in', 'visit', 'time_refusal', 'receipt_jump', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
+const TABLES_CHILDREN_FIRST = ['allocation', 'payment', 'check_in', 'visit', 'time_refusal', 'receipt_jump', 'server_key', 'invoice', 'assignment', 'session', 'login_failure', 'collector', 'outlet', 'region', 'company'] as const;
 
 export function createSeedingStore(db: Db, write: WriteTransaction) {
   return {

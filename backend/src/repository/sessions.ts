@@ -1,5 +1,6 @@
 // Collectors' accounts, sign-in failures per phone text, sessions and the profile.
 
+import { randomBytes } from 'node:crypto';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { flag } from './rows';
 
@@ -87,6 +88,15 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
      */
     async settleLoginAttempts(phone: string, counted: number): Promise<void> {
       await write((trx) => trx.updateTable('login_failure').set({ failures: 0 }).where('phone', '=', phone).where('failures', '=', counted).execute());
+    },
+
+    /** The server's signing key of this name, made at its first use; every process reads the same one. */
+    async serverKey(name: string): Promise<Buffer> {
+      await write((trx) =>
+        trx.insertInto('server_key').values({ name, secret: randomBytes(32).toString('base64url') }).onConflict((oc) => oc.column('name').doNothing()).execute(),
+      );
+      const row = await db.selectFrom('server_key').select('secret').where('name', '=', name).executeTakeFirstOrThrow();
+      return Buffer.from(row.secret, 'base64url');
     },
 
     async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {
