@@ -136,7 +136,7 @@ const asClusterOwner = (args: string[]) =>
   process.getuid?.() === 0 ? spawnSync('runuser', ['-u', 'postgres', '--', PG_CTL, ...args], { encoding: 'utf8' }) : spawnSync(PG_CTL, args, { encoding: 'utf8' });
 
 describe('a PostgreSQL database that fails under load', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
-  test('connections terminated during reads, visits and payments: the process stays up, answers 503 meanwhile and serves again at once', { timeout: 90_000 }, async () => {
+  test('connections terminated during reads, visits and payments: the process stays up, answers 503 meanwhile and serves again at once', { timeout: 90_000 }, async (t) => {
     const server = await setUp({ HARNOL_DATABASE_POOL_SIZE: '6' });
     const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
     await admin.connect();
@@ -190,6 +190,7 @@ describe('a PostgreSQL database that fails under load', { skip: !usesPostgres &&
         await Promise.allSettled([...readers, visits]);
       }
 
+      t.diagnostic(`terminated ${terminated} connections; ${tally.refusals.length} answers 503; serving again ${recoveryMs} ms after the last kill; ${acknowledged.size} payments acknowledged`);
       assert.ok(server.isAlive(), 'the server process is still running');
       assert.ok(terminated > 0, 'connections were terminated');
       assert.ok(tally.refusals.length > 0, 'some requests failed while their connection was lost');
@@ -204,7 +205,7 @@ describe('a PostgreSQL database that fails under load', { skip: !usesPostgres &&
     }
   });
 
-  test('the database stopped at once during a payment burst with four workers, started 10 s later: served within 15 s, no payment lost or doubled', { skip: (!PG_CTL || !PG_DATA) && 'needs the cluster of scripts/with-postgres.sh', timeout: 120_000 }, async () => {
+  test('the database stopped at once during a payment burst with four workers, started 10 s later: served within 15 s, no payment lost or doubled', { skip: (!PG_CTL || !PG_DATA) && 'needs the cluster of scripts/with-postgres.sh', timeout: 120_000 }, async (t) => {
     const server = await setUp({ HARNOL_WORKERS: '4', HARNOL_DATABASE_POOL_SIZE: '3' });
     let isDatabaseDown = false;
     try {
@@ -239,6 +240,7 @@ describe('a PostgreSQL database that fails under load', { skip: !usesPostgres &&
       const recoveryMs = await timeUntilServing(server.url, server.token, 15_000);
       await Promise.all(payments);
 
+      t.diagnostic(`serving again ${recoveryMs} ms after PostgreSQL was back; ${tally.refusals.length} answers 503, ${tally.unanswered} sends unanswered meanwhile; ${acknowledged.size} payments acknowledged`);
       assert.ok(server.isAlive(), 'the primary is still running');
       assert.ok(recoveryMs <= 15_000, `serving again ${recoveryMs} ms after the database was back`);
       assertRefusalsAreBusy(tally.refusals);

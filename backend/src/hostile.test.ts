@@ -104,8 +104,10 @@ describe('sign-ins raced on one phone', () => {
         const answers = await Promise.all(c.burst.map((password) => api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })));
         const statuses = answers.map((answer) => answer.status);
         assert.ok(statuses.every((status) => [200, 401, 423].includes(status)), JSON.stringify(tally(statuses)));
-        const checked = c.typos + statuses.filter((status) => status !== 423).length;
-        assert.ok(checked <= 5, `${checked} passwords checked: ${JSON.stringify(tally(statuses))}`);
+        // A right password that signs in starts the count again, as it would one at a time: what
+        // may never pass five is the wrong ones checked before a lock.
+        const wrongChecked = c.typos + statuses.filter((status) => status === 401).length;
+        assert.ok(wrongChecked <= 5, `${wrongChecked} wrong passwords checked: ${JSON.stringify(tally(statuses))}`);
         if (!statuses.includes(200)) {
           assertRefusal(await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } }), 423, 'ACCOUNT_LOCKED', 'then locked');
         }

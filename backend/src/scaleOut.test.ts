@@ -213,7 +213,7 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
         assert.equal((await login(urls[0] ?? '', PASSWORD, PHONES.b, fresh())).status, 200, `${c.name}: signed in before`);
         for (let n = 0; n < c.typos; n += 1) assert.equal((await login(urls[n % urls.length] ?? '', 'typo', PHONES.b, fresh())).status, 401);
         const statuses = (await Promise.all(c.burst.map((password, n) => login(urls[n % urls.length] ?? '', password, PHONES.b, fresh())))).map((answer) => answer.status);
-        assert.ok(c.typos + statuses.filter((status) => status !== 423).length <= 5, `${c.name}: ${statuses.join(' ')}`);
+        assert.ok(c.typos + statuses.filter((status) => status === 401).length <= 5, `${c.name}: ${statuses.join(' ')}`);
         const row = await db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', PHONES.b).executeTakeFirstOrThrow();
         assert.ok(row.failures <= 5 || row.locked_until !== null, `${c.name}: count ${row.failures} without an expiry`);
         await lockRunsOut();
