@@ -225,14 +225,18 @@ describe('a PostgreSQL database that fails under load', { skip: !usesPostgres &&
         }
       });
 
+      const workers = () => spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.trim());
       await stopAfterSome;
+      const serving = workers();
       const stop = asClusterOwner(['-D', PG_DATA, '-m', 'immediate', '-w', 'stop']);
       assert.equal(stop.status, 0, stop.stderr);
       isDatabaseDown = true;
-      // The workers that were serving are ended too, so their replacements start while the database is down.
-      const workers = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.trim());
-      for (const pid of workers) process.kill(Number(pid), 'SIGKILL');
-      await sleep(10_000);
+      await sleep(1500);
+      assert.deepEqual(workers(), serving, 'no worker ended when the database went away');
+      const busyWhileDown = tally.refusals.length;
+      // Then they are ended, so their replacements start while the database is down.
+      for (const pid of serving) process.kill(Number(pid), 'SIGKILL');
+      await sleep(8500);
       const start = asClusterOwner(['-D', PG_DATA, '-l', `${PG_DATA}/../log`, '-w', '-t', '60', 'start']);
       assert.equal(start.status, 0, start.stderr);
       isDatabaseDown = false;
@@ -240,8 +244,9 @@ describe('a PostgreSQL database that fails under load', { skip: !usesPostgres &&
       const recoveryMs = await timeUntilServing(server.url, server.token, 15_000);
       await Promise.all(payments);
 
-      t.diagnostic(`serving again ${recoveryMs} ms after PostgreSQL was back; ${tally.refusals.length} answers 503, ${tally.unanswered} sends unanswered meanwhile; ${acknowledged.size} payments acknowledged`);
+      t.diagnostic(`serving again ${recoveryMs} ms after PostgreSQL was back; ${busyWhileDown} answers 503 before the workers were killed, ${tally.refusals.length} in all, ${tally.unanswered} sends unanswered while none ran; ${acknowledged.size} payments acknowledged`);
       assert.ok(server.isAlive(), 'the primary is still running');
+      assert.ok(busyWhileDown > 0, 'the workers answered 503 while the database was down');
       assert.ok(recoveryMs <= 15_000, `serving again ${recoveryMs} ms after the database was back`);
       assertRefusalsAreBusy(tally.refusals);
       assert.equal(acknowledged.size, tasks.length);
