@@ -47,7 +47,7 @@ function trickle(url: string, head: string, rest: string): Promise<{ status: num
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     let sent = 0;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const socket = net.connect(Number(port), hostname, () => {
       socket.write(head);
       timer = setInterval(() => (sent < rest.length && socket.writable ? socket.write(rest.charAt(sent++)) : clearInterval(timer)), 300);

@@ -45,7 +45,7 @@ export async function runPrimary(config: Config, prepare: (repo: Repository) => 
   // later worker takes, even after all of them ended at once and the socket was closed.
   let port = config.port;
   let failedStarts = 0;
-  const restartTimers = new Set<NodeJS.Timeout>();
+  const restartTimers = new Set<ReturnType<typeof setTimeout>>();
   const servedOnce = new Set<number>();
   const fork = (): Worker => cluster.fork({ [WORKER_PORT_ENV]: String(port) });
 

@@ -124,7 +124,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<D
  * unreachable or out of connections. Cheap enough for a readiness probe.
  */
 export async function databaseAnswers(db: Kysely<Database>, timeoutMs = 2000): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
   const answered = sql`select 1`.execute(db).then(
     () => true,
