@@ -21,7 +21,7 @@ const LONGEST_RESTART_DELAY_MS = 8000;
  * before listening (the database down, say): doubling, and never longer than a few seconds, so
  * the service is back soon after the database is.
  */
-export function restartDelayMs(failedStarts: number): number {
+function restartDelayMs(failedStarts: number): number {
   if (failedStarts <= 0) return 0;
   return Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (failedStarts - 1));
 }
