@@ -14,7 +14,7 @@ export const isWorkerProcess = () => cluster.isWorker;
 export const WORKER_PORT_ENV = 'HARNOL_WORKER_PORT';
 
 const FIRST_RESTART_DELAY_MS = 500;
-const LONGEST_RESTART_DELAY_MS = 8000;
+const LONGEST_RESTART_DELAY_MS = 5000;
 
 /**
  * How long to wait before starting a worker again after `failedStarts` starts in a row ended
