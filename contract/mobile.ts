@@ -135,6 +135,10 @@ export const paymentsReport = Type.Object({
       receiptNumber: Type.String(),
       paymentMethod: Type.String(),
       amountCollected: Type.String(),
+      // For the office; the app reads none of these.
+      receivedAt: Type.String(),
+      checkedInAt: nullable(Type.String()),
+      late: Type.Boolean(),
     }),
   ),
   totals: Type.Object({ cash: Type.String(), digitalQr: Type.String(), combined: Type.String(), count: Type.Number() }),

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { exportPayments } from './admin/exportPayments';
 import { zonedInstant } from './businessTime';
 import { fixtureServer, HOSTILE_NAME, IDS, O1_POSITION, PASSWORD, PHONES, TODAY, type Api } from './testFixture';
 
@@ -579,6 +580,87 @@ describe('collections sent late', () => {
       assert.equal(replay.status, 200, JSON.stringify(replay.body));
       assert.equal(replay.body.receiptNumber, nearLimit.payment?.body.receiptNumber);
       assert.deepEqual((await receipts('2026-03-08')).map((p) => p.receiptNumber), [nearLimit.payment?.body.receiptNumber]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  test('money is never dated before its check-in, ahead of the server or back into the window, and a late one shows as late with its arrival', async () => {
+    const local = await fixtureServer();
+    try {
+      // 23:57:30 in Kathmandu: five minutes ahead is already tomorrow there.
+      const now = zonedInstant(TODAY, 23, 57, ZONE).getTime() + 30_000;
+      local.clock.set(new Date(now));
+      const token = await local.login();
+      const ago = (ms: number) => new Date(now - ms).toISOString();
+      const HOUR = 3_600_000;
+      let n = 0;
+      /** A stop: the visit and the check-in (at the phone's `checkedAt`, or the server's now), then the payment. */
+      const stop = async (checkedAt: string | undefined, collectedAt: string) => {
+        n += 1;
+        const visit = await local.call('POST', '/api/mobile/visit/start', { token, body: { storeId: IDS.o1, idempotencyKey: `rule-v-${n}` } });
+        const checkIn = await local.call('POST', '/api/mobile/check-in', {
+          token,
+          body: { taskId: visit.body.taskId, ...O1_POSITION, idempotencyKey: `rule-c-${n}`, ...(checkedAt ? { checkedAt } : {}) },
+        });
+        assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
+        const body = { taskId: visit.body.taskId, storeId: IDS.o1, amountCollected: 1, paymentMethod: 'cash', idempotencyKey: `rule-p-${n}`, collectedAt };
+        return { body, payment: await local.call('POST', '/api/mobile/payment', { token, body }) };
+      };
+      const cases: { name: string; checkedAt?: string; collectedAt: string; code?: string }[] = [
+        { name: 'two hours before its check-in', checkedAt: ago(HOUR), collectedAt: ago(2 * HOUR), code: 'COLLECTED_BEFORE_CHECK_IN' },
+        { name: 'before a check-in timed by the server when the visit was started', collectedAt: ago(30 * HOUR), code: 'COLLECTED_BEFORE_CHECK_IN' },
+        { name: 'four minutes before its check-in (clocks drift)', checkedAt: ago(HOUR), collectedAt: ago(HOUR + 4 * 60_000) },
+        { name: 'after a check-in sent hours late', checkedAt: ago(20 * HOUR), collectedAt: ago(19 * HOUR) },
+      ];
+      for (const c of cases) {
+        const { payment } = await stop(c.checkedAt, c.collectedAt);
+        assert.equal(payment.status, c.code ? 422 : 200, `${c.name}: ${JSON.stringify(payment.body)}`);
+        if (c.code) assert.equal(payment.body.code, c.code, c.name);
+      }
+
+      // 4 min 59 s ahead at 23:57:30: taken as the server's now, on today, never tomorrow.
+      const ahead = await stop(new Date(now + 4 * 60_000).toISOString(), new Date(now + 299_000).toISOString());
+      assert.equal(ahead.payment.status, 200);
+      const today = (await local.call('GET', `/api/mobile/harnol/payments?date=${TODAY}`, { token })).body.payments as Record<string, unknown>[];
+      const aheadRecord = today.find((p) => p.receiptNumber === ahead.payment.body.receiptNumber);
+      assert.deepEqual(
+        [aheadRecord?.collectedAt, aheadRecord?.receivedAt, aheadRecord?.checkedInAt, aheadRecord?.late],
+        [new Date(now).toISOString(), new Date(now).toISOString(), new Date(now).toISOString(), false],
+      );
+      const tomorrow = (await local.call('GET', '/api/mobile/harnol/payments?date=2026-03-11', { token })).body.payments as unknown[];
+      assert.deepEqual(tomorrow, []);
+
+      // Refused as too old, then sent again with the same key and a time inside the window: still refused.
+      const tooOld = await stop(ago(71 * HOUR), ago(73 * HOUR));
+      assert.equal(tooOld.payment.body.code, 'COLLECTION_TOO_OLD');
+      const redated = await local.call('POST', '/api/mobile/payment', { token, body: { ...tooOld.body, collectedAt: ago(71 * HOUR) } });
+      assert.equal(redated.status, 422);
+      assert.equal(redated.body.code, 'COLLECTION_TOO_OLD');
+      const visit = await local.call('POST', '/api/mobile/visit/start', { token, body: { storeId: IDS.o1, idempotencyKey: 'rule-v-old' } });
+      const checkIn = (checkedAt: string) =>
+        local.call('POST', '/api/mobile/check-in', { token, body: { taskId: visit.body.taskId, ...O1_POSITION, idempotencyKey: 'rule-c-old', checkedAt } });
+      assert.equal((await checkIn(ago(73 * HOUR))).body.code, 'COLLECTION_TOO_OLD');
+      assert.equal((await checkIn(ago(71 * HOUR))).body.code, 'COLLECTION_TOO_OLD', 'a re-dated check-in stays refused');
+
+      // Late by the setting (12 hours): the day's report and the export show it, with the arrival and the check-in.
+      const lateOne = (await local.call('GET', `/api/mobile/harnol/payments?date=${TODAY}`, { token })).body.payments as Record<string, unknown>[];
+      const byTime = new Map(lateOne.map((p) => [p.collectedAt, p]));
+      assert.equal(byTime.get(ago(HOUR + 4 * 60_000))?.late, false);
+      const exported = await exportPayments(local.server.db, { from: '2026-03-09', to: TODAY, lateHours: 12 });
+      const [header = '', ...lines] = exported.csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+      const columns = header.split(',');
+      const cell = (line: string, column: string) => line.split(',')[columns.indexOf(column)];
+      const early = lines.find((line) => cell(line, 'collected_at') === ago(19 * HOUR)) ?? '';
+      assert.deepEqual(
+        ['checked_in_at', 'received_at', 'late'].map((column) => cell(early, column)),
+        [ago(20 * HOUR), new Date(now).toISOString(), 'true'],
+      );
+      assert.deepEqual(
+        lines.map((line) => cell(line, 'late')),
+        lines.map((line) => (line === early ? 'true' : 'false')),
+      );
+      assert.equal(exported.rows, 3, 'only the accepted payments');
     } finally {
       await local.close();
     }

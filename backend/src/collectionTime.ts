@@ -4,8 +4,12 @@
 
 import { businessDay } from './businessTime';
 
-/** Phone clocks drift; a few minutes ahead of the server is still the same moment. */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/**
+ * Phone clocks drift: a few minutes ahead of the server is still the same moment (and is taken
+ * as the server's now), and a payment a few minutes before a check-in timed by the server's own
+ * clock is still after it.
+ */
+export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
 export type CollectionTime =
   | { kind: 'accepted'; at: string; businessDay: string }
@@ -24,11 +28,26 @@ export function collectionTime(sent: string | undefined, now: Date, maxAgeHours:
   }
   const ageMs = now.getTime() - instant.getTime();
   if (ageMs > maxAgeHours * 3_600_000) return { kind: 'too_old', maxAgeHours };
-  if (-ageMs > FUTURE_TOLERANCE_MS) return { kind: 'in_future' };
-  return { kind: 'accepted', at: instant.toISOString(), businessDay: businessDay(instant, timeZone) };
+  if (-ageMs > CLOCK_TOLERANCE_MS) return { kind: 'in_future' };
+  // Never later than its arrival: a phone a little ahead at 23:57 must not file the money under tomorrow.
+  const at = ageMs < 0 ? now : instant;
+  return { kind: 'accepted', at: at.toISOString(), businessDay: businessDay(at, timeZone) };
 }
 
-export type RefusedTime = Exclude<CollectionTime, { kind: 'accepted' }>;
+export type RefusedTime = Exclude<CollectionTime, { kind: 'accepted' }> | { kind: 'before_check_in' };
+
+/** When a check-in happened: the phone's time, never later than its arrival, or the arrival when the phone gave none. */
+export function checkInInstant(deviceCheckedAt: string | null, receivedAt: string): number {
+  const received = Date.parse(receivedAt);
+  const device = deviceCheckedAt === null ? Number.NaN : Date.parse(deviceCheckedAt);
+  return Number.isNaN(device) ? received : Math.min(device, received);
+}
+
+/** Money is collected after the check-in at the outlet, give or take the clocks' drift. */
+export const isBeforeCheckIn = (collectedAt: string, checkedInAt: number) => Date.parse(collectedAt) < checkedInAt - CLOCK_TOLERANCE_MS;
+
+/** A collection that reached the server more than `lateHours` after it was made, as the office should see. */
+export const isLate = (collectedAt: string, receivedAt: string, lateHours: number) => Date.parse(receivedAt) - Date.parse(collectedAt) > lateHours * 3_600_000;
 
 /** The answer for a refused time: what is wrong, and what the collector can do about it. */
 export function refusedTimeFailure(member: 'checkedAt' | 'collectedAt', refusal: RefusedTime): { status: number; code: string; message: string } {
@@ -47,6 +66,12 @@ export function refusedTimeFailure(member: 'checkedAt' | 'collectedAt', refusal:
         status: 422,
         code: 'CLOCK_AHEAD',
         message: `The time of this ${what} is in the future. Please set the phone's date and time correctly and send it again.`,
+      };
+    case 'before_check_in':
+      return {
+        status: 422,
+        code: 'COLLECTED_BEFORE_CHECK_IN',
+        message: "The time of this collection is before the check-in at the outlet. Please set the phone's date and time correctly and send it again.",
       };
   }
 }

@@ -1,8 +1,16 @@
 // Server settings, read once from the environment. Every setting has a safe default
 // so `npm run backend` works on a fresh machine.
 
+import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * Which proxies in front may name the client in X-Forwarded-For: none, the last N hops, or the
+ * proxies' own addresses and networks. The client is the right-most address not trusted, so an
+ * address a client writes into the header itself is never taken.
+ */
+export type TrustProxy = false | number | string[];
 
 export type Config = {
   host: string;
@@ -14,8 +22,8 @@ export type Config = {
   databasePoolSize: number;
   /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** Which proxies may name the client address in X-Forwarded-For. */
+  trustProxy: TrustProxy;
   timeZone: string;
   /** Exact origins allowed by CORS; empty means "any loopback origin". */
   corsOrigins: string[];
@@ -27,9 +35,11 @@ export type Config = {
   logLevel: string;
   /** How long a write waits for another connection's write lock before answering 503. */
   busyTimeoutMs: number;
-  /** Password checks run at once, and how many more may wait; sign-ins beyond answer 503. */
+  /** Password checks run at once in this process, and how many more may wait; sign-ins beyond answer 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** A request must arrive in full within this time (else 408), and be answered within twice it (else 503). */
+  requestTimeoutMs: number;
   /** How old a collection's own time may be when it arrives late from a phone without a signal. */
   lateCollectionHours: number;
   /** An office session ends after this many hours without a request. */
@@ -44,15 +54,18 @@ export type Config = {
   metricsPort: number | null;
   /** When set, /metrics wants `Authorization: Bearer <token>`; needed to bind past loopback. */
   metricsToken: string;
+  /** A collection arriving more than this many hours after it was made is shown as late. */
+  lateFlagHours: number;
 };
 
 /**
- * Password checks at once: each holds 128 MiB at the default cost, so at most an eighth of the
- * machine's memory and one per two cores (at least one, and never more than libuv's four threads).
+ * Password checks at once in one process: each holds 128 MiB at the default cost, so the machine
+ * runs at most an eighth of its memory's worth and one per two cores, shared by the `processes`
+ * on it (at least one each, and never more than libuv's four threads).
  */
-export function machineHashConcurrency(totalMemoryBytes = os.totalmem(), cores = os.availableParallelism()): number {
+export function machineHashConcurrency(totalMemoryBytes = os.totalmem(), cores = os.availableParallelism(), processes = 1): number {
   const byMemory = Math.floor(totalMemoryBytes / 8 / (128 * 1024 * 1024));
-  return Math.max(1, Math.min(4, Math.floor(cores / 2), byMemory));
+  return Math.max(1, Math.min(4, Math.floor(Math.min(Math.floor(cores / 2), byMemory) / processes)));
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -80,6 +93,8 @@ export const DEFAULT_CONFIG: Config = {
   metricsHost: '127.0.0.1',
   metricsPort: 9464,
   metricsToken: '',
+  lateFlagHours: 12,
+  requestTimeoutMs: 30_000,
 };
 
 /** Below this a token could be guessed; `openssl rand -hex 32` gives 64. */
@@ -98,12 +113,36 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value;
 }
 
-function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
-  throw new Error(`${name} must be true or false, got "${raw}"`);
+const MAX_PROXY_HOPS = 10;
+// proxy-addr's names for whole ranges, besides addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = env.HARNOL_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw.toLowerCase() === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_PROXY_HOPS) throw new Error(`HARNOL_TRUST_PROXY: at most ${MAX_PROXY_HOPS} proxy hops, got "${raw}"`);
+    return hops;
+  }
+  if (raw.toLowerCase() === 'true') {
+    // Trusting every hop takes the left-most address, which the client writes itself.
+    throw new Error('HARNOL_TRUST_PROXY=true would let a client choose its own address; set the number of proxies in front (1 behind one nginx) or their addresses');
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0) throw new Error(`HARNOL_TRUST_PROXY must be false, a hop count, or proxy addresses and CIDRs separated by commas; not an address: "${bad.join('", "')}"`);
+  return entries;
 }
 
 function databaseUrlSetting(env: Env): string {
@@ -157,6 +196,8 @@ export function readConfig(env: Env = process.env): Config {
   const databaseUrl = databaseUrlSetting(env);
   const workers = intSetting(env, 'HARNOL_WORKERS', DEFAULT_CONFIG.workers, 1, 64);
   if (workers > 1 && !databaseUrl) throw new Error('HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL: a SQLite file serves one process');
+  // Every worker has a pool of its own: the machine's share is divided between them.
+  const hashConcurrency = intSetting(env, 'HARNOL_HASH_CONCURRENCY', machineHashConcurrency(os.totalmem(), os.availableParallelism(), workers), 1, 64);
   return {
     host: env.HARNOL_HOST?.trim() || DEFAULT_CONFIG.host,
     port: intSetting(env, 'HARNOL_PORT', DEFAULT_CONFIG.port, 0, 65535),
@@ -164,7 +205,7 @@ export function readConfig(env: Env = process.env): Config {
     databaseUrl,
     databasePoolSize: intSetting(env, 'HARNOL_DATABASE_POOL_SIZE', DEFAULT_CONFIG.databasePoolSize, 1, 200),
     workers,
-    trustProxy: booleanSetting(env, 'HARNOL_TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
+    trustProxy: trustProxySetting(env),
     timeZone,
     corsOrigins,
     sessionDays: intSetting(env, 'HARNOL_SESSION_DAYS', DEFAULT_CONFIG.sessionDays, 1, 365),
@@ -172,12 +213,14 @@ export function readConfig(env: Env = process.env): Config {
     scryptCostLog2: intSetting(env, 'HARNOL_SCRYPT_COST', DEFAULT_CONFIG.scryptCostLog2, 10, 20),
     logLevel: env.HARNOL_LOG_LEVEL?.trim() || DEFAULT_CONFIG.logLevel,
     busyTimeoutMs: intSetting(env, 'HARNOL_DB_BUSY_TIMEOUT_MS', DEFAULT_CONFIG.busyTimeoutMs, 0, 60_000),
-    hashConcurrency: intSetting(env, 'HARNOL_HASH_CONCURRENCY', DEFAULT_CONFIG.hashConcurrency, 1, 64),
-    hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', DEFAULT_CONFIG.hashQueue, 0, 10_000),
+    hashConcurrency,
+    hashQueue: intSetting(env, 'HARNOL_HASH_QUEUE', 4 * hashConcurrency, 0, 10_000),
+    requestTimeoutMs: intSetting(env, 'HARNOL_REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs, 1000, 600_000),
     lateCollectionHours: intSetting(env, 'HARNOL_LATE_COLLECTION_HOURS', DEFAULT_CONFIG.lateCollectionHours, 1, 24 * 30),
     officeIdleHours: intSetting(env, 'HARNOL_OFFICE_IDLE_HOURS', DEFAULT_CONFIG.officeIdleHours, 1, 24 * 7),
     officeDir: env.HARNOL_OFFICE_DIR?.trim() || DEFAULT_CONFIG.officeDir,
     ...officeTileSettings(env),
     ...metricsSettings(env),
+    lateFlagHours: intSetting(env, 'HARNOL_LATE_FLAG_HOURS', DEFAULT_CONFIG.lateFlagHours, 1, 24 * 30),
   };
 }

@@ -40,6 +40,37 @@ function rawExchange(url: string, request: string): Promise<{ status: number; bo
   });
 }
 
+const headerLines = (count: number) => Array.from({ length: count }, (_, n) => `X-${n}: a`).join('\r\n');
+
+/** Sends `head` at once, then `rest` a byte every 300 ms, and reads the answer. */
+function trickle(url: string, head: string, rest: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(head);
+      timer = setInterval(() => (sent < rest.length && socket.writable ? socket.write(rest.charAt(sent++)) : clearInterval(timer)), 300);
+    });
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+      const [answerHead = '', body = ''] = text.split('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(answerHead)?.[1] ?? -1);
+      if (length >= 0 && Buffer.byteLength(body) >= length) {
+        clearInterval(timer);
+        socket.destroy();
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answerHead)?.[1]), body: body ? (JSON.parse(body) as Record<string, unknown>) : {} });
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearInterval(timer);
+      reject(new Error(`closed without a whole answer: ${text}`));
+    });
+  });
+}
+
 /** A request whose target is sent verbatim (percent-encoded or absolute-form). */
 function verbatim(url: string, method: string, target: string, token: string | null): Promise<Answer> {
   const { hostname, port } = new URL(url);
@@ -57,22 +88,34 @@ function verbatim(url: string, method: string, target: string, token: string | n
 }
 
 describe('sign-ins raced on one phone', () => {
+  const wrong = (count: number) => Array.from({ length: count }, (_, n) => `wrong ${n}`);
   const cases = [
-    { name: 'ten wrong passwords at once', attempts: Array.from({ length: 10 }, (_, n) => `wrong ${n}`) },
-    { name: 'nine wrong and the right one at once', attempts: [...Array.from({ length: 9 }, (_, n) => `wrong ${n}`), PASSWORD] },
+    { name: 'ten wrong passwords at once', typos: 0, burst: wrong(10) },
+    { name: 'nine wrong and the right one at once', typos: 0, burst: [...wrong(9), PASSWORD] },
+    { name: 'the right one twice at once after four typos', typos: 4, burst: [PASSWORD, PASSWORD] },
+    { name: 'six right ones at once', typos: 0, burst: Array.from({ length: 6 }, () => PASSWORD) },
+    { name: 'nine wrong after one typo, then the right one', typos: 1, burst: wrong(9) },
   ];
   for (const c of cases) {
-    test(`${c.name}: at most five passwords are checked before 423`, async () => {
+    test(`${c.name}: at most five passwords checked before 423, no count past the limit without an expiry, signed in after one lock period`, async () => {
       const api = await fixtureServer({ scryptCostLog2: OVERLAPPING_SCRYPT_COST, hashConcurrency: 4, hashQueue: 20 });
       try {
-        const answers = await Promise.all(c.attempts.map((password) => api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })));
+        for (const password of wrong(c.typos)) assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })).status, 401);
+        const answers = await Promise.all(c.burst.map((password) => api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password } })));
         const statuses = answers.map((answer) => answer.status);
         assert.ok(statuses.every((status) => [200, 401, 423].includes(status)), JSON.stringify(tally(statuses)));
-        const checked = statuses.filter((status) => status !== 423).length;
-        assert.ok(checked <= 5, `${checked} passwords checked: ${JSON.stringify(tally(statuses))}`);
+        // A right password that signs in starts the count again, as it would one at a time: what
+        // may never pass five is the wrong ones checked before a lock.
+        const wrongChecked = c.typos + statuses.filter((status) => status === 401).length;
+        assert.ok(wrongChecked <= 5, `${wrongChecked} wrong passwords checked: ${JSON.stringify(tally(statuses))}`);
         if (!statuses.includes(200)) {
           assertRefusal(await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } }), 423, 'ACCOUNT_LOCKED', 'then locked');
         }
+        const row = await api.server.db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', PHONES.a).executeTakeFirstOrThrow();
+        assert.ok(row.failures <= 5 || row.locked_until !== null, `count ${row.failures} without an expiry`);
+
+        api.clock.advance(15 * 60_000 + 1000);
+        assert.equal((await api.call('POST', '/api/auth/login', { body: { phone: PHONES.a, password: PASSWORD } })).status, 200, 'signed in once a lock has run out');
       } finally {
         await api.close();
       }
@@ -315,13 +358,53 @@ describe("requests Node's parser refuses", () => {
     { name: 'a header line without a colon', request: 'GET /api/mobile/stores HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n', status: 400, code: 'BAD_REQUEST' },
     { name: 'not HTTP at all', request: 'HELLO THERE\r\n\r\n', status: 400, code: 'BAD_REQUEST' },
     { name: 'headers over the limit', request: `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'HEADERS_TOO_LARGE' },
+    { name: 'header lines past the size limit', request: `GET / HTTP/1.1\r\nHost: x\r\n${headerLines(3000)}\r\n\r\n`, status: 431, code: 'HEADERS_TOO_LARGE' },
+    // Node used to drop the lines past its count, the Host among them, and answer an empty 400.
+    { name: '1,500 header lines before the Host', request: `GET /api/mobile/stores HTTP/1.1\r\n${headerLines(1500)}\r\nHost: x\r\nConnection: close\r\n\r\n`, status: 401, code: 'UNAUTHORIZED' },
+    { name: 'no Host header', request: 'GET /api/mobile/stores HTTP/1.1\r\nConnection: close\r\n\r\n', status: 400, code: 'BAD_REQUEST' },
+    { name: 'OPTIONS without an Origin', request: 'OPTIONS /api/auth/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 204, code: null },
   ];
   for (const c of cases) {
-    test(`${c.name}: ${c.status} in the envelope`, async () => {
+    test(`${c.name}: ${c.status} ${c.code ? 'in the envelope' : 'with no body'}`, async () => {
       const answer = await rawExchange(api.server.url, c.request);
       assert.equal(answer.status, c.status);
-      assert.equal(answer.body.code, c.code);
-      assert.ok(isEnvelope(answer.body));
+      if (c.code === null) {
+        assert.deepEqual(answer.body, {});
+      } else {
+        assert.equal(answer.body.code, c.code);
+        assert.ok(isEnvelope(answer.body));
+      }
     });
   }
+});
+
+describe('requests that take too long', () => {
+  test('a body or headers trickled in answer 408, a handler that hangs 503, and other requests are served meanwhile', { timeout: 30_000 }, async () => {
+    const api = await fixtureServer({ requestTimeoutMs: 1000 });
+    const { repo } = api.server;
+    const countLoginAttempt = repo.countLoginAttempt;
+    try {
+      const token = await api.login();
+      const login = JSON.stringify({ phone: PHONES.b, password: PASSWORD });
+      const [body, headers] = await Promise.all([
+        trickle(api.server.url, `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\n\r\n`, login),
+        trickle(api.server.url, 'GET /api/mobile/stores HTTP/1.1\r\nHost: x\r\n', `Authorization: Bearer ${token}\r\n\r\n`),
+        (async () => assert.equal((await api.call('GET', '/api/mobile/profile', { token })).status, 200, 'served meanwhile'))(),
+      ]);
+      for (const answer of [body, headers]) {
+        assert.equal(answer.status, 408);
+        assert.equal(answer.body.code, 'REQUEST_TIMEOUT');
+        assert.ok(isEnvelope(answer.body));
+      }
+
+      // A sign-in whose database call never returns: answered 503 once twice the time has passed.
+      repo.countLoginAttempt = () => new Promise(() => {});
+      const hung = await api.call('POST', '/api/auth/login', { body: { phone: PHONES.b, password: PASSWORD } });
+      assertRefusal(hung, 503, 'SERVER_BUSY', 'hung handler');
+      assert.ok(Number(hung.headers.get('retry-after')) > 0);
+    } finally {
+      repo.countLoginAttempt = countLoginAttempt;
+      await api.close();
+    }
+  });
 });

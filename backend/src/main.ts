@@ -11,12 +11,14 @@ import { seedDemo } from './seed';
 import type { Repository } from './repository';
 import { startMetricsListener } from './metricsServer';
 import { createServer } from './server';
-import { isWorkerProcess, runPrimary } from './workers';
+import { isWorkerProcess, runPrimary, WORKER_PORT_ENV } from './workers';
 
 async function main() {
   const { values } = parseArgs({ options: { port: { type: 'string' }, db: { type: 'string' }, 'seed-demo': { type: 'boolean' } } });
   const env = { ...process.env };
   if (values.port !== undefined) env.HARNOL_PORT = values.port;
+  // A worker takes the port its primary names: after the first listen, the one actually bound.
+  if (isWorkerProcess() && env[WORKER_PORT_ENV]) env.HARNOL_PORT = env[WORKER_PORT_ENV];
   if (values.db !== undefined) env.HARNOL_DB_FILE = values.db;
   const config = readConfig(env);
   if (config.scryptCostLog2 < 17) console.warn(`HARNOL_SCRYPT_COST=${config.scryptCostLog2} is below the safe minimum of 17; use it for tests only.`);

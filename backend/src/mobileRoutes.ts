@@ -176,6 +176,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       referenceNote: body.referenceNote?.trim() || null,
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
+      receivedAt: now.toISOString(),
     });
     countPayment(result, body.paymentMethod, body.collectedAt, now);
     switch (result.kind) {
@@ -211,6 +212,6 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     const caller = requireCaller(request);
     const day = request.query.date ?? today();
     if (!isCalendarDay(day)) return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: date must be a calendar day (YYYY-MM-DD).');
-    return { success: true as const, date: day, ...paymentsOfDay(await repo.paymentsOfDay(caller.collectorId, day)) };
+    return { success: true as const, date: day, ...paymentsOfDay(await repo.paymentsOfDay(caller.collectorId, day), config.lateFlagHours) };
   });
 };

@@ -30,6 +30,8 @@ describe('the password page', () => {
       assert.doesNotMatch(html, /<script/i);
       assert.match(answer.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict/);
       assert.match(answer.headers.get('content-security-policy') ?? '', /form-action 'self'; frame-ancestors 'none'/);
+      assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+      assert.match(answer.headers.get('set-cookie') ?? '', /Max-Age=1800/);
     }
   });
 
@@ -43,6 +45,14 @@ describe('the password page', () => {
     { name: 'an empty field', fields: { phone: PHONES.b, current: '', next: NEW_PASSWORD }, status: 400, error: 'Fill in every field.' },
     { name: 'a post without the form cookie', fields: { phone: PHONES.b, current: PASSWORD, next: NEW_PASSWORD }, tamper: { dropCookie: true }, status: 403, error: 'The form had expired. Please fill it in again.' },
     { name: 'a token that is not the cookie', fields: { phone: PHONES.b, current: PASSWORD, next: NEW_PASSWORD }, tamper: { csrf: 'forged-token-value' }, status: 403, error: 'The form had expired. Please fill it in again.' },
+    { name: 'a form posted more than 30 minutes after it was handed out', fields: { phone: PHONES.b, current: PASSWORD, next: NEW_PASSWORD }, tamper: { beforePost: () => api.clock.advance(31 * 60_000) }, status: 403, error: 'The form had expired. Please fill it in again.' },
+    {
+      name: 'a form whose time was moved on in both the cookie and the form',
+      fields: { phone: PHONES.b, current: PASSWORD, next: NEW_PASSWORD },
+      tamper: { beforePost: () => api.clock.advance(31 * 60_000), edit: (token) => token.replace(/^[0-9a-z]+/, (issued) => (parseInt(issued, 36) + 31 * 60_000).toString(36)) },
+      status: 403,
+      error: 'The form had expired. Please fill it in again.',
+    },
     { name: 'a post from another site', fields: { phone: PHONES.b, current: PASSWORD, next: NEW_PASSWORD }, tamper: { origin: 'https://evil.example' }, status: 403, error: 'The form had expired. Please fill it in again.' },
     { name: 'a refusal in Nepali', fields: { phone: PHONES.b, current: PASSWORD, next: 'छोटो', lang: 'ne' }, status: 400, error: 'नयाँ पासवर्डमा कम्तीमा ८ अक्षर हुनुपर्छ।' },
   ];

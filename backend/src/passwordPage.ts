@@ -3,7 +3,7 @@
 // It checks the current or temporary password with the sign-in's own lockout and rate limit,
 // and guards against cross-site posts with a same-site cookie that must match a form field.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { setOwnPassword } from './admin/accounts';
 import { MAX_PASSWORD_LENGTH, passwordWeakness, type PasswordWeakness } from './admin/passwordRules';
@@ -17,6 +17,8 @@ import { LOCK_MINUTES, type PasswordCheck } from './signIn';
 
 export const PASSWORD_PAGE_PATH = '/account/password';
 const CSRF_COOKIE = 'harnol_password_form';
+/** How long a form handed out may be posted: the cookie's life, and checked by the server too. */
+export const FORM_MINUTES = 30;
 
 type Lang = 'en' | 'ne';
 
@@ -136,20 +138,40 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 
 const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/**
+ * The form's token: when it was handed out, a random part, and the server's signature of both,
+ * so a browser that keeps an old cookie (or a client that edits its time) cannot post a stale form.
+ */
+function formToken(key: Buffer, issuedAtMs: number): string {
+  const body = `${issuedAtMs.toString(36)}.${randomBytes(18).toString('base64url')}`;
+  return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`;
+}
+
+function isFreshFormToken(key: Buffer, token: string, nowMs: number): boolean {
+  const [issued = '', random = '', signature = '', ...rest] = token.split('.');
+  if (rest.length > 0 || !/^[0-9a-z]{1,12}$/.test(issued) || !random) return false;
+  if (!sameText(signature, createHmac('sha256', key).update(`${issued}.${random}`).digest('base64url'))) return false;
+  const ageMs = nowMs - parseInt(issued, 36);
+  return ageMs >= 0 && ageMs <= FORM_MINUTES * 60_000;
+}
+
 export type PasswordPageOptions = { services: Services; db: Db; passwordCheck: PasswordCheck };
 
 export const passwordPage: FastifyPluginAsync<PasswordPageOptions> = async (app, { services, db, passwordCheck }) => {
-  const { config, clock } = services;
+  const { config, clock, repo } = services;
+  const formKey = await repo.serverKey('password_form');
 
   /** Answers the page with a fresh form token in both the cookie and the form. */
   const send = (request: FastifyRequest, reply: FastifyReply, status: number, view: Omit<View, 'csrf'>) => {
-    const csrf = randomBytes(24).toString('base64url');
+    const csrf = formToken(formKey, clock.now().getTime());
     const secure = request.protocol === 'https' ? '; Secure' : '';
     return reply
       .code(status)
-      .header('Set-Cookie', `${CSRF_COOKIE}=${csrf}; Path=${PASSWORD_PAGE_PATH}; HttpOnly; SameSite=Strict; Max-Age=3600${secure}`)
+      .header('Set-Cookie', `${CSRF_COOKIE}=${csrf}; Path=${PASSWORD_PAGE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${FORM_MINUTES * 60}${secure}`)
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      // For browsers that do not read frame-ancestors: never inside another site's frame.
+      .header('X-Frame-Options', 'DENY')
       // Not no-referrer: with it a browser sends "Origin: null" on the form's own post.
       .header('Referrer-Policy', 'same-origin')
       .type('text/html; charset=utf-8')
@@ -194,6 +216,7 @@ export const passwordPage: FastifyPluginAsync<PasswordPageOptions> = async (app,
         const origin = request.headers.origin;
         if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) return answer('expired');
         if (!cookie || typeof form.csrf !== 'string' || !sameText(cookie, form.csrf)) return answer('expired');
+        if (!isFreshFormToken(formKey, cookie, clock.now().getTime())) return answer('expired');
 
         const { current = '', next = '', again = '' } = form;
         if (!phone || !current || !next || !again) return answer('missing');

@@ -1,6 +1,7 @@
 // The answers built from stored rows and the ledger's figures: the profile, the outlet list,
 // the credit report and the day's payments with their totals. Pure functions.
 
+import { checkInInstant, isLate } from './collectionTime';
 import { dsoDays, withCreditLimit, type BandTotal } from './ledger';
 import { rupeeNumber, rupeeText } from './money';
 import type { CreditOutlet, PaymentListRow, ProfileRow, StoreRow } from './repository';
@@ -68,7 +69,8 @@ export function creditReport(outlets: CreditOutlet[], defaultTermsDays: number, 
 }
 
 /** The day's payments, newest first as given, with totals by method and the number of outlets paid at. */
-export function paymentsOfDay(rows: PaymentListRow[]): PaymentsOfDay {
+/** The day's payments; `lateHours` marks those that reached the server that long after they were made. */
+export function paymentsOfDay(rows: PaymentListRow[], lateHours: number): PaymentsOfDay {
   let cash = 0;
   let digital = 0;
   for (const row of rows) {
@@ -83,6 +85,9 @@ export function paymentsOfDay(rows: PaymentListRow[]): PaymentsOfDay {
       receiptNumber: row.receiptNumber,
       paymentMethod: row.method,
       amountCollected: rupeeText(row.amountPaise),
+      receivedAt: row.receivedAt,
+      checkedInAt: row.checkIn ? new Date(checkInInstant(row.checkIn.deviceCheckedAt, row.checkIn.receivedAt)).toISOString() : null,
+      late: isLate(row.collectedAt, row.receivedAt, lateHours),
     })),
     totals: {
       cash: rupeeText(cash),

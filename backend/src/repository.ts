@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { sqlFor } from './db/dialect';
+import { databaseAnswers } from './db/open';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOfficeChanges } from './office/officeChanges';
@@ -62,6 +63,8 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
       const external = await externalDataVersion(db);
       return isSharedDataVersion ? external : `${epoch}.${ownWrites}.${external}`;
     },
+    /** False while the database is down or unreachable (for a readiness answer). */
+    databaseAnswers: (timeoutMs?: number) => databaseAnswers(db, timeoutMs),
     ...createSeedingStore(db, write),
     ...createSessionStore(db, write),
     ...createOutletStore(db),

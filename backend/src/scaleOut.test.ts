@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { startBalancer } from './balancer';
-import { readConfig } from './config';
+import { machineHashConcurrency, readConfig, type TrustProxy } from './config';
 import { openDatabase } from './db/open';
 import { MIGRATIONS } from './db/migrations';
 import { createRepository } from './repository';
@@ -184,7 +184,7 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
 
   test('the lockout and the sign-in rate limit hold across processes, also for attempts that arrive at once', { timeout: 60_000 }, async () => {
     const limit = 8;
-    const { processes, close } = await cluster(3, { HARNOL_LOGIN_RATE_LIMIT: String(limit), HARNOL_TRUST_PROXY: 'true' });
+    const { db, processes, close } = await cluster(3, { HARNOL_LOGIN_RATE_LIMIT: String(limit), HARNOL_TRUST_PROXY: '1' });
     const urls = processes.map((started) => started.url);
     const spread = (count: number, attempt: (url: string) => Promise<Answer>) => Promise.all(Array.from({ length: count }, (_, n) => attempt(urls[n % urls.length] ?? '')));
     try {
@@ -194,6 +194,31 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
       assert.deepEqual(failures.map((answer) => answer.status), [401, 401, 401, 401, 401]);
       const locked = await spread(3, (url) => login(url, PASSWORD, PHONES.b, from));
       assert.deepEqual(locked.map((answer) => answer.status), [423, 423, 423]);
+
+      // Bursts spread over the processes: never more than five checked, never a count past the
+      // limit without an expiry, and the right password signs in once the lock has run out
+      // (its end moved into the past here, as fifteen minutes passing would).
+      let addresses = 0;
+      // Each attempt from an address of its own, so the rate limit stays out of the count.
+      const fresh = () => ({ 'X-Forwarded-For': `10.1.${Math.floor(++addresses / 250)}.${addresses % 250}` });
+      const lockRunsOut = () => db.updateTable('login_failure').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', PHONES.b).where('locked_until', 'is not', null).execute();
+      const bursts = [
+        { name: 'nine wrong and the right one', typos: 0, burst: [...Array.from({ length: 9 }, () => 'wrong password'), PASSWORD] },
+        { name: 'the right one twice after four typos', typos: 4, burst: [PASSWORD, PASSWORD] },
+        { name: 'six right ones', typos: 0, burst: Array.from({ length: 6 }, () => PASSWORD) },
+        { name: 'twelve wrong ones', typos: 0, burst: Array.from({ length: 12 }, () => 'wrong password') },
+      ];
+      for (const c of bursts) {
+        await lockRunsOut();
+        assert.equal((await login(urls[0] ?? '', PASSWORD, PHONES.b, fresh())).status, 200, `${c.name}: signed in before`);
+        for (let n = 0; n < c.typos; n += 1) assert.equal((await login(urls[n % urls.length] ?? '', 'typo', PHONES.b, fresh())).status, 401);
+        const statuses = (await Promise.all(c.burst.map((password, n) => login(urls[n % urls.length] ?? '', password, PHONES.b, fresh())))).map((answer) => answer.status);
+        assert.ok(c.typos + statuses.filter((status) => status === 401).length <= 5, `${c.name}: ${statuses.join(' ')}`);
+        const row = await db.selectFrom('login_failure').select(['failures', 'locked_until']).where('phone', '=', PHONES.b).executeTakeFirstOrThrow();
+        assert.ok(row.failures <= 5 || row.locked_until !== null, `${c.name}: count ${row.failures} without an expiry`);
+        await lockRunsOut();
+        assert.equal((await login(urls[1] ?? '', PASSWORD, PHONES.b, fresh())).status, 200, `${c.name}: signed in once the lock ran out`);
+      }
 
       // One quota per address, however many processes answer.
       const burst = await spread(limit + 6, (url) => login(url, 'wrong password', '9800000999', { 'X-Forwarded-For': '10.0.0.2' }));
@@ -243,36 +268,63 @@ describe('several processes on one PostgreSQL database', { skip: !usesPostgres &
   });
 });
 
-test('a forwarded address counts for the sign-in limit only when the proxy is trusted', async () => {
-  const cases = [
-    { trustProxy: false, statuses: [401, 401, 429] },
-    { trustProxy: true, statuses: [401, 401, 401] },
+test('the sign-in limit counts the right-most address no trusted proxy wrote, never one the client wrote', async () => {
+  // The test's requests come from 127.0.0.1; "spoofed, real" is what nginx's
+  // $proxy_add_x_forwarded_for sends when the client wrote "spoofed" itself.
+  const cases: { name: string; trustProxy: TrustProxy; forwarded: (n: number) => string; statuses: number[] }[] = [
+    { name: 'not trusted: the socket counts', trustProxy: false, forwarded: (n) => `10.0.0.${n}`, statuses: [401, 401, 429] },
+    { name: 'one hop, a rotated spoofed address before the real one', trustProxy: 1, forwarded: (n) => `10.9.9.${n}, 10.0.0.7`, statuses: [401, 401, 429] },
+    { name: 'one hop, three real clients', trustProxy: 1, forwarded: (n) => `10.0.0.${n}`, statuses: [401, 401, 401] },
+    { name: 'the proxy by address, a rotated spoofed address', trustProxy: ['loopback'], forwarded: (n) => `10.9.9.${n}, 10.0.0.7`, statuses: [401, 401, 429] },
+    { name: 'two trusted proxies by address, three real clients behind them', trustProxy: ['127.0.0.1', '10.8.0.0/16'], forwarded: (n) => `10.9.9.9, 10.0.0.${n}, 10.8.0.1`, statuses: [401, 401, 401] },
   ];
   for (const c of cases) {
     const api = await fixtureServer({ loginRateLimit: 2, trustProxy: c.trustProxy });
     try {
       const statuses: number[] = [];
-      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-        const answer = await api.call('POST', '/api/auth/login', { body: { phone: '9800000998', password: 'wrong password' }, headers: { 'X-Forwarded-For': address } });
+      for (const n of [1, 2, 3]) {
+        const answer = await api.call('POST', '/api/auth/login', { body: { phone: '9800000998', password: 'wrong password' }, headers: { 'X-Forwarded-For': c.forwarded(n) } });
         statuses.push(answer.status);
       }
-      assert.deepEqual(statuses, c.statuses, `trustProxy ${c.trustProxy}`);
+      assert.deepEqual(statuses, c.statuses, c.name);
     } finally {
       await api.close();
     }
   }
 });
 
+test('password checks at once per process: the share of the machine, divided between the processes on it', () => {
+  const GIB = 1024 ** 3;
+  const cases: [memoryBytes: number, cores: number, processes: number, perProcess: number][] = [
+    [16 * GIB, 16, 1, 4],
+    // Four workers on that machine: 8 in all would be 4 GiB of scrypt memory; 2 each keeps it at 1 GiB.
+    [16 * GIB, 16, 4, 2],
+    [2 * GIB, 16, 1, 2],
+    [2 * GIB, 16, 4, 1],
+    [64 * GIB, 2, 1, 1],
+  ];
+  for (const [memoryBytes, cores, processes, perProcess] of cases) {
+    assert.equal(machineHashConcurrency(memoryBytes, cores, processes), perProcess, JSON.stringify({ memoryBytes, cores, processes }));
+  }
+  const url = 'postgres://harnol@127.0.0.1:5432/harnol';
+  assert.equal(readConfig({ HARNOL_DATABASE_URL: url, HARNOL_WORKERS: '4' }).hashConcurrency, machineHashConcurrency(undefined, undefined, 4));
+  assert.equal(readConfig({ HARNOL_DATABASE_URL: url, HARNOL_WORKERS: '4', HARNOL_HASH_CONCURRENCY: '3' }).hashQueue, 12);
+});
+
 test('the database and process settings: accepted values, and refusals that say what is wrong', () => {
   const url = 'postgres://harnol@127.0.0.1:5432/harnol';
   const cases: { env: Record<string, string>; expect: Partial<ReturnType<typeof readConfig>> | RegExp }[] = [
     { env: {}, expect: { databaseUrl: '', databasePoolSize: 10, workers: 1, trustProxy: false } },
-    { env: { HARNOL_DATABASE_URL: ` ${url} `, HARNOL_DATABASE_POOL_SIZE: '3', HARNOL_WORKERS: '4', HARNOL_TRUST_PROXY: 'true' }, expect: { databaseUrl: url, databasePoolSize: 3, workers: 4, trustProxy: true } },
+    { env: { HARNOL_DATABASE_URL: ` ${url} `, HARNOL_DATABASE_POOL_SIZE: '3', HARNOL_WORKERS: '4', HARNOL_TRUST_PROXY: '1' }, expect: { databaseUrl: url, databasePoolSize: 3, workers: 4, trustProxy: 1 } },
+    { env: { HARNOL_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 , loopback' }, expect: { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', 'loopback'] } },
+    { env: { HARNOL_TRUST_PROXY: 'true' }, expect: /HARNOL_TRUST_PROXY=true would let a client choose its own address/ },
+    { env: { HARNOL_TRUST_PROXY: '11' }, expect: /at most 10 proxy hops/ },
+    { env: { HARNOL_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33, proxy.local' }, expect: /not an address: "10.0.0.0\/33", "proxy.local"/ },
     { env: { HARNOL_DATABASE_URL: 'postgresql://db/harnol', HARNOL_TRUST_PROXY: '0' }, expect: { databaseUrl: 'postgresql://db/harnol', trustProxy: false } },
     { env: { HARNOL_DATABASE_URL: 'mysql://db/harnol' }, expect: /HARNOL_DATABASE_URL must be a postgres:\/\/ URL/ },
     { env: { HARNOL_WORKERS: '2' }, expect: /HARNOL_WORKERS above 1 needs HARNOL_DATABASE_URL/ },
     { env: { HARNOL_DATABASE_URL: url, HARNOL_DATABASE_POOL_SIZE: '0' }, expect: /HARNOL_DATABASE_POOL_SIZE must be a whole number from 1 to 200/ },
-    { env: { HARNOL_TRUST_PROXY: 'yes' }, expect: /HARNOL_TRUST_PROXY must be true or false/ },
+    { env: { HARNOL_TRUST_PROXY: 'yes' }, expect: /HARNOL_TRUST_PROXY must be false, a hop count, or proxy addresses/ },
   ];
   for (const c of cases) {
     if (c.expect instanceof RegExp) assert.throws(() => readConfig(c.env), c.expect, JSON.stringify(c.env));

@@ -219,6 +219,7 @@ export async function seedDemo(repo: Repository, options: DemoOptions): Promise<
       referenceNote: null,
       idempotencyKey: `seed-today-payment-${n}`,
       time: { kind: 'accepted', at: at.toISOString(), businessDay: today },
+      receivedAt: at.toISOString(),
     });
     if (result.kind !== 'recorded') throw new Error(`seed payment failed: ${result.kind}`);
   }

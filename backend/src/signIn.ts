@@ -39,15 +39,16 @@ export async function createPasswordCheck({ config, repo, clock }: Services): Pr
     if (isLocked(await repo.loginFailure(phone))) return { kind: 'locked' };
     return checks.run(async (): Promise<PasswordCheckResult> => {
       const now = clock.now();
+      const lockUntil = new Date(now.getTime() + LOCK_MINUTES * 60_000).toISOString();
       // The attempt counts before its hash, so however many arrive at once, no more than
       // the allowed number of passwords is ever checked before the lock.
-      const attempts = await repo.countLoginAttempt(phone, now.toISOString());
-      if (attempts === null || attempts > MAX_LOGIN_FAILURES) return { kind: 'locked' };
+      const attempts = await repo.countLoginAttempt(phone, now.toISOString(), MAX_LOGIN_FAILURES, lockUntil);
+      if (attempts === 'locked') return { kind: 'locked' };
 
       const account = await repo.findCollectorByPhone(phone);
       const isValid = await verifyPassword(password, account?.passwordHash ?? dummyHash);
       if (!account || !isValid) {
-        await repo.lockIfExhausted(phone, MAX_LOGIN_FAILURES, new Date(now.getTime() + LOCK_MINUTES * 60_000).toISOString());
+        await repo.lockIfExhausted(phone, MAX_LOGIN_FAILURES, lockUntil);
         return { kind: 'invalid' };
       }
       await repo.settleLoginAttempts(phone, attempts);

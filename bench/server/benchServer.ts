@@ -163,6 +163,7 @@ async function fillOffice(repo: Repository, companyId: string, hash: string, out
       receipt_seq: n + 1,
       receipt_number: `BT-${String(n + 1).padStart(6, '0')}`,
       collected_at: v.at,
+      received_at: v.at,
       business_day: v.day,
     })),
   );

@@ -15,7 +15,7 @@ import { exportPayments } from './exportPayments';
 import * as field from './fields';
 import { businessDay } from '../businessTime';
 import { IMPORT_KINDS, importBooks, type ImportKind, type ImportReport } from './importFiles';
-import { backupSqlite, RESTORE_STEPS } from './sqliteBackup';
+import { backupSqlite, restoreSqlite, RESTORE_STEPS } from './sqliteBackup';
 import { table } from './terminalTable';
 import { OFFICE_USER_USAGE, runOfficeUserCommand } from '../office/officeUserCommand';
 
@@ -34,6 +34,7 @@ Commands:
 ${OFFICE_USER_USAGE}
   export payments --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE.csv]
   backup --out FILE
+  restore BACKUP_FILE
 
 Options for every command:
   --db FILE       the SQLite file (default: HARNOL_DB_FILE, else data/harnol.sqlite); with
@@ -133,6 +134,30 @@ function importPairs(words: string[]): { kind: ImportKind; file: string }[] {
   return pairs;
 }
 
+const receiptText = (prefix: string, seq: number) => `${prefix}-${String(seq).padStart(6, '0')}`;
+
+async function restore(dbFile: string, words: string[], io: AdminIo): Promise<void> {
+  const [, from, ...extra] = words;
+  if (from === undefined || extra.length > 0) throw new AdminError(`restore takes the backup file, and only it.\n\n${USAGE}`);
+  const result = await restoreSqlite(from, dbFile, io.now?.() ?? new Date());
+  const lines = [`Restored ${from} to ${dbFile}: ${result.payments} payments.`];
+  lines.push(result.keptAt ? `The database it replaced is kept at ${result.keptAt}.` : 'There was no database to replace.');
+  for (const counter of result.counters) {
+    const next = receiptText(counter.prefix, counter.lastSeq + 1);
+    if (!counter.isKnown && result.keptAt) {
+      lines.push(`${counter.companyName}: the replaced database could not be read, so receipts jump from ${receiptText(counter.prefix, counter.backupSeq)} (the backup's last) to ${next}, past any issued since the backup.`);
+    } else if (counter.lastSeq > counter.backupSeq) {
+      lines.push(`${counter.companyName}: receipts continue at ${next}, after the last one issued before the restore (the backup's last was ${receiptText(counter.prefix, counter.backupSeq)}).`);
+    } else {
+      lines.push(`${counter.companyName}: receipts continue at ${next}.`);
+    }
+    if (counter.paymentsNotInBackup > 0) {
+      lines.push(`  ${counter.paymentsNotInBackup} payment(s) recorded after the backup are not in it: they are still in the replaced database, and their money must be entered again.`);
+    }
+  }
+  io.out(lines.join('\n'));
+}
+
 async function backup(dbFile: string, words: string[], values: Values, io: AdminIo): Promise<void> {
   if (words.length > 1) throw new AdminError(`Unexpected words: ${words.slice(1).join(' ')}\n\n${USAGE}`);
   const out = needed(values, 'out');
@@ -140,7 +165,7 @@ async function backup(dbFile: string, words: string[], values: Values, io: Admin
   io.out(`Backup written to ${result.out}: ${result.pages} pages, ${result.payments} payments, checked.\n${RESTORE_STEPS(out, dbFile)}`);
 }
 
-async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number, timeZone: string): Promise<void> {
+async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptCostLog2: number, timeZone: string, lateFlagHours: number): Promise<void> {
   const [command, sub] = words;
   const now = io.now?.() ?? new Date();
   const context = { db, companyId: values.company, scryptCostLog2, now };
@@ -205,7 +230,7 @@ async function run(db: Db, words: string[], values: Values, io: AdminIo, scryptC
   }
   if (command === 'export' && sub === 'payments') {
     refuseExtra(2);
-    const result = await exportPayments(db, { companyId: values.company, from: needed(values, 'from'), to: needed(values, 'to') });
+    const result = await exportPayments(db, { companyId: values.company, from: needed(values, 'from'), to: needed(values, 'to'), lateHours: lateFlagHours });
     const summary = `${result.rows} payment(s), ${rupeeText(result.totalPaise)} rupees, ${values.from} to ${values.to}`;
     if (values.out === undefined) {
       io.out(result.csv.replace(/^\uFEFF/, '').trimEnd());
@@ -233,6 +258,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const values: Values = { ...parsed.values, db: fromCwd(parsed.values.db), out: fromCwd(parsed.values.out) };
   // import KIND FILE [KIND FILE ...]: every second word from the third on is a file name.
   if (positionals[0] === 'import') for (let index = 2; index < positionals.length; index += 2) positionals[index] = path.resolve(cwd, positionals[index] ?? '');
+  if (positionals[0] === 'restore' && positionals[1] !== undefined) positionals[1] = path.resolve(cwd, positionals[1]);
   if (values.help || positionals.length === 0) {
     (values.help ? io.out : io.err)(USAGE);
     return values.help ? 0 : 2;
@@ -246,9 +272,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (positionals[0] === 'backup') {
       if (config.databaseUrl) throw new AdminError('The database is PostgreSQL (HARNOL_DATABASE_URL): back it up with pg_dump; this command copies a SQLite file.');
       await backup(config.dbFile, positionals, values, io);
+    } else if (positionals[0] === 'restore') {
+      if (config.databaseUrl) throw new AdminError('The database is PostgreSQL (HARNOL_DATABASE_URL): restore it with pg_restore, then move the receipt counters as the README says; this command restores a SQLite file.');
+      await restore(config.dbFile, positionals, io);
     } else {
       db = await openDatabase(config);
-      await run(db, positionals, values, io, config.scryptCostLog2, config.timeZone);
+      await run(db, positionals, values, io, config.scryptCostLog2, config.timeZone, config.lateFlagHours);
     }
     return 0;
   } catch (error) {

@@ -60,11 +60,14 @@ const between = (html: string, id: string) => new RegExp(`id="${id}">([^<]*)<`).
 export async function submitPasswordForm(
   baseUrl: string,
   fields: { phone: string; current: string; next: string; again?: string; lang?: 'en' | 'ne' },
-  tamper: { dropCookie?: boolean; origin?: string; csrf?: string } = {},
+  tamper: { dropCookie?: boolean; origin?: string; csrf?: string; beforePost?: () => void; edit?: (token: string) => string } = {},
 ): Promise<PageAnswer> {
   const form = await fetch(`${baseUrl}/account/password?lang=${fields.lang ?? 'en'}`);
-  const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const edit = tamper.edit ?? ((token: string) => token);
+  const [cookieName, cookieValue = ''] = ((form.headers.get('set-cookie') ?? '').split(';')[0] ?? '').split('=');
+  const cookie = `${cookieName}=${edit(cookieValue)}`;
+  const csrf = edit(/name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '');
+  tamper.beforePost?.();
   const body = new URLSearchParams({ csrf: tamper.csrf ?? csrf, lang: fields.lang ?? 'en', phone: fields.phone, current: fields.current, next: fields.next, again: fields.again ?? fields.next });
   const answer = await fetch(`${baseUrl}/account/password?lang=${fields.lang ?? 'en'}`, {
     method: 'POST',

@@ -1,11 +1,13 @@
-// The payments export read back cell by cell, and a backup taken while payments keep arriving.
+// The payments export read back cell by cell, a backup taken while payments keep arriving, and
+// a restore that never lets a receipt number be issued twice.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { fixtureServer, HOSTILE_NAME, IDS, O1_POSITION, PHONES, TODAY, type Api } from '../testFixture';
+import { fixtureServer, HOSTILE_NAME, IDS, O1_POSITION, PASSWORD, PHONES, TEST_SCRYPT_COST, TODAY, type Api } from '../testFixture';
+import { startServer } from '../testServer';
 import { admin, adminOk, tempDir } from './adminTestKit';
 import { parseCsv } from './csv';
 import { PAYMENT_COLUMNS } from './exportPayments';
@@ -59,7 +61,8 @@ describe('export payments', () => {
   test('one row per payment, texts exact, formulas made safe, and it reads back cell for cell', async () => {
     const expected: string[][] = [];
     const row = (receipt: string, outletName: string, method: string, amount: string, note: string, distance: string, reason: string, mocked: string) =>
-      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked];
+      // Sent live: checked in, collected and received at the server's (fixed) now, so not late.
+      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, api.clock.now().toISOString(), api.clock.now().toISOString(), 'false'];
     for (const [index, { note, shown }] of hostile.entries()) {
       expected.push(row(await pay(await task(IDS.o1), IDS.o1, 1 + index / 100, note), 'Alpha Store', 'digital_qr', (1 + index / 100).toFixed(2), shown, '0', '', 'false'));
     }
@@ -117,5 +120,89 @@ describe('backup', () => {
     assert.equal(acknowledged.length, 40);
 
     assert.equal((await admin(api.dbFile, 'backup', '--out', path.join(dir, 'backup.sqlite'))).code, 1, 'a backup never overwrites');
+  });
+});
+
+describe('restore', () => {
+  /** A server on its own SQLite file with one receipt, a backup of it, then a second receipt; the server stopped. */
+  async function backedUpThenPaid() {
+    const own = await fixtureServer({ databaseUrl: '' });
+    const ownToken = await own.login(PHONES.a);
+    const payOnce = async (server: { url: string }, tokenOf: string, n: number) => {
+      const call = async (url: string, body: unknown) => {
+        const response = await fetch(`${server.url}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokenOf}` }, body: JSON.stringify(body) });
+        return (await response.json()) as Record<string, unknown>;
+      };
+      const visit = await call('/api/mobile/visit/start', { storeId: IDS.o1, idempotencyKey: `restore-visit-${n}` });
+      await call('/api/mobile/check-in', { taskId: visit.taskId, ...O1_POSITION, idempotencyKey: `restore-check-${n}` });
+      return String((await call('/api/mobile/payment', { taskId: visit.taskId, storeId: IDS.o1, amountCollected: 1, paymentMethod: 'cash', idempotencyKey: `restore-pay-${n}` })).receiptNumber);
+    };
+    const first = await payOnce(own.server, ownToken, 1);
+    const backupFile = path.join(dir, `restore-${++keys}.sqlite`);
+    await adminOk(own.dbFile, 'backup', '--out', backupFile);
+    const second = await payOnce(own.server, ownToken, 2);
+    await own.server.close();
+    return { own, backupFile, issued: [first, second], payOnce };
+  }
+
+  async function payAfterRestore(own: Api, payOnce: Awaited<ReturnType<typeof backedUpThenPaid>>['payOnce']) {
+    const again = await startServer({ dbFile: own.dbFile, databaseUrl: '', scryptCostLog2: TEST_SCRYPT_COST, clock: own.clock });
+    try {
+      const response = await fetch(`${again.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: PHONES.a, password: PASSWORD }) });
+      const { token: restoredToken } = (await response.json()) as { token: string };
+      return await payOnce(again, restoredToken, 3);
+    } finally {
+      await again.close();
+    }
+  }
+
+  const cases: { name: string; spoil?: (dbFile: string) => void; said: RegExp; next: string; jump: [number, number] }[] = [
+    { name: 'the replaced database read', said: /receipts continue at TS-000003, after the last one issued before the restore \(the backup's last was TS-000001\)\.\n  1 payment\(s\) recorded after the backup are not in it/, next: 'TS-000003', jump: [1, 2] },
+    {
+      name: 'the replaced database unreadable',
+      spoil: (dbFile) => fs.writeFileSync(dbFile, 'not a database any more'),
+      said: /the replaced database could not be read, so receipts jump from TS-000001 \(the backup's last\) to TS-010002/,
+      next: 'TS-010002',
+      jump: [1, 10_001],
+    },
+  ];
+  for (const c of cases) {
+    test(`back up, issue a receipt, restore, issue again: no number repeats (${c.name})`, async () => {
+      const { own, backupFile, issued, payOnce } = await backedUpThenPaid();
+      try {
+        c.spoil?.(own.dbFile);
+        const said = await adminOk(own.dbFile, 'restore', backupFile);
+        assert.match(said, c.said);
+        assert.match(said, /The database it replaced is kept at .*before-restore-/);
+        const next = await payAfterRestore(own, payOnce);
+        assert.equal(next, c.next);
+        assert.ok(!issued.includes(next));
+        const restored = new SQLite(own.dbFile, { readonly: true });
+        assert.deepEqual(restored.prepare('select receipt_number from payment order by receipt_seq').pluck().all(), [issued[0], next]);
+        assert.deepEqual(restored.prepare('select from_seq, to_seq from receipt_jump').raw().all(), [c.jump]);
+        restored.close();
+      } finally {
+        await own.close();
+      }
+    });
+  }
+
+  test('refused, with nothing replaced, while the server has the database open or when the backup is not one', async () => {
+    const backupFile = path.join(dir, `restore-live-${++keys}.sqlite`);
+    await adminOk(api.dbFile, 'backup', '--out', backupFile);
+    const notABackup = path.join(dir, 'notes.txt');
+    fs.writeFileSync(notABackup, 'shopping list');
+    const refusals = [
+      { file: backupFile, said: /is open in another program \(the server\?\): stop the server, then restore/ },
+      { file: notABackup, said: /cannot be opened as a database|is not a Harnol backup/ },
+      { file: path.join(dir, 'missing.sqlite'), said: /There is no backup at/ },
+    ];
+    for (const refusal of refusals) {
+      const run = await admin(api.dbFile, 'restore', refusal.file);
+      assert.equal(run.code, 1, refusal.file);
+      assert.match(run.err, refusal.said);
+    }
+    assert.deepEqual(fs.readdirSync(path.dirname(api.dbFile)).filter((name) => name.includes('restor')), []);
+    assert.equal((await api.call('GET', '/api/mobile/profile', { token })).status, 200, 'the server goes on');
   });
 });

@@ -3,6 +3,7 @@
 
 import type { ExpressionBuilder } from 'kysely';
 import { isCalendarDay } from '../businessTime';
+import { checkInInstant, isLate } from '../collectionTime';
 import type { Database } from '../db/schema';
 import { rupeeText } from '../money';
 import { AdminError, resolveCompany, type Db } from './adminDb';
@@ -22,9 +23,18 @@ export const PAYMENT_COLUMNS = [
   'check_in_distance_m',
   'override_reason',
   'mocked_location',
+  'checked_in_at',
+  'received_at',
+  'late',
 ] as const;
 
-export type ExportOptions = { companyId?: string; from: string; to: string };
+export type ExportOptions = {
+  companyId?: string;
+  from: string;
+  to: string;
+  /** A payment that reached the server more than this many hours after it was collected is marked late. */
+  lateHours: number;
+};
 
 /** The CSV text (UTF-8 with a byte-order mark, which spreadsheets need to show Devanagari) and its row count. */
 export async function exportPayments(db: Db, options: ExportOptions): Promise<{ csv: string; rows: number; totalPaise: number }> {
@@ -59,6 +69,9 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       latestCheckIn(eb).select('check_in.distance_m').as('distance'),
       latestCheckIn(eb).select('check_in.override_reason').as('overrideReason'),
       latestCheckIn(eb).select('check_in.mocked_location').as('mocked'),
+      latestCheckIn(eb).select('check_in.device_checked_at').as('checkDevice'),
+      latestCheckIn(eb).select('check_in.received_at').as('checkReceived'),
+      'payment.received_at',
     ])
     .orderBy('payment.business_day')
     .orderBy('payment.receipt_seq')
@@ -81,6 +94,9 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.distance === null || row.distance === undefined ? '' : String(row.distance),
       row.overrideReason ?? '',
       row.mocked === null || row.mocked === undefined ? '' : row.mocked === 1 ? 'true' : 'false',
+      row.checkReceived ? new Date(checkInInstant(row.checkDevice ?? null, row.checkReceived)).toISOString() : '',
+      new Date(row.received_at).toISOString(),
+      isLate(row.collected_at, row.received_at, options.lateHours) ? 'true' : 'false',
     ]);
   }
   return { csv, rows: rows.length, totalPaise };

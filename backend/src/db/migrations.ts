@@ -344,6 +344,59 @@ const auditAppendOnly: Migration = {
   },
 };
 
+/**
+ * When each payment reached the server, beside the phone's `collected_at`, and the first time
+ * refusal of a key, so a send refused as too old stays refused whatever time it is sent with
+ * again. Payments from before knew only the phone's time: theirs is taken as the arrival too.
+ */
+const paymentArrival: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('payment').addColumn('received_at', 'text').execute();
+    await sql`update payment set received_at = collected_at where received_at is null`.execute(db);
+    await db.schema
+      .createTable('time_refusal')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      // 'check_in' or 'payment': each step has keys of its own.
+      .addColumn('step', 'text', (c) => c.notNull())
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('max_age_hours', 'integer', (c) => c.notNull())
+      .addColumn('refused_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('time_refusal_pk', ['collector_id', 'step', 'idempotency_key'])
+      .execute();
+  },
+};
+
+/**
+ * Receipt numbers skipped on purpose: a restore moves each company's counter past every number
+ * that may have been handed out since its backup, and records the skip here, so a gap in the
+ * numbers is explained rather than taken for missing money.
+ */
+const receiptJump: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('receipt_jump')
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      // The counter as the restored copy had it, and as it was set: numbers in between are never issued.
+      .addColumn('from_seq', 'bigint', (c) => c.notNull())
+      .addColumn('to_seq', 'bigint', (c) => c.notNull())
+      .addColumn('jumped_at', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/** Keys the server signs its own short-lived tokens with, the same in every process. */
+const serverKey: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('server_key')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      // 32 random bytes, base64url.
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -352,4 +405,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_office': office,
   '0011_audit_append_only': auditAppendOnly,
   '0020_national_phones': nationalPhones,
+  '0005_payment_arrival': paymentArrival,
+  '0006_receipt_jump': receiptJump,
+  '0007_server_key': serverKey,
 };

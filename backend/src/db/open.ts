@@ -27,6 +27,8 @@ export function dialectOf(db: Kysely<Database>): DialectName {
 
 /** Waits this long for a lock while migrating (SQLite); PostgreSQL's lock timeout unless set. */
 const LOCK_WAIT_MS = 5000;
+/** How long a new PostgreSQL connection may take to open. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 function openSqlite(file: string): { db: Kysely<Database>; afterMigrating: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -66,9 +68,16 @@ function openPostgres(url: string, poolSize: number, lockWaitMs: number): { db: 
     // A transaction left open by a stuck client must not hold the receipt counter for long.
     idle_in_transaction_session_timeout: 60_000,
     application_name: 'harnol',
+    // A server that does not answer at all (a cut link, not a refusal) fails the request instead
+    // of holding it until the client gives up.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   // An idle client that loses its server connection emits here; the pool replaces it.
   pool.on('error', () => countDatabaseTrouble('connection'));
+  // A client checked out of the pool has no listener of the pool's, and an 'error' event without
+  // one ends the process. The query running on it rejects on its own (and the request answers
+  // 503); the broken client is dropped when it is released.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), afterMigrating: () => {} };
 }
 
@@ -109,4 +118,22 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<D
   }
   afterMigrating();
   return db;
+}
+
+/**
+ * Whether the database answers a trivial query within `timeoutMs`: false while it is down,
+ * unreachable or out of connections. Cheap enough for a readiness probe.
+ */
+export async function databaseAnswers(db: Kysely<Database>, timeoutMs = 2000): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

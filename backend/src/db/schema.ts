@@ -116,9 +116,27 @@ export type PaymentTable = {
   reference_note: string | null;
   receipt_seq: number;
   receipt_number: string;
+  /** The phone's time of the collection, never later than its arrival. */
   collected_at: string;
+  /** The server's clock when the payment arrived. */
+  received_at: string;
   business_day: string;
 };
+
+/** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */
+export type TimeRefusalTable = {
+  collector_id: string;
+  step: 'check_in' | 'payment';
+  idempotency_key: string;
+  max_age_hours: number;
+  refused_at: string;
+};
+
+/** Receipt numbers a restore skipped: `from_seq` + 1 to `to_seq` are never issued. */
+export type ReceiptJumpTable = { company_id: string; from_seq: number; to_seq: number; jumped_at: string; reason: string };
+
+/** A signing key of the server's, made once by whichever process first needs it. */
+export type ServerKeyTable = { name: string; secret: string };
 
 export type AllocationTable = { payment_id: string; invoice_id: string; amount_paise: number };
 
@@ -183,4 +201,7 @@ export type Database = {
   audit_log: AuditLogTable;
   visit_review: VisitReviewTable;
   collector_presence: CollectorPresenceTable;
+  time_refusal: TimeRefusalTable;
+  receipt_jump: ReceiptJumpTable;
+  server_key: ServerKeyTable;
 };

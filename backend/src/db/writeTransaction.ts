@@ -61,13 +61,26 @@ export const isStorageFull = (error: unknown) => errorCode(error) === 'SQLITE_FU
 
 export const isRace = (error: unknown) => POSTGRES_RACES.has(errorCode(error) ?? '');
 
+// connection_exception (class 08), admin_shutdown, crash_shutdown, cannot_connect_now (starting
+// up or shutting down), and the socket's own failures while the server is down or unreachable.
+const LOST_CONNECTION_CODES = /^(08\d{3}|57P0[123]|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|ENOTFOUND)$/;
+// pg's own errors of a connection that ended carry no code, only these texts.
+const LOST_CONNECTION_TEXTS = /Connection terminated|not queryable|Client has encountered a connection error|timeout exceeded when trying to connect|Connection ended|connection has been discarded/i;
+
+/** The database's connection was lost or could not be made: the request may succeed once it answers again. */
+export function isConnectionLost(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return LOST_CONNECTION_CODES.test(errorCode(error) ?? '') || LOST_CONNECTION_TEXTS.test(error.message);
+}
+
 /**
  * The failure to answer for an error of the database, or null when it is none of those:
- * a full disk and a lock held elsewhere are 503s, never 500s.
+ * a full disk, a lock held elsewhere and a lost connection are 503s, never 500s. A write whose
+ * connection was lost at its commit may have been saved: its key's replay tells the client.
  */
 export function unavailableFor(error: unknown) {
   if (isStorageFull(error)) return storageFull();
-  if (isLockBusy(error)) return serverBusy();
+  if (isLockBusy(error) || isConnectionLost(error)) return serverBusy();
   return null;
 }
 

@@ -25,7 +25,7 @@ describe('the session cookie', () => {
     const cookie = plain.headers.get('set-cookie') ?? '';
     assert.match(cookie, new RegExp(`^${OFFICE_COOKIE}=[A-Za-z0-9_-]{43}; Path=/api/office; HttpOnly; SameSite=Strict$`));
 
-    const proxied = await officeWorld({ trustProxy: true });
+    const proxied = await officeWorld({ trustProxy: 1 });
     try {
       const answer = await fetch(`${proxied.server.url}/api/office/sign-in`, {
         method: 'POST',

@@ -54,8 +54,10 @@ export async function createOfficeSignIn({ config, repo, clock }: Services) {
     if (failure?.lockedUntil && Date.parse(failure.lockedUntil) > clock.now().getTime()) return { kind: 'locked' };
     return checks.run(async () => {
       const now = clock.now();
-      const attempts = await repo.countLoginAttempt(key, now.toISOString());
-      if (attempts === null || attempts > MAX_LOGIN_FAILURES) return { kind: 'locked' as const };
+      const lockUntil = new Date(now.getTime() + LOCK_MINUTES * 60_000).toISOString();
+      // Counted before the hash: the attempt past the limit is not checked and locks the name itself.
+      const attempts = await repo.countLoginAttempt(key, now.toISOString(), MAX_LOGIN_FAILURES, lockUntil);
+      if (attempts === 'locked') return { kind: 'locked' as const };
       const account = await repo.findOfficeAccount(username);
       const isValid = await verifyPassword(password, account?.passwordHash ?? dummyHash);
       if (!account || !isValid) {

@@ -1,5 +1,6 @@
 // Collectors' accounts, sign-in failures per phone text, sessions and the profile.
 
+import { randomBytes } from 'node:crypto';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { flag } from './rows';
 
@@ -43,11 +44,13 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
 
     /**
      * Counts a sign-in attempt before its password is checked, in one statement, so attempts
-     * arriving together each see their own count. Answers the count including this attempt,
-     * or null while the phone is locked (nothing is counted then). A lock that has run out
-     * is lifted by the attempt that finds it.
+     * arriving together each see their own count. Answers the count including this attempt, or
+     * 'locked' when the phone is locked (nothing is counted then) or this attempt is one past
+     * `maxFailures`: that attempt locks the phone until `lockUntil` itself, so a count can never
+     * pass the limit without a lock that runs out (attempts raced past a right password would
+     * otherwise be refused for good). A lock that has run out is lifted by the attempt that finds it.
      */
-    async countLoginAttempt(phone: string, now: string): Promise<number | null> {
+    async countLoginAttempt(phone: string, now: string, maxFailures: number, lockUntil: string): Promise<number | 'locked'> {
       return write(async (trx) => {
         const row = await trx
           .insertInto('login_failure')
@@ -55,12 +58,19 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
           .onConflict((oc) =>
             oc
               .column('phone')
-              .doUpdateSet((eb) => ({ failures: eb('login_failure.failures', '+', 1), locked_until: null }))
+              .doUpdateSet((eb) => {
+                const lockRanOut = eb.and([eb('login_failure.locked_until', 'is not', null), eb('login_failure.locked_until', '<=', now)]);
+                const isPastLimit = eb(eb('login_failure.failures', '+', 1), '>', maxFailures);
+                return {
+                  failures: eb.case().when(lockRanOut).then(1).when(isPastLimit).then(0).else(eb('login_failure.failures', '+', 1)).end(),
+                  locked_until: eb.case().when(lockRanOut).then(null).when(isPastLimit).then(lockUntil).else(null).end(),
+                };
+              })
               .where((eb) => eb.or([eb('login_failure.locked_until', 'is', null), eb('login_failure.locked_until', '<=', now)])),
           )
-          .returning('failures')
+          .returning(['failures', 'locked_until'])
           .executeTakeFirst();
-        return row ? row.failures : null;
+        return !row || row.locked_until !== null ? 'locked' : row.failures;
       });
     },
 
@@ -78,6 +88,15 @@ export function createSessionStore(db: Db, write: WriteTransaction) {
      */
     async settleLoginAttempts(phone: string, counted: number): Promise<void> {
       await write((trx) => trx.updateTable('login_failure').set({ failures: 0 }).where('phone', '=', phone).where('failures', '=', counted).execute());
+    },
+
+    /** The server's signing key of this name, made at its first use; every process reads the same one. */
+    async serverKey(name: string): Promise<Buffer> {
+      await write((trx) =>
+        trx.insertInto('server_key').values({ name, secret: randomBytes(32).toString('base64url') }).onConflict((oc) => oc.column('name').doNothing()).execute(),
+      );
+      const row = await db.selectFrom('server_key').select('secret').where('name', '=', name).executeTakeFirstOrThrow();
+      return Buffer.from(row.secret, 'base64url');
     },
 
     async createSession(tokenHash: string, collectorId: string, createdAt: string, expiresAt: string): Promise<void> {

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { sql, type Insertable } from 'kysely';
 import { sqlFor } from '../db/dialect';
 import type { PaymentTable } from '../db/schema';
-import type { CollectionTime, RefusedTime } from '../collectionTime';
+import { checkInInstant, isBeforeCheckIn, type CollectionTime, type RefusedTime } from '../collectionTime';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
 import { flag, openInvoices } from './rows';
@@ -56,6 +56,8 @@ export type PaymentInput = {
   idempotencyKey: string;
   /** When the money changed hands, as judged; a replay is answered before it is looked at. */
   time: CollectionTime;
+  /** The server's clock when the payment arrived. */
+  receivedAt: string;
 };
 
 export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
@@ -74,6 +76,9 @@ export type PaymentResult =
 export type PaymentListRow = {
   id: string;
   collectedAt: string;
+  receivedAt: string;
+  /** The check-in the payment was taken under: its phone time, and when it arrived. */
+  checkIn: { deviceCheckedAt: string | null; receivedAt: string } | null;
   storeName: string;
   outletId: string;
   receiptNumber: string;
@@ -104,6 +109,36 @@ async function receiptOf(trx: Db, where: { collectorId: string; key?: string; vi
   if (where.visitId !== undefined) query = query.where('visit_id', '=', where.visitId);
   return query.executeTakeFirst();
 }
+
+type TimedStep = 'check_in' | 'payment';
+
+/** A key refused as too old is refused again, so a resend cannot edit its time into the window. */
+async function earlierTimeRefusal(trx: Db, collectorId: string, step: TimedStep, key: string): Promise<RefusedTime | null> {
+  const row = await trx
+    .selectFrom('time_refusal')
+    .select('max_age_hours')
+    .where('collector_id', '=', collectorId)
+    .where('step', '=', step)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row ? { kind: 'too_old', maxAgeHours: row.max_age_hours } : null;
+}
+
+/** Answers the refusal of a time, keeping it for the key when it is final (too old). */
+async function refuseTime(trx: Db, collectorId: string, step: TimedStep, key: string, refusal: RefusedTime, at: string) {
+  if (refusal.kind === 'too_old') {
+    await trx
+      .insertInto('time_refusal')
+      .values({ collector_id: collectorId, step, idempotency_key: key, max_age_hours: refusal.maxAgeHours, refused_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  return { kind: 'time_refused' as const, refusal };
+}
+
+/** The latest accepted check-in of a visit, the one a payment is taken under. */
+const latestCheckIn = (trx: Db, visitId: string) =>
+  trx.selectFrom('check_in').select(['device_checked_at', 'received_at']).where('visit_id', '=', visitId).orderBy('received_at', 'desc').limit(1).executeTakeFirst();
 
 type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
 type Allocation = { invoiceId: string; paise: number };
@@ -214,8 +249,10 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
             },
           };
         }
+        const refusedBefore = await earlierTimeRefusal(trx, collectorId, 'check_in', input.idempotencyKey);
+        if (refusedBefore) return { kind: 'time_refused', refusal: refusedBefore };
         const time = input.time;
-        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
+        if (time.kind !== 'accepted') return refuseTime(trx, collectorId, 'check_in', input.idempotencyKey, time, input.receivedAt);
         const task = await taskOf(trx, collectorId, input.taskId);
         if (!task) return { kind: 'task_not_found' };
         const verdict = judge(task);
@@ -262,10 +299,12 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           if (sameKey.request_hash !== requestHash) return { kind: 'key_reused' };
           return { kind: 'replayed', receipt: { paymentId: sameKey.id, receiptNumber: sameKey.receipt_number, amountPaise: sameKey.amount_paise } };
         }
+        const refusedBefore = await earlierTimeRefusal(trx, collectorId, 'payment', input.idempotencyKey);
+        if (refusedBefore) return { kind: 'time_refused', refusal: refusedBefore };
         const task = await taskOf(trx, collectorId, input.taskId);
         if (!task) return { kind: 'task_not_found' };
         if (task.outletId !== input.storeId) return { kind: 'store_mismatch' };
-        const checkedIn = await trx.selectFrom('check_in').select('id').where('visit_id', '=', task.visitId).executeTakeFirst();
+        const checkedIn = await latestCheckIn(trx, task.visitId);
         if (!checkedIn) return { kind: 'not_checked_in' };
         // A retried send after a lost answer comes with a new key: same amount and method is the same payment.
         const onTask = await receiptOf(trx, { collectorId, visitId: task.visitId });
@@ -277,7 +316,13 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         }
         // Only a payment not yet recorded is judged by its time: a late replay still gets its receipt.
         const time = input.time;
-        if (time.kind !== 'accepted') return { kind: 'time_refused', refusal: time };
+        if (time.kind !== 'accepted') return refuseTime(trx, collectorId, 'payment', input.idempotencyKey, time, input.receivedAt);
+        // Only the check-in's own time says when the stop began: an outbox sent late starts its
+        // visit on arrival, after the money changed hands, and the check-in is never before the
+        // visit's start when the stop is worked live.
+        if (isBeforeCheckIn(time.at, checkInInstant(checkedIn.device_checked_at, checkedIn.received_at))) {
+          return { kind: 'time_refused', refusal: { kind: 'before_check_in' } };
+        }
         const invoices = await openInvoices(trx, task.outletId);
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
@@ -303,6 +348,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           method: input.method,
           reference_note: input.referenceNote,
           collected_at: time.at,
+          received_at: input.receivedAt,
           business_day: time.businessDay,
         };
         const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
@@ -314,9 +360,24 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
       const rows = await db
         .selectFrom('payment')
         .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-        .select([
+        .select((eb) => [
           'payment.id',
           'payment.collected_at',
+          'payment.received_at',
+          eb
+            .selectFrom('check_in')
+            .whereRef('check_in.visit_id', '=', 'payment.visit_id')
+            .select('check_in.device_checked_at')
+            .orderBy('check_in.received_at', 'desc')
+            .limit(1)
+            .as('checkDevice'),
+          eb
+            .selectFrom('check_in')
+            .whereRef('check_in.visit_id', '=', 'payment.visit_id')
+            .select('check_in.received_at')
+            .orderBy('check_in.received_at', 'desc')
+            .limit(1)
+            .as('checkReceived'),
           'outlet.name as storeName',
           'payment.outlet_id',
           'payment.receipt_number',
@@ -331,6 +392,8 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
       return rows.map((row) => ({
         id: row.id,
         collectedAt: row.collected_at,
+        receivedAt: row.received_at,
+        checkIn: row.checkReceived ? { deviceCheckedAt: row.checkDevice ?? null, receivedAt: row.checkReceived } : null,
         storeName: row.storeName,
         outletId: row.outlet_id,
         receiptNumber: row.receipt_number,
