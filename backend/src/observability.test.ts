@@ -83,10 +83,11 @@ describe('metrics', () => {
     const taskId = String(task.body.taskId);
     const far = { taskId, latitude: O1_POSITION.latitude + 0.01, longitude: O1_POSITION.longitude, idempotencyKey: 'metrics-checkin-far1' };
     assert.equal((await api.call('POST', '/api/mobile/check-in', { token, body: far })).status, 422);
-    const checkIn = { taskId, ...O1_POSITION, idempotencyKey: 'metrics-checkin-0001' };
-    assert.equal((await api.call('POST', '/api/mobile/check-in', { token, body: checkIn })).status, 200);
-    // Collected 13 hours ago without a signal, and sent twice: one payment, one late collection.
+    // Checked in and collected 13 hours ago without a signal, the payment sent twice: one payment,
+    // one late check-in and one late payment.
     const collectedAt = new Date(api.clock.now().getTime() - 13 * 3_600_000).toISOString();
+    const checkIn = { taskId, ...O1_POSITION, idempotencyKey: 'metrics-checkin-0001', checkedAt: collectedAt };
+    assert.equal((await api.call('POST', '/api/mobile/check-in', { token, body: checkIn })).status, 200);
     const payment = { taskId, storeId: IDS.o1, amountCollected: 10, paymentMethod: 'cash', idempotencyKey: 'metrics-payment-001', collectedAt };
     for (let send = 0; send < 2; send += 1) assert.equal((await api.call('POST', '/api/mobile/payment', { token, body: payment })).status, 200);
     const end = await scrape();
@@ -94,7 +95,7 @@ describe('metrics', () => {
     const moved = (name: string, labels: Record<string, string>) => sample(end, name, labels) - sample(start, name, labels);
     assert.equal(moved('harnol_payments_recorded_total', { method: 'cash' }), 1);
     assert.equal(moved('harnol_collections_late_total', { step: 'payment' }), 1);
-    assert.equal(moved('harnol_collections_late_total', { step: 'check_in' }), 0);
+    assert.equal(moved('harnol_collections_late_total', { step: 'check_in' }), 1);
     assert.equal(moved('harnol_collections_refused_total', { step: 'check_in', reason: 'refused' }), 1);
     assert.equal(moved('harnol_sign_ins_total', { outcome: 'signed_in' }), 1);
     assert.equal(moved('harnol_http_request_duration_seconds_count', { method: 'POST', route: '/api/mobile/payment', status: '200' }), 2);
