@@ -6,6 +6,7 @@
 //   benchServer.ts TASKS --database-url URL               PostgreSQL: fills the (empty) database, serves
 //   benchServer.ts 0 --database-url URL --serve-only      one more process on a database filled already
 //   --pool-size N                                         connections in the process's pool
+//   --office-payments N                                   also an office admin and N payments over 30 days
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,12 +31,15 @@ export type BenchServerInfo = { url: string; tasks: { taskId: string; storeId: s
 
 const addDays = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
-export async function fill(repo: Repository, config: Config, paymentTasks: number): Promise<BenchServerInfo['tasks']> {
+export const OFFICE_USERNAME = 'bench.admin';
+
+export async function fill(repo: Repository, config: Config, paymentTasks: number, officePayments = 0): Promise<BenchServerInfo['tasks']> {
   const companyId = randomUUID();
   const today = businessDay(new Date(), config.timeZone);
   const now = new Date().toISOString();
   await repo.insertRows('company', [
-    { id: companyId, name: 'Bench Traders', default_terms_days: 30, receipt_prefix: 'BT', last_receipt_seq: 0, payment_provider: null, payment_provider_status: null },
+    // The office's payments (below) take the first receipt numbers.
+    { id: companyId, name: 'Bench Traders', default_terms_days: 30, receipt_prefix: 'BT', last_receipt_seq: officePayments, payment_provider: null, payment_provider_status: null },
   ]);
   // The product's password cost, so sign-in is measured as it will run.
   const hash = await hashPassword(BENCH_PASSWORD, config.scryptCostLog2);
@@ -104,11 +108,71 @@ export async function fill(repo: Repository, config: Config, paymentTasks: numbe
       business_day: today,
     })),
   );
+  if (officePayments > 0) await fillOffice(repo, companyId, hash, payerOutlets.map((o) => o.id), officePayments, today);
   return tasks;
 }
 
+/**
+ * The office's day at scale: an admin, and `count` payments of a third collector over the last
+ * 30 days (every visit checked in, one in seven outside the perimeter), numbered before any
+ * payment the bench records, so receipts stay unique.
+ */
+async function fillOffice(repo: Repository, companyId: string, hash: string, outletIds: string[], count: number, today: string): Promise<void> {
+  const collectorId = randomUUID();
+  await repo.insertRows('collector', [{ id: collectorId, company_id: companyId, region_id: null, phone: '9800000503', name: 'Office Bench', role: 'collector', password_hash: hash, must_change_password: 0 }]);
+  await repo.insertRows('office_user', [
+    { id: randomUUID(), company_id: companyId, username: OFFICE_USERNAME, name: 'Bench Admin', role: 'admin', password_hash: hash, must_change_password: 0, totp_secret: null, totp_pending_secret: null, totp_last_step: null, disabled_at: null, created_at: new Date().toISOString() },
+  ]);
+  const at = (n: number) => new Date(Date.parse(`${addDays(today, -(n % 30))}T06:00:00Z`) + (n % 600) * 60_000).toISOString();
+  const visits = Array.from({ length: count }, (_, n) => ({ id: randomUUID(), outletId: outletIds[n % outletIds.length] ?? '', at: at(n), day: addDays(today, -(n % 30)) }));
+  await repo.insertRows('visit', visits.map((v, n) => ({ id: v.id, collector_id: collectorId, outlet_id: v.outletId, idempotency_key: `office-visit-${n}`, created_at: v.at })));
+  await repo.insertRows(
+    'check_in',
+    visits.map((v, n) => ({
+      id: randomUUID(),
+      visit_id: v.id,
+      collector_id: collectorId,
+      outlet_id: v.outletId,
+      idempotency_key: `office-check-in-${n}`,
+      latitude: 27.7,
+      longitude: 85.3,
+      accuracy_m: 10,
+      distance_m: n % 7 === 0 ? 900 : 5,
+      is_out_of_perimeter: n % 7 === 0 ? 1 : 0,
+      store_location_missing: 0,
+      override_reason: n % 7 === 0 ? 'met the owner at the market' : null,
+      mocked_location: 0,
+      device_checked_at: v.at,
+      received_at: v.at,
+      business_day: v.day,
+    })),
+  );
+  await repo.insertRows(
+    'payment',
+    visits.map((v, n) => ({
+      id: randomUUID(),
+      company_id: companyId,
+      collector_id: collectorId,
+      outlet_id: v.outletId,
+      visit_id: v.id,
+      idempotency_key: `office-pay-${n}`,
+      request_hash: 'bench',
+      amount_paise: 10_000 + ((n * 7919) % 500_000),
+      method: n % 3 === 0 ? 'digital_qr' : 'cash',
+      reference_note: null,
+      receipt_seq: n + 1,
+      receipt_number: `BT-${String(n + 1).padStart(6, '0')}`,
+      collected_at: v.at,
+      business_day: v.day,
+    })),
+  );
+}
+
 async function main() {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'database-url': { type: 'string' }, 'serve-only': { type: 'boolean' }, 'pool-size': { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { 'database-url': { type: 'string' }, 'serve-only': { type: 'boolean' }, 'pool-size': { type: 'string' }, 'office-payments': { type: 'string' } },
+  });
   const paymentTasks = Number(positionals[0] ?? 3000);
   const dataDir = mkdtempSync(join(tmpdir(), 'harnol-bench-db-'));
   // The product's settings (durable commits, scrypt cost, info logging) except the sign-in rate
@@ -123,7 +187,7 @@ async function main() {
   };
   const db = await openDatabase(config);
   const repo = createRepository(db);
-  const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks);
+  const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks, Number(values['office-payments'] ?? 0));
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.
   const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
   const app = await buildApp({ config, repo, db, logStream: { write: () => {} }, rateLimitStore });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createPostgresDatabase, sampleConnectionStates } from '../../backend/src/testDatabase';
 import { median, type Row } from '../lib/results';
 import { BENCH_PASSWORD, PAYER_PHONE, PORTFOLIO_PHONE, type BenchServerInfo } from './benchServer';
+import { officeRows } from './officeLoad';
 import { outboxRows } from './outboxSend';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 3000);
@@ -87,7 +88,7 @@ async function drain(url: string): Promise<void> {
 }
 
 /** Median time of `times` single requests, each after `before` (not timed). */
-async function singleRequestMs(url: string, headers: Record<string, string>, times: number, before: () => Promise<void>): Promise<number> {
+export async function singleRequestMs(url: string, headers: Record<string, string>, times: number, before: () => Promise<void>): Promise<number> {
   const samples: number[] = [];
   for (let n = 0; n < times; n += 1) {
     await before();
@@ -100,7 +101,7 @@ async function singleRequestMs(url: string, headers: Record<string, string>, tim
   return median(samples);
 }
 
-const describeLoad = (run: Load) =>
+export const describeLoad = (run: Load) =>
   `${run.requests} requests, ${run.rps.toFixed(0)}/s, p50 ${run.p50} ms, p99 ${run.p99} ms${run.non2xx || run.errors ? `, ${run.non2xx} non-2xx, ${run.errors} errors` : ''}`;
 
 const PORTFOLIO_LOADS = [
@@ -144,7 +145,14 @@ export async function runServer(log: (line: string) => void): Promise<Row[]> {
     log(`PostgreSQL rows failed: ${error instanceof Error ? error.stack : String(error)}`);
     postgres = [{ section: 'server', name: 'PostgreSQL rows', figure: null, floor: null, unit: '', target: 'did not run', note: String(error).split('\n')[0] }];
   }
-  return [...sqlite.rows, ...postgres];
+  let office: Row[];
+  try {
+    office = await officeRows(log);
+  } catch (error) {
+    log(`office rows failed: ${error instanceof Error ? error.stack : String(error)}`);
+    office = [{ section: 'server', name: 'office rows', figure: null, floor: null, unit: '', target: 'did not run', note: String(error).split('\n')[0] }];
+  }
+  return [...sqlite.rows, ...postgres, ...office];
 }
 
 type SqliteFigures = { storesP99: number; reportP99: number; paymentsRps: number };

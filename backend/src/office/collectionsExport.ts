@@ -2,7 +2,6 @@
 // with the payments export's formula safety and byte-order mark; .xlsx with amounts as numbers
 // and every text as a text cell (a cell is never read as a formula).
 
-import ExcelJS from 'exceljs';
 import type { CollectionRow } from '../../../contract/office';
 import { csvLine } from '../admin/csv';
 
@@ -41,6 +40,8 @@ export function collectionsCsv(rows: CollectionRow[], notes: (string | null)[]):
 }
 
 export async function collectionsXlsx(rows: CollectionRow[], notes: (string | null)[]): Promise<Buffer> {
+  // Loaded on the first .xlsx export: a large library the server needs for nothing else.
+  const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('collections');
   sheet.addRow([...EXPORT_COLUMNS]);

@@ -19,10 +19,12 @@ import {
   visitsAnswer,
   visitsQuery,
   type CollectionFlag,
+  type CollectionsAnswer,
   type CollectionsQuery,
   type TodayFigures,
   type TodayRow,
 } from '../../../contract/office';
+import { createAnswerCache } from '../answerCache';
 import { answerTag, isNoneMatchHit, requestStamp, TAGGED_CACHE_CONTROL } from '../answerTransport';
 import { businessDay, daysBetween, isCalendarDay } from '../businessTime';
 import { sendFailure } from '../envelope';
@@ -120,13 +122,25 @@ export const dayRoutes: FastifyPluginAsync<DayRouteOptions> = async (scope, { se
     order: query.order ?? 'desc',
   });
 
+  // A page of collections is asked for again on every refresh of the list; like the app's
+  // portfolio answers it is kept until the data (or the day) changes.
+  const answers = createAnswerCache({ maxEntries: 200, maxBytes: 16 * 1024 * 1024 });
+
   app.get('/collections', { schema: { querystring: collectionsQuery, response: { 200: collectionsAnswer } }, config: theDay }, async (request, reply) => {
     const caller = requireOffice(request);
-    const range = dayRange(request.query, today());
+    const day = today();
+    const range = dayRange(request.query, day);
     if ('refused' in range) return refuseRange(reply, range.refused);
     const pages = paging(request.query);
-    const result = await queries.collections(caller.account.companyId, caller.scope, filtersOf(request.query, range), pages);
-    return { success: true as const, total: result.total, ...pages, totals: result.totals, rows: result.rows };
+    const build = async () => {
+      const result = await queries.collections(caller.account.companyId, caller.scope, filtersOf(request.query, range), pages);
+      const answer: CollectionsAnswer = { success: true, total: result.total, ...pages, totals: result.totals, rows: result.rows };
+      return Buffer.from(String(reply.serializeInput(answer, '200')));
+    };
+    const stamp = await requestStamp(request, repo, day);
+    const key = JSON.stringify(['collections', caller.account.companyId, caller.scope, range, request.query]);
+    const body = stamp === null ? await build() : await answers.answer(key, stamp, build);
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/collections/export', { schema: { querystring: exportQuery }, config: theDay }, async (request, reply) => {

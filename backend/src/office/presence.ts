@@ -6,7 +6,7 @@
 // write per request would turn the app's 304s into full answers. So a changed count is written at
 // once (it is what the office watches, and it changes when collections are saved or sent, which
 // write anyway), while the time of the last request is gathered in memory and written for all
-// phones together every few minutes (and when the server closes).
+// phones together every few minutes.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WAITING_HEADER } from '../../../contract/office';
@@ -37,12 +37,10 @@ export function hearPhones(scope: FastifyInstance, { repo, clock }: Services): v
       scope.log.warn({ err: error }, 'the phones’ last requests were not recorded');
     }
   }
+  // Not written at close: that commit would move the tags a restarted server agrees on, and a
+  // restart loses at most the last few minutes' times, never a count.
   const timer = setInterval(() => void flush(), PRESENCE_FLUSH_MS);
-  timer.unref();
-  scope.addHook('onClose', async () => {
-    clearInterval(timer);
-    await flush();
-  });
+  scope.addHook('onClose', async () => clearInterval(timer));
 
   scope.addHook('onResponse', async (request: FastifyRequest) => {
     const collectorId = request.caller?.collectorId;
