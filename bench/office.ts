@@ -27,8 +27,8 @@ function viteBuild(config: string): void {
   if (result.status !== 0) throw new Error(`vite build ${config} failed:\n${result.stderr}`);
 }
 
-/** Gzipped bytes of the JavaScript a first visit fetches: the entry's chunks and those of `routes`. */
-export function firstLoadGzip(dir: string, routes: string[] = []): number {
+/** Gzipped bytes of the JavaScript a first visit fetches: the entry's chunk and its static imports. */
+export function firstLoadGzip(dir: string): number {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -38,10 +38,6 @@ export function firstLoadGzip(dir: string, routes: string[] = []): number {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  for (const route of routes) {
-    if (!manifest[route]) throw new Error(`${route} is not a chunk of the build`);
-    visit(route);
-  }
   let bytes = 0;
   for (const file of files) if (file.endsWith('.js')) bytes += gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
   return bytes;
@@ -83,7 +79,8 @@ async function startOnce(browser: Browser, url: string, ready: string, cookie: s
 export async function runOffice(log: (line: string) => void): Promise<Row[]> {
   viteBuild('office/vite.config.mts');
   viteBuild('bench/officeHello/vite.config.mts');
-  const officeBytes = firstLoadGzip(OFFICE_DIR, ['src/pages/TodayPage.tsx']);
+  // Today, where every sign-in lands, is part of the entry.
+  const officeBytes = firstLoadGzip(OFFICE_DIR);
   const helloBytes = firstLoadGzip(HELLO_DIR);
   const rows: Row[] = [
     {
