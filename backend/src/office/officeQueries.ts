@@ -2,7 +2,7 @@
 // filters, paging and sorting, collectors and outlets, and the audit log. Every read is limited
 // to the caller's company and, for a supervisor, to the collectors of their regions.
 
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type {
   AuditAction,
   AuditEntry,
@@ -42,9 +42,9 @@ function isLate(db: Db) {
     : sql<boolean>`(ci.device_checked_at is not null and (julianday(ci.received_at) - julianday(ci.device_checked_at)) * 1440 > ${LATE_ARRIVAL_MINUTES})`;
 }
 
-/** The latest accepted check-in of a visit is the one the visit is judged by. */
-const latestCheckInOf = (eb: ExpressionBuilder<Database, 'visit'>) =>
-  eb.selectFrom('check_in as latest').select('latest.id').whereRef('latest.visit_id', '=', 'visit.id').orderBy('latest.received_at', 'desc').limit(1);
+/** The latest accepted check-in of the visit in `visitId` is the one the visit is judged by. */
+const latestCheckInOf = (visitId: 'visit.id' | 'payment.visit_id') =>
+  sql<string>`(select latest.id from check_in as latest where latest.visit_id = ${sql.ref(visitId)} order by latest.received_at desc limit 1)`;
 
 const collectionFlagsOf = (row: { outside: number | null; mocked: number | null; late: number | boolean | null }): CollectionFlag[] => [
   ...(row.outside === 1 ? (['outside_perimeter'] as const) : []),
@@ -97,13 +97,14 @@ export function createOfficeQueries(db: Db, timeZone: string) {
   const instantRange = ({ from, to }: DayRange) => ({ start: zonedInstant(from, 0, 0, timeZone).toISOString(), end: zonedInstant(addDays(to, 1), 0, 0, timeZone).toISOString() });
 
   function paymentsBase(companyId: string, scope: RegionScope, filters: CollectionFilters) {
+    // The check-in comes first: a left join fixes the order of the loops, and its flags are
+    // the filters that drop the most payments before the names are looked up.
     let query = db
       .selectFrom('payment')
+      .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
       .innerJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-      .innerJoin('visit', 'visit.id', 'payment.visit_id')
       .leftJoin('region', 'region.id', 'collector.region_id')
-      .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
@@ -182,7 +183,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
         .innerJoin('collector', 'collector.id', 'visit.collector_id')
         .innerJoin('outlet', 'outlet.id', 'visit.outlet_id')
         .leftJoin('region', 'region.id', 'collector.region_id')
-        .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+        .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('visit.id')))
         .leftJoin('payment', 'payment.visit_id', 'visit.id')
         .leftJoin('visit_review', 'visit_review.visit_id', 'visit.id')
         .leftJoin('office_user as reviewer', 'reviewer.id', 'visit_review.office_user_id')
@@ -405,19 +406,28 @@ export function createOfficeQueries(db: Db, timeZone: string) {
 
     async collections(companyId: string, scope: RegionScope, filters: CollectionFilters, paging: Paging | null) {
       const base = paymentsBase(companyId, scope, filters);
-      const totals = await base
-        .select((eb) => [
-          eb.fn.countAll<string>().as('n'),
-          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'cash').then(eb.ref('payment.amount_paise')).else(0).end()).as('cash'),
-          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'digital_qr').then(eb.ref('payment.amount_paise')).else(0).end()).as('digital'),
-        ])
-        .executeTakeFirst();
+      const cashPaise = sql<number>`case when payment.method = 'cash' then payment.amount_paise else 0 end`;
+      const digitalPaise = sql<number>`case when payment.method = 'digital_qr' then payment.amount_paise else 0 end`;
+      // The totals of every matching row ride on the page's own rows (window sums over the whole
+      // filtered set), so the filters are evaluated once; only a page past the end asks again.
       let rowsQuery = base
-        .select([...collectionColumns, late.as('late')])
+        .select([
+          ...collectionColumns,
+          late.as('late'),
+          sql<string | number>`count(*) over ()`.as('matching'),
+          sql<string | number>`sum(${cashPaise}) over ()`.as('cashTotal'),
+          sql<string | number>`sum(${digitalPaise}) over ()`.as('digitalTotal'),
+        ])
         .orderBy(SORT_COLUMNS[filters.sort], filters.order)
         .orderBy('payment.receipt_seq', filters.order);
       if (paging) rowsQuery = rowsQuery.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
       const rows = await rowsQuery.execute();
+      const first = rows[0];
+      const totals = first
+        ? { n: first.matching, cash: first.cashTotal, digital: first.digitalTotal }
+        : paging && paging.page > 1
+          ? await base.select((eb) => [eb.fn.countAll<string>().as('n'), eb.fn.sum<string>(cashPaise).as('cash'), eb.fn.sum<string>(digitalPaise).as('digital')]).executeTakeFirst()
+          : { n: 0, cash: 0, digital: 0 };
       const cash = Number(totals?.cash ?? 0);
       const digital = Number(totals?.digital ?? 0);
       return {
@@ -435,9 +445,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .selectFrom('payment')
           .innerJoin('collector', 'collector.id', 'payment.collector_id')
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-          .innerJoin('visit', 'visit.id', 'payment.visit_id')
           .leftJoin('region', 'region.id', 'collector.region_id')
-          .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+          .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
           .select([...collectionColumns, late.as('late')])
           .where('payment.company_id', '=', companyId)
           .where('payment.id', '=', paymentId),
