@@ -1,6 +1,6 @@
-// The office's rows: its first load's JavaScript against a hello page built the same way, the
-// Today page's start under a slow phone-grade link and CPU against that hello page, and the
-// collections list's answer against the stores answer on the same server.
+// The office's rows: its first load's JavaScript against a hello page built the same way, and the
+// Today page's start under a slow phone-grade link and CPU against that hello page. The
+// collections answer at scale is the server section's row.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +11,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumExecutable } from '../e2e/harness';
 import { ROOT } from '../scripts/stack';
 import { median, type Row } from './lib/results';
-import { load, startBenchServer } from './server/load';
-import { COLLECTORS, HELLO_DIR, OFFICE_BENCH_COLLECTOR_PASSWORD, OFFICE_BENCH_PASSWORD, OFFICE_BENCH_USER, OFFICE_PORTFOLIO_PHONE, PAYMENTS, PAYMENTS_TODAY } from './server/officeBenchServer';
+import { startBenchServer } from './server/load';
+import { COLLECTORS, HELLO_DIR, OFFICE_BENCH_PASSWORD, OFFICE_BENCH_USER, PAYMENTS_TODAY } from './server/officeBenchServer';
 import { SLOW_3G } from './startup';
 
 const RUNS = Number(process.env.BENCH_OFFICE_RUNS ?? 5);
@@ -27,8 +27,8 @@ function viteBuild(config: string): void {
   if (result.status !== 0) throw new Error(`vite build ${config} failed:\n${result.stderr}`);
 }
 
-/** Gzipped bytes of the JavaScript a first visit fetches: the entry's chunks and those of `routes`. */
-export function firstLoadGzip(dir: string, routes: string[] = []): number {
+/** Gzipped bytes of the JavaScript a first visit fetches: the entry's chunk and its static imports. */
+export function firstLoadGzip(dir: string): number {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -38,10 +38,6 @@ export function firstLoadGzip(dir: string, routes: string[] = []): number {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  for (const route of routes) {
-    if (!manifest[route]) throw new Error(`${route} is not a chunk of the build`);
-    visit(route);
-  }
   let bytes = 0;
   for (const file of files) if (file.endsWith('.js')) bytes += gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
   return bytes;
@@ -55,12 +51,6 @@ async function officeSession(url: string): Promise<string> {
   });
   if (!answer.ok) throw new Error(`the bench office user's sign-in answered ${answer.status}`);
   return (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-}
-
-async function collectorToken(url: string): Promise<string> {
-  const answer = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: OFFICE_PORTFOLIO_PHONE, password: OFFICE_BENCH_COLLECTOR_PASSWORD }) });
-  if (!answer.ok) throw new Error(`the bench collector's sign-in answered ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
 }
 
 /** Milliseconds from navigation to `ready` shown, in a fresh context with the CPU 4× slower and slow 3G. */
@@ -89,7 +79,8 @@ async function startOnce(browser: Browser, url: string, ready: string, cookie: s
 export async function runOffice(log: (line: string) => void): Promise<Row[]> {
   viteBuild('office/vite.config.mts');
   viteBuild('bench/officeHello/vite.config.mts');
-  const officeBytes = firstLoadGzip(OFFICE_DIR, ['src/pages/TodayPage.tsx']);
+  // Today, where every sign-in lands, is part of the entry.
+  const officeBytes = firstLoadGzip(OFFICE_DIR);
   const helloBytes = firstLoadGzip(HELLO_DIR);
   const rows: Row[] = [
     {
@@ -132,27 +123,6 @@ export async function runOffice(log: (line: string) => void): Promise<Row[]> {
       target: '≤ 2× hello page',
     });
 
-    const today = new Date().toISOString().slice(0, 10);
-    const from = new Date(Date.now() - 89 * 86_400_000).toISOString().slice(0, 10);
-    const collections = `${url}/api/office/collections?from=${from}&to=${today}&method=cash&sort=amount&order=desc&page=5&pageSize=50`;
-    const token = await collectorToken(url);
-    const storesRun = () => load({ url: `${url}/api/mobile/stores`, connections: 10, amount: 1000, headers: { Authorization: `Bearer ${token}` } }, 60);
-    const collectionsRun = () => load({ url: collections, connections: 10, amount: 1000, headers: { cookie } }, 60);
-    await storesRun();
-    await collectionsRun();
-    const stores = await storesRun();
-    const list = await collectionsRun();
-    log(`collections: p99 ${list.p99} ms (${list.requests} requests, ${list.non2xx} non-2xx); stores: p99 ${stores.p99} ms`);
-    rows.push({
-      section: 'office',
-      name: `collections page answer for ${PAYMENTS.toLocaleString('en')} payments (90 days, cash, by amount, page 5), p99 at 10 conns vs stores`,
-      figure: list.non2xx || list.errors ? null : list.p99,
-      floor: stores.p99,
-      unit: 'ms',
-      maxRatio: 3,
-      target: '≤ 3× stores answer',
-      note: list.non2xx || list.errors ? `${list.non2xx} non-2xx, ${list.errors} errors` : `p50 ${list.p50} ms; stores p50 ${stores.p50} ms (500 outlets)`,
-    });
   } finally {
     await browser.close();
     await stop();

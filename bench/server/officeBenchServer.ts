@@ -1,8 +1,7 @@
-// The office under load, in its own process: the product's app over a database filled here (50
+// The office's start, in its own process: the product's app over a database filled here (50
 // collectors, 100,000 payments over 90 days of which 2,000 today, each with its visit and
-// check-in; one collector holds 500 outlets for the stores floor), an admin office user, and a
-// hello page built the same way as the office, served beside it. Prints one JSON line, then
-// serves until killed.
+// check-in), an admin office user, and a hello page built the same way as the office, served
+// beside it. Prints one JSON line, then serves until killed.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,7 +49,7 @@ async function fill(repo: Repository, config: Config): Promise<void> {
     must_change_password: 0,
   }));
   await repo.insertRows('collector', collectors);
-  // The first collector holds 500 outlets (the stores answer of the server section); the rest ten each.
+  // The first collector holds 500 outlets, the rest ten each.
   const outlets = Array.from({ length: 500 + (COLLECTORS - 1) * 10 }, (_, n) => ({
     id: randomUUID(),
     company_id: companyId,

@@ -1,5 +1,5 @@
 // The office's routes, typed: paths, parameters and each page's search are checked at compile time.
-// Each page is its own chunk, so the first load carries only the frame and the page it opens.
+// Each page but Today is its own chunk, so the first load carries only the frame and the page it opens.
 import type { QueryClient } from '@tanstack/react-query';
 import { createRootRouteWithContext, createRoute, createRouter, lazyRouteComponent, Outlet, redirect, type RouterHistory } from '@tanstack/react-router';
 
@@ -7,6 +7,7 @@ import { readCollectionsSearch } from './api/collectionsSearch';
 import { NotFound } from './pages/NotFound';
 import { SignInPage } from './pages/SignInPage';
 import { readVisitsSearch } from './pages/visitsSearch';
+import { TodayPage, todayQuery } from './pages/TodayPage';
 import { loadSession } from './session/useSession';
 import type { Page } from './session/pageAccess';
 import { OfficeLayout } from './ui/OfficeLayout';
@@ -33,7 +34,9 @@ const signInRoute = createRoute({ getParentRoute: () => rootRoute, path: '/sign-
 const officeRoute = createRoute({
   getParentRoute: () => rootRoute,
   id: 'office',
-  beforeLoad: async ({ context }) => {
+  beforeLoad: async ({ context, location }) => {
+    // The landing page's figures are asked for beside the session, not after it.
+    if (/^(\/office)?\/?$/.test(location.pathname)) void context.queryClient.prefetchQuery(todayQuery);
     const user = await loadSession(context.queryClient);
     // A temporary password is changed on the sign-in page before any other page opens.
     if (!user || user.mustChangePassword) throw redirect({ to: '/sign-in' });
@@ -42,7 +45,8 @@ const officeRoute = createRoute({
   component: OfficeLayout,
 });
 
-const todayRoute = createRoute({ getParentRoute: () => officeRoute, path: '/', staticData: { page: 'today' }, component: lazyRouteComponent(() => import('./pages/TodayPage'), 'TodayPage') });
+// Today is where every sign-in lands, so it comes with the frame instead of one more round trip.
+const todayRoute = createRoute({ getParentRoute: () => officeRoute, path: '/', staticData: { page: 'today' }, component: TodayPage });
 export const collectionsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collections',

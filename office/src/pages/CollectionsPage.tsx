@@ -17,6 +17,7 @@ import { DataTable } from '../ui/DataTable';
 import { saveFile } from '../ui/download';
 import { FlagBadges } from '../ui/FlagBadges';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
+import { todayQuery } from './TodayPage';
 
 function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, unknown>[] {
   return [
@@ -50,7 +51,7 @@ const sortOf = (id: string) => COLLECTION_SORTS.find((sort) => sort === id);
 function useFilterChoices() {
   const user = useSession();
   const mayReadOutlets = user !== null && canOpen(user.role, 'collectors');
-  const today = useQuery({ queryKey: ['today'], queryFn: officeApi.today });
+  const today = useQuery(todayQuery);
   const regions = useQuery({ queryKey: ['regions'], queryFn: officeApi.regions });
   const outlets = useQuery({ queryKey: ['outlets'], queryFn: officeApi.outlets, enabled: mayReadOutlets });
   return {

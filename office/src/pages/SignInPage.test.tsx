@@ -92,15 +92,15 @@ describe('the sign-in page', () => {
   });
 });
 
-test('a session that ends on the server sends the page back to sign-in', async () => {
-  let isSignedIn = true;
+test('a call refused for an ended session sends the page back to sign-in, though the session said signed in', async () => {
   fakeServer(({ path }) => {
-    if (path === '/api/office/me') return isSignedIn ? { body: { success: true, user: officeUser(), csrfToken: 'c' } } : signedOut;
-    if (path === '/api/office/today') return signedOut;
+    if (path === '/api/office/me') return { body: { success: true, user: officeUser(), csrfToken: 'c' } };
+    if (path.startsWith('/api/office/collections')) return signedOut;
+    if (path === '/api/office/today') return { body: today };
+    if (path === '/api/office/regions') return { body: { success: true, regions: [] } };
+    if (path === '/api/office/outlets') return { body: { success: true, outlets: [] } };
     return undefined;
   });
-  renderOffice('/');
-  await screen.findByText(en['today.title'], { selector: 'h1' });
-  isSignedIn = false;
+  renderOffice('/collections');
   await waitFor(() => expect(screen.getByTestId('signin-username')).toBeTruthy());
 });

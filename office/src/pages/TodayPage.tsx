@@ -14,6 +14,8 @@ import { QueryState } from '../ui/QueryState';
 
 export const TODAY_REFRESH_MS = 30_000;
 
+export const todayQuery = { queryKey: ['today'], queryFn: officeApi.today };
+
 function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown>[] {
   const money = (key: 'cash' | 'digitalQr' | 'combined'): ColumnDef<TodayRow, unknown> => ({
     id: key,
@@ -69,7 +71,7 @@ function TotalRow({ label, figures, testId }: { label: string; figures: TodayFig
 export function TodayPage() {
   const language = useT();
   const { t, dateTime } = language;
-  const query = useQuery({ queryKey: ['today'], queryFn: officeApi.today, refetchInterval: TODAY_REFRESH_MS });
+  const query = useQuery({ ...todayQuery, refetchInterval: TODAY_REFRESH_MS });
   const tableColumns = useMemo(() => columns(language), [language]);
   return (
     <Stack>
