@@ -7,7 +7,7 @@ import { harnolApi } from '../server/harnolApi';
 import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
 import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { useAuth } from '../server/session';
-import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
+import { keepAnswer, readKeptAnswer, type KeptAnswerKind } from '../storage/keptAnswers';
 import {
   dataStateFor,
   emptyDataState,
@@ -74,11 +74,13 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       }
     }
     const outcome: LoadOutcome = {};
+    // Kept on the phone once the screen has them; keepAnswer waits for the paint and skips what did not change.
+    const toKeep: [KeptAnswerKind, unknown][] = [];
     if (storesResult.status === 'fulfilled') {
       const stores = readStoresAnswer(storesResult.value);
       if (stores) {
         outcome.stores = stores;
-        if (owner) void keepAnswer(owner, 'stores', storesResult.value);
+        toKeep.push(['stores', storesResult.value]);
       } else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
     } else if (isNoAnswer(storesResult.reason) && owner && (await keptFigures(owner, outcome))) {
       if (currentToken.current !== token) return;
@@ -88,9 +90,10 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
     }
     if (reportResult.status === 'fulfilled') {
       outcome.creditReport = readCreditReportAnswer(reportResult.value);
-      if (outcome.creditReport && owner) void keepAnswer(owner, 'creditReport', reportResult.value);
+      if (outcome.creditReport) toKeep.push(['creditReport', reportResult.value]);
     }
     dispatch({ type: 'loadFinished', token, outcome });
+    if (owner) for (const [kind, answer] of toKeep) void keepAnswer(owner, kind, answer);
   }, [token, owner, signOut]);
 
   const state = dataStateFor(rawState, token);

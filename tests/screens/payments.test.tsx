@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -113,6 +114,8 @@ test('a failed pull keeps the held list with no message; without a signal the ke
   server.on('GET', PAYMENTS, report([]));
   await pull();
   expect(screen.queryByTestId('payment-row-a')).toBeNull();
+  // The answer is kept once the screen has painted it.
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.payments')).toMatch(/"payments":\[\]/));
   server.on('GET', PAYMENTS, 'network-error');
   await pull();
   expect(screen.queryByTestId('error-state')).toBeNull();
