@@ -1,7 +1,7 @@
 // The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/PermissionDisclosureHost';
@@ -10,6 +10,7 @@ import { RoundRow } from '../../collection/RoundRow';
 import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
+import { DataRefreshControl } from '../../data/DataRefreshControl';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { useFirstLoad } from '../../data/useFirstLoad';
 import { OfflineLine } from '../../data/OfflineLine';
@@ -33,7 +34,7 @@ const disclosureHost = <PermissionDisclosureHost />;
 export default function RoundScreen() {
   const { t } = useT();
   const router = useRouter();
-  const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  const { stores, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
   const { sendNow } = useOutbox();
@@ -65,6 +66,9 @@ export default function RoundScreen() {
     ),
     [round.hasFix, openStore],
   );
+  // Kept as made while what they show stays the same: the list redraws only for a prop that changed.
+  const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);
+  const empty = useMemo(() => <Text style={styles.empty}>{t('round.empty')}</Text>, [t]);
 
   return (
     <View style={styles.screen}>
@@ -89,10 +93,8 @@ export default function RoundScreen() {
             keyExtractor={keyOf}
             renderItem={renderRow}
             contentContainerStyle={styles.listContent}
-            ListEmptyComponent={<Text style={styles.empty}>{t('round.empty')}</Text>}
-            refreshControl={
-              <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
-            }
+            ListEmptyComponent={empty}
+            refreshControl={refreshControl}
             initialNumToRender={round.hasFix ? FIRST_ROWS_WITH_DISTANCE : FIRST_ROWS_WITHOUT_DISTANCE}
             windowSize={7}
             testID="round-list"

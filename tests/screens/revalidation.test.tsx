@@ -58,16 +58,19 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   // The store must take the 304 as an answer, not as a failure that happens to leave the old lists.
   let storeError: string | undefined = 'not read';
   let shownStores: readonly Store[] = [];
+  let shownReport: CreditReport | undefined;
   function DuesHomeWithProbe() {
     const data = useHarnolData();
     storeError = data.error;
     shownStores = data.stores;
+    shownReport = data.creditReport;
     return <DuesHomeScreen />;
   }
   renderApp('/', { '(tabs)/index': DuesHomeWithProbe });
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
   const before = shownTexts();
   const storesBefore = shownStores;
+  const reportBefore = shownReport;
   expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), '3 days overdue']));
 
   await pullToRefresh();
@@ -79,6 +82,7 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   expect(storeError).toBeUndefined();
   // The very records of the 200: nothing downstream is worked out again.
   expect(shownStores).toBe(storesBefore);
+  expect(shownReport).toBe(reportBefore);
 });
 
 test('after sign-out nothing kept is offered again, even to the same token', async () => {
