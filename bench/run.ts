@@ -1,5 +1,5 @@
 // `npm run bench`: builds the app and a one-route baseline, measures bundle size, start-up, render
-// cost, formatting, secure storage, the server under load and the admin import, each against a
+// cost (in jest and in the release web build), formatting, secure storage, the server under load and the admin import, each against a
 // floor measured in the same run, prints one table and writes it to bench/results.json. It
 // reports; it never fails on a time.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { ROOT } from '../scripts/stack';
 import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_VARIABLE, type Build } from './bundles';
 import { runFormat } from './format';
 import { runNetwork } from './network';
+import { runProductionRender } from './productionRender';
 import { runImport } from './importRows';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
@@ -156,6 +157,7 @@ async function main() {
     })),
   );
   rows.push(...(await section('render', renderRows)));
+  rows.push(...(await section('render-release', () => runProductionRender(log))));
   rows.push(...(await section('storage', storageRows)));
   rows.push(...(await section('format', runFormat)));
   rows.push(...(await section('server', () => runServer(log))));
