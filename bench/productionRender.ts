@@ -215,9 +215,10 @@ const MEASURES: Measure[] = [
 const text = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
 
 export async function runProductionRender(log: (line: string) => void): Promise<Row[]> {
-  log('render (release web build): building the bench entry…');
-  const build = exportBuild('web', 'render');
-  const web = await serveWeb(build.dir, 0);
+  // BENCH_RENDER_BUILD names an entry built already, to measure another version of the app with this bench.
+  const built = process.env.BENCH_RENDER_BUILD;
+  if (!built) log('render (release web build): building the bench entry…');
+  const web = await serveWeb(built ?? exportBuild('web', 'render').dir, 0);
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],

@@ -51,6 +51,8 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
   const [rawState, dispatch] = useReducer(harnolDataReducer, null, emptyDataState);
   // Read when answers arrive, to tell whether the session they were asked for is still the current one.
   const currentToken = useRef(token);
+  // Answers to keep on the phone once the state that shows them has been committed (see below).
+  const answersToKeep = useRef<{ owner: string; kind: KeptAnswerKind; answer: unknown }[]>([]);
   useEffect(() => {
     currentToken.current = token;
     // Drop the previous session's lists from memory, not only from view.
@@ -74,7 +76,6 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       }
     }
     const outcome: LoadOutcome = {};
-    // Kept on the phone once the screen has them; keepAnswer waits for the paint and skips what did not change.
     const toKeep: [KeptAnswerKind, unknown][] = [];
     if (storesResult.status === 'fulfilled') {
       const stores = readStoresAnswer(storesResult.value);
@@ -92,9 +93,15 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       outcome.creditReport = readCreditReportAnswer(reportResult.value);
       if (outcome.creditReport) toKeep.push(['creditReport', reportResult.value]);
     }
+    if (owner) answersToKeep.current.push(...toKeep.map(([kind, answer]) => ({ owner, kind, answer })));
     dispatch({ type: 'loadFinished', token, outcome });
-    if (owner) for (const [kind, answer] of toKeep) void keepAnswer(owner, kind, answer);
   }, [token, owner, signOut]);
+
+  // Started after the commit that shows the answers, so keepAnswer's wait for the next paint is a
+  // wait for that commit's paint; it then writes only what changed.
+  useEffect(() => {
+    for (const { owner: keptFor, kind, answer } of answersToKeep.current.splice(0)) void keepAnswer(keptFor, kind, answer);
+  }, [rawState]);
 
   const state = dataStateFor(rawState, token);
   const record = useMemo<HarnolDataRecord>(
