@@ -135,8 +135,8 @@ function keptRows(): Row[] {
   return [
     { ...base, name: `refresh with both answers unchanged (${k.outlets} outlets): characters written`, figure: kib(k.unchanged.chars), floor: kib(k.whole.chars), unit: 'Ki chars', note: `${k.unchanged.calls} calls; floor: both answers written whole` },
     { ...base, name: 'refresh with both answers changed: largest single store call', figure: kib(k.changed.largestCall), floor: kib(k.whole.largestCall), unit: 'Ki chars', note: `${k.changed.calls} calls of at most a part each; floor: one multiSet of both texts` },
-    { ...base, name: 'refresh with both answers unchanged: time (fake store)', figure: k.unchanged.ms, floor: k.whole.ms, unit: 'ms', note: 'floor: one multiSet of both texts' },
-    { ...base, name: 'refresh with both answers changed: time (fake store)', figure: k.changed.ms, floor: k.whole.ms, unit: 'ms', note: 'floor: one multiSet of both texts' },
+    { ...base, name: 'refresh with both answers unchanged: time (fake store)', figure: k.unchanged.ms, floor: k.whole.ms, unit: 'ms', note: 'the wait for the paint included; floor: one multiSet of both texts' },
+    { ...base, name: 'refresh with both answers changed: time (fake store)', figure: k.changed.ms, floor: k.whole.ms, unit: 'ms', note: 'the wait for the paint included; floor: one multiSet of both texts' },
   ];
 }
 
