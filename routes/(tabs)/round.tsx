@@ -1,6 +1,6 @@
 // The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/OutboxProvider';
@@ -11,7 +11,7 @@ import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collec
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { DataRefreshControl } from '../../data/DataRefreshControl';
-import { useHarnolData } from '../../data/HarnolDataProvider';
+import { useHarnolData, type HarnolDataRecord } from '../../data/HarnolDataProvider';
 import { useFirstLoad } from '../../data/useFirstLoad';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
@@ -31,10 +31,19 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 const waiting = <LoadingState />;
 const disclosureHost = <PermissionDisclosureHost />;
 
+type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'refresh'>;
+
 export default function RoundScreen() {
+  const { stores, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  useFirstLoad();
+  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} refresh={refresh} />;
+}
+
+// Drawn again only when what it shows changed: a load starting or ending (the store's loading flag)
+// redraws the pull's spinner and nothing of this.
+const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, refresh }: RoundViewProps) {
   const { t } = useT();
   const router = useRouter();
-  const { stores, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
   const { sendNow } = useOutbox();
@@ -43,8 +52,6 @@ export default function RoundScreen() {
     sendNow();
     void refresh();
   }, [refresh, sendNow]);
-
-  useFirstLoad();
 
   const round = useRound(stores, fix);
 
@@ -104,7 +111,7 @@ export default function RoundScreen() {
       {disclosureHost}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
