@@ -10,18 +10,22 @@ import type { Row } from './lib/results';
 
 export const DIST = join(ROOT, 'bench', 'dist');
 export const HELLO_ROOT = './bench/hello';
+/** The render bench's entry: the app's providers around one measured screen, with its probes. */
+export const RENDER_ROOT = './bench/renderRoutes';
 /** Read by app.config.ts: the route folder of the build. */
 export const ROUTER_ROOT_VARIABLE = 'HARNOL_ROUTER_ROOT';
 /** A release build needs an https origin; nothing listens there, and the sign-in screen never calls it. */
 export const BENCH_API_URL = 'https://127.0.0.1:9';
 
-export type Build = { platform: 'web' | 'android'; app: 'app' | 'hello'; dir: string };
+export type Build = { platform: 'web' | 'android'; app: 'app' | 'hello' | 'render'; dir: string };
+const ROUTE_ROOTS: Record<Build['app'], string | null> = { app: null, hello: HELLO_ROOT, render: RENDER_ROOT };
 
 export function exportBuild(platform: Build['platform'], app: Build['app']): Build {
   const dir = join(DIST, `${platform}-${app}`);
   rmSync(dir, { recursive: true, force: true });
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_API_URL: BENCH_API_URL, CI: '1', NODE_ENV: 'production' };
-  if (app === 'hello') env[ROUTER_ROOT_VARIABLE] = HELLO_ROOT;
+  const root = ROUTE_ROOTS[app];
+  if (root) env[ROUTER_ROOT_VARIABLE] = root;
   else delete env[ROUTER_ROOT_VARIABLE];
   const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--clear'], {
     cwd: ROOT,

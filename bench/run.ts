@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and a one-route baseline, measures bundle size, start-up, render
-// cost, formatting, secure storage, the server under load and the admin import, each against a
-// floor measured in the same run, prints one table and writes it to bench/results.json. It
-// reports; it never fails on a time.
+// cost (in jest and in the release web build), formatting, secure storage, the server under load
+// and the admin import, each against a floor measured in the same run, prints one table and writes
+// it to bench/results.json. It reports; it never fails on a time.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { BENCH_API_URL, bundleRows, checkBuilds, DIST, exportBuild, ROUTER_ROOT_
 import { runFormat } from './format';
 import { runNetwork } from './network';
 import { runOffice } from './office';
+import { runProductionRender } from './productionRender';
 import { runImport } from './importRows';
 import { formatTable, judge, type Row } from './lib/results';
 import { runServer } from './server/load';
@@ -57,37 +58,40 @@ function configRows(): Row[] {
   return [];
 }
 
-type RenderResult = { mount: number; update: number; runs: number };
+type Quartiles = { q1: number; median: number; q3: number };
+type RenderResult = { mount: number; update: number; runs: number; floor: { mount: number; update: number }; ratio: { mount: Quartiles; update: Quartiles } };
 
 function renderRows(): Row[] {
   const output = join(DIST, 'render.json');
   rmSync(output, { force: true });
   rmSync(join(DIST, 'storage.json'), { force: true });
+  rmSync(join(DIST, 'kept.json'), { force: true });
   const result = spawnSync('npx', ['jest', '-c', 'bench/jest.config.js', '--runInBand', '--silent'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: '1' } });
   if (!existsSync(output)) throw new Error(`the render bench wrote nothing:\n${result.stderr.slice(-2000)}`);
   if (result.status !== 0) log(`jest bench exited with ${result.status}:\n${result.stderr.slice(-3000)}`);
   const all = JSON.parse(readFileSync(output, 'utf8')) as Record<string, RenderResult>;
   const rows: Row[] = [];
-  const floor = all['plain-list@5000'];
-  // [key, label, large, small, largest figure ÷ floor that meets the target]
+  // [key, label, large, small, largest ratio to the floor that meets the target]
   const screens: [string, string, number, number, number][] = [
     ['home', 'dues home', 5000, 500, 3],
     ['round', 'round', 5000, 500, 3],
     ['ledger', 'outlet ledger (report rows)', 2000, 500, 2],
   ];
+  const ms = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? '—' : value.toFixed(2));
   for (const [key, label, large, small, maxRatio] of screens) {
     for (const phase of ['mount', 'update'] as const) {
       const big = all[`${key}@${large}`];
       const little = all[`${key}@${small}`];
+      const ratio = big?.ratio[phase];
       rows.push({
         section: 'render',
         name: `${label} ${phase} @${large} vs FlatList of 5000 texts`,
-        figure: big?.[phase] ?? null,
-        floor: floor?.[phase] ?? null,
-        unit: 'ms',
+        figure: ratio?.median ?? null,
+        floor: ratio ? 1 : null,
+        unit: '×',
         maxRatio,
         target: `≤ ${maxRatio}× plain list`,
-        note: phase === 'mount' ? `median of ${big?.runs ?? 0} runs` : undefined,
+        note: `median of ${big?.runs ?? 0} interleaved pair ratios, quartiles ${ms(ratio?.q1)}–${ms(ratio?.q3)}; screen ${ms(big?.[phase])} ms, floor ${ms(big?.floor[phase])} ms`,
       });
       rows.push({
         section: 'render',
@@ -100,8 +104,6 @@ function renderRows(): Row[] {
       });
     }
   }
-  const plainSmall = all['plain-list@500'];
-  if (plainSmall) log(`plain list @500: mount ${plainSmall.mount} ms, update ${plainSmall.update} ms`);
   return rows;
 }
 
@@ -120,6 +122,22 @@ function storageRows(): Row[] {
     { ...base, name: `save a ${s.notes}-note list (${(s.bytes / 1024).toFixed(1)} KiB): store calls`, figure: s.save.calls, floor: s.singleEntry.calls / 2, unit: 'calls', note: 'floor: one set of the whole JSON' },
     { ...base, name: `read a ${s.notes}-note list: store calls`, figure: s.read.calls, floor: s.singleEntry.calls / 2, unit: 'calls', note: 'floor: one get of the whole JSON' },
     { ...base, name: `save + read a ${s.notes}-note list: time (fake store)`, figure: s.save.ms + s.read.ms, floor: s.singleEntry.ms, unit: 'ms', note: 'floor: one set and one get of the whole JSON' },
+  ];
+}
+
+/** The phone's store path of the kept answers (bench/keptAnswers.bench.ts, run with the render bench's jest). */
+function keptRows(): Row[] {
+  const file = join(DIST, 'kept.json');
+  if (!existsSync(file)) throw new Error('the kept-answers bench wrote nothing (see the jest output above)');
+  type Cost = { ms: number; calls: number; chars: number; largestCall: number };
+  const k = JSON.parse(readFileSync(file, 'utf8')) as { outlets: number; unchanged: Cost; changed: Cost; whole: Cost };
+  const base = { section: 'kept answers (phone store)', target: 'report' } as const;
+  const kib = (chars: number) => chars / 1024;
+  return [
+    { ...base, name: `refresh with both answers unchanged (${k.outlets} outlets): characters written`, figure: kib(k.unchanged.chars), floor: kib(k.whole.chars), unit: 'Ki chars', note: `${k.unchanged.calls} calls; floor: both answers written whole` },
+    { ...base, name: 'refresh with both answers changed: largest single store call', figure: kib(k.changed.largestCall), floor: kib(k.whole.largestCall), unit: 'Ki chars', note: `${k.changed.calls} calls of at most a part each; floor: one multiSet of both texts` },
+    { ...base, name: 'refresh with both answers unchanged: time (fake store)', figure: k.unchanged.ms, floor: k.whole.ms, unit: 'ms', note: 'the wait for the paint included; floor: one multiSet of both texts' },
+    { ...base, name: 'refresh with both answers changed: time (fake store)', figure: k.changed.ms, floor: k.whole.ms, unit: 'ms', note: 'the wait for the paint included; floor: one multiSet of both texts' },
   ];
 }
 
@@ -157,7 +175,9 @@ async function main() {
     })),
   );
   rows.push(...(await section('render', renderRows)));
+  rows.push(...(await section('render-release', () => runProductionRender(log))));
   rows.push(...(await section('storage', storageRows)));
+  rows.push(...(await section('storage', keptRows)));
   rows.push(...(await section('format', runFormat)));
   rows.push(...(await section('server', () => runServer(log))));
   rows.push(...(await section('network', () => runNetwork(log))));

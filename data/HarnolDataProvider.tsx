@@ -7,7 +7,7 @@ import { harnolApi } from '../server/harnolApi';
 import { readCreditReportAnswer, readStoresAnswer, type CreditReport, type CreditRow, type Store } from '../server/records';
 import { REQUEST_FAILED_MESSAGE, UNREADABLE_RESPONSE_MESSAGE } from '../server/request';
 import { useAuth } from '../server/session';
-import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
+import { keepAnswer, readKeptAnswer, type KeptAnswerKind } from '../storage/keptAnswers';
 import {
   dataStateFor,
   emptyDataState,
@@ -53,6 +53,8 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
   const [rawState, dispatch] = useReducer(harnolDataReducer, null, emptyDataState);
   // Read when answers arrive, to tell whether the session they were asked for is still the current one.
   const currentToken = useRef(token);
+  // Answers to keep on the phone once the state that shows them has been committed (see below).
+  const answersToKeep = useRef<{ owner: string; kind: KeptAnswerKind; answer: unknown }[]>([]);
   useEffect(() => {
     currentToken.current = token;
     // Drop the previous session's lists from memory, not only from view.
@@ -77,13 +79,14 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
       }
     }
     const outcome: LoadOutcome = {};
+    const toKeep: [KeptAnswerKind, unknown][] = [];
     if (storesResult.status === 'fulfilled') {
       const stores = readStoresAnswer(storesResult.value);
       if (stores) {
         outcome.stores = stores;
         outcome.askedAt = askedAt;
         outcome.receivedAt = new Date().toISOString();
-        if (owner) void keepAnswer(owner, 'stores', storesResult.value);
+        toKeep.push(['stores', storesResult.value]);
       } else outcome.error = UNREADABLE_RESPONSE_MESSAGE;
     } else if (isNoAnswer(storesResult.reason) && owner && (await keptFigures(owner, outcome))) {
       if (currentToken.current !== token) return;
@@ -93,10 +96,17 @@ export function HarnolDataProvider({ children }: { children: ReactNode }) {
     }
     if (reportResult.status === 'fulfilled') {
       outcome.creditReport = readCreditReportAnswer(reportResult.value);
-      if (outcome.creditReport && owner) void keepAnswer(owner, 'creditReport', reportResult.value);
+      if (outcome.creditReport) toKeep.push(['creditReport', reportResult.value]);
     }
+    if (owner) answersToKeep.current.push(...toKeep.map(([kind, answer]) => ({ owner, kind, answer })));
     dispatch({ type: 'loadFinished', token, outcome });
   }, [token, owner, signOut]);
+
+  // Started after the commit that shows the answers, so keepAnswer's wait for the next paint is a
+  // wait for that commit's paint; it then writes only what changed.
+  useEffect(() => {
+    for (const { owner: keptFor, kind, answer } of answersToKeep.current.splice(0)) void keepAnswer(keptFor, kind, answer);
+  }, [rawState]);
 
   const state = dataStateFor(rawState, token);
   const record = useMemo<HarnolDataRecord>(

@@ -3,6 +3,7 @@
 // its tag, and a 304 hands back the answer kept from last time, exactly as the 200 gave it.
 import { API_BASE_URL, API_CONFIG_ERROR } from './apiConfig';
 import { ApiError } from './ApiError';
+import { rememberAnswerText } from '../storage/answerTexts';
 import { FETCH_CACHE_MODE } from './fetchCacheMode';
 import { keepTaggedAnswer, taggedAnswerFor, taggedAnswersGeneration } from './taggedAnswers';
 import { isJsonObject } from './records';
@@ -28,8 +29,11 @@ export const REQUEST_FAILED_MESSAGE = 'Request failed.';
 /** The parsed body when it is a JSON object; anything else counts as unreadable. */
 async function readJsonObject(response: Response): Promise<Record<string, unknown> | null> {
   try {
-    const parsed: unknown = JSON.parse(await response.text());
-    return isJsonObject(parsed) ? parsed : null;
+    const text = await response.text();
+    const parsed: unknown = JSON.parse(text);
+    if (!isJsonObject(parsed)) return null;
+    rememberAnswerText(parsed, text);
+    return parsed;
   } catch {
     return null;
   }

@@ -7,6 +7,7 @@ const KEY = 'harnol.kept.creditReport';
 const READ_WINDOW_BYTES = 2 * 1024 * 1024;
 
 const storedKeys = async () => [...(await AsyncStorage.getAllKeys())].sort();
+const partKeys = async () => (await storedKeys()).filter((key) => key.startsWith(`${KEY}.part.`));
 const storedValues = async () => (await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())).map(([, value]) => value ?? '');
 
 // Half of a two-half character: the phone's store turns one that stands alone into U+FFFD.
@@ -62,7 +63,8 @@ describe('records kept on the phone, whatever their length', () => {
     await setPrivateItem(KEY, 'a'.repeat(PART_LENGTH * 3));
     expect(await storedKeys()).toHaveLength(4);
     await setPrivateItem(KEY, 'b'.repeat(PART_LENGTH + 1));
-    expect(await storedKeys()).toEqual([KEY, `${KEY}.part.0`, `${KEY}.part.1`]);
+    expect(await storedKeys()).toEqual([KEY, ...(await partKeys())]);
+    expect(await partKeys()).toHaveLength(2);
     await setPrivateItem(KEY, 'c');
     expect(await storedKeys()).toEqual([KEY]);
 
@@ -75,7 +77,53 @@ describe('records kept on the phone, whatever their length', () => {
 
   test('a record missing one of its parts reads as nothing', async () => {
     await setPrivateItem(KEY, 'e'.repeat(PART_LENGTH * 2));
-    await AsyncStorage.removeItem(`${KEY}.part.1`);
+    await AsyncStorage.removeItem((await partKeys())[1] ?? '');
     expect(await getPrivateItem(KEY)).toBeNull();
+  });
+
+  test('a record kept in parts before they were named by series still reads, and is swept when written again', async () => {
+    await AsyncStorage.multiSet([
+      [`${KEY}.part.0`, '{"a":'],
+      [`${KEY}.part.1`, '1}'],
+      [KEY, '\u0001parts:2'],
+    ]);
+    expect(await getPrivateItem(KEY)).toBe('{"a":1}');
+    await setPrivateItem(KEY, 'f'.repeat(PART_LENGTH + 1));
+    expect(await partKeys()).toHaveLength(2);
+    expect(await partKeys()).not.toContain(`${KEY}.part.0`);
+  });
+});
+
+describe('a long record on its way to the store', () => {
+  test('crosses one part at a time, never more than a part in one call', async () => {
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const multiSet = AsyncStorage.multiSet as jest.Mock;
+    setItem.mockClear();
+    multiSet.mockClear();
+    await setPrivateItem(KEY, 'g'.repeat(PART_LENGTH * 3 + 5));
+    // The fake's own setItem goes through multiSet: no call may carry more than one pair.
+    for (const [pairs] of multiSet.mock.calls as [unknown[]][]) expect(pairs).toHaveLength(1);
+    expect(setItem).toHaveBeenCalledTimes(5);
+    for (const [, value] of setItem.mock.calls as [string, string][]) expect(value.length).toBeLessThanOrEqual(PART_LENGTH);
+  });
+
+  test.each([1, 2, 3])('cut off after %i of its parts leaves the earlier record readable', async (landed) => {
+    const earlier = `{"kept":"${'h'.repeat(PART_LENGTH * 2)}"}`;
+    await setPrivateItem(KEY, earlier);
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation() as (key: string, value: string) => Promise<void>;
+    let calls = 0;
+    setItem.mockImplementation(async (key: string, value: string) => {
+      calls += 1;
+      // The app is killed: nothing after this write reaches the store.
+      if (calls > landed) throw new Error('killed');
+      return original(key, value);
+    });
+    try {
+      await expect(setPrivateItem(KEY, 'i'.repeat(PART_LENGTH * 3))).rejects.toThrow('killed');
+    } finally {
+      setItem.mockImplementation(original);
+    }
+    expect(await getPrivateItem(KEY)).toBe(earlier);
   });
 });

@@ -6,7 +6,13 @@
 // Android's store reads each value through a window of about 2 MB: a larger value is written but
 // can never be read back, and the kept answers of a collector with thousands of outlets come near
 // that. A long value is kept in parts well under the window, with a short index under its own key;
-// a short value is kept as it is, as it always was. The index and the parts are set in one go.
+// a short value is kept as it is, as it always was.
+//
+// Each part crosses to the native store on its own turn, so a few megabytes never hold the one
+// JavaScript thread in a single call. The parts of a new value go under names of their own and the
+// index is switched to them last: until that one small write lands, the index still names the
+// earlier value's parts, so a kill part-way through leaves the earlier value readable.
+import { oneAtATime } from './oneAtATime';
 import { plainStore } from './plainStore';
 
 /** Characters a part holds: at most three bytes each once stored, so a part stays far inside the window. */
@@ -15,15 +21,23 @@ export const PART_LENGTH = 256 * 1024;
 // The records kept here are JSON texts, which never begin with a control character.
 const INDEX_MARK = '\u0001parts:';
 
-const partPrefix = (key: string) => `${key}.part.`;
-const partKey = (key: string, index: number) => `${partPrefix(key)}${index}`;
+type PartsIndex = { count: number; series: string | null };
 
-/** How many parts the stored text names, or null when it is a value kept whole. */
-function partCountOf(stored: string | null): number | null {
+const partPrefix = (key: string) => `${key}.part.`;
+/** Part `index` of a series; parts written before series existed have none in their name. */
+const partKey = (key: string, { series }: PartsIndex, index: number) =>
+  series === null ? `${partPrefix(key)}${index}` : `${partPrefix(key)}${series}.${index}`;
+
+/** What the stored text names: null for a value kept whole, a count of 0 for an index that does not read. */
+function indexOf(stored: string | null): PartsIndex | null {
   if (stored === null || !stored.startsWith(INDEX_MARK)) return null;
-  const count = Number(stored.slice(INDEX_MARK.length));
-  return Number.isInteger(count) && count > 0 ? count : 0;
+  const [countText = '', series = null] = stored.slice(INDEX_MARK.length).split(':');
+  const count = Number(countText);
+  const isValid = Number.isInteger(count) && count > 0 && (series === null || /^[0-9a-z]+$/.test(series));
+  return isValid ? { count, series } : { count: 0, series: null };
 }
+
+const indexText = ({ count, series }: PartsIndex) => `${INDEX_MARK}${count}${series === null ? '' : `:${series}`}`;
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
@@ -40,40 +54,50 @@ function partsOf(value: string): string[] {
   return parts;
 }
 
-/** The parts of `key` now in the store from `from` on (left by a longer earlier value). */
-async function partKeysFrom(key: string, from: number): Promise<string[]> {
+// Unique within this run, and past every earlier run's: the clock moves on between runs.
+let seriesCount = 0;
+const nextSeries = () => `${Date.now().toString(36)}${(seriesCount++).toString(36)}`;
+
+/** Every part of `key` in the store that `index` does not name. */
+async function partsOutside(key: string, index: PartsIndex | null): Promise<string[]> {
+  const named = new Set(index === null ? [] : Array.from({ length: index.count }, (_, at) => partKey(key, index, at)));
   const prefix = partPrefix(key);
-  return (await plainStore.getAllKeys()).filter((stored) => {
-    if (!stored.startsWith(prefix)) return false;
-    const index = Number(stored.slice(prefix.length));
-    return Number.isInteger(index) && index >= from;
-  });
+  return (await plainStore.getAllKeys()).filter((stored) => stored.startsWith(prefix) && !named.has(stored));
 }
+
+// Writes of one key wait for each other: two series written at once must not sweep each other away.
+const inTurn = <T>(key: string, work: () => Promise<T>) => oneAtATime(`private:${key}`, work);
 
 /** The value kept under `key`; null when there is none or one of its parts is missing. */
 export async function getPrivateItem(key: string): Promise<string | null> {
   const stored = await plainStore.getItem(key);
-  const count = partCountOf(stored);
-  if (count === null) return stored;
-  // An index that does not read names no parts.
-  if (count === 0) return null;
-  const parts = await plainStore.multiGet(Array.from({ length: count }, (_, index) => partKey(key, index)));
+  const index = indexOf(stored);
+  if (index === null) return stored;
+  if (index.count === 0) return null;
+  const parts = await plainStore.multiGet(Array.from({ length: index.count }, (_, at) => partKey(key, index, at)));
   if (parts.some(([, part]) => part === null)) return null;
   return parts.map(([, part]) => part).join('');
 }
 
-export async function setPrivateItem(key: string, value: string): Promise<void> {
-  const parts = value.length <= PART_LENGTH ? [] : partsOf(value);
-  if (parts.length === 0) {
-    await plainStore.setItem(key, value);
-  } else {
-    await plainStore.multiSet([...parts.map((part, index) => [partKey(key, index), part] as const), [key, `${INDEX_MARK}${parts.length}`]]);
-  }
-  // Parts a longer earlier value left behind are no longer named by the index.
-  const leftOver = await partKeysFrom(key, parts.length);
-  if (leftOver.length > 0) await plainStore.multiRemove(leftOver);
+export function setPrivateItem(key: string, value: string): Promise<void> {
+  return inTurn(key, async () => {
+    let index: PartsIndex | null = null;
+    if (value.length <= PART_LENGTH) {
+      await plainStore.setItem(key, value);
+    } else {
+      const parts = partsOf(value);
+      index = { count: parts.length, series: nextSeries() };
+      for (let at = 0; at < parts.length; at += 1) await plainStore.setItem(partKey(key, index, at), parts[at] ?? '');
+      await plainStore.setItem(key, indexText(index));
+    }
+    // Parts of an earlier value (or of a write cut short) are no longer named by the index.
+    const leftOver = await partsOutside(key, index);
+    if (leftOver.length > 0) await plainStore.multiRemove(leftOver);
+  });
 }
 
-export async function removePrivateItem(key: string): Promise<void> {
-  await plainStore.multiRemove([key, ...(await partKeysFrom(key, 0))]);
+export function removePrivateItem(key: string): Promise<void> {
+  return inTurn(key, async () => {
+    await plainStore.multiRemove([key, ...(await partsOutside(key, null))]);
+  });
 }

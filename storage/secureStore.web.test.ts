@@ -1,6 +1,6 @@
 import { webcrypto } from 'crypto';
 
-import { createEncryptedVault, createMemoryVault, type VaultRecords } from './secureStore.web';
+import { createEncryptedVault, createMemoryVault, sealerHere, workerSealer, type Sealer, type VaultRecords } from './secureStore.web';
 
 // Node's WebCrypto is the same interface the browser gives the web build.
 const crypto = webcrypto as unknown as Crypto;
@@ -82,4 +82,92 @@ test('the memory vault keeps values for the page only', async () => {
   await vault.delete('k');
   expect(await vault.get('k')).toBeNull();
   expect(await createMemoryVault().get('k')).toBeNull();
+});
+
+/** The browser's Blob and its object URLs, holding the text they were made of. */
+const blobSources = new Map<string, string>();
+class TextBlob {
+  constructor(readonly parts: string[]) {}
+}
+const createObjectURL = (blob: TextBlob) => {
+  const url = `blob:test/${blobSources.size}`;
+  blobSources.set(url, blob.parts.join(''));
+  return url;
+};
+
+/**
+ * The browser's Worker, in this process: the program the page hands over runs with its own `self`,
+ * and messages cross as copies, a turn later, the way they cross between threads.
+ */
+class InProcessWorker {
+  static started = 0;
+  static failing = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly scope: { onmessage?: (event: { data: unknown }) => Promise<void>; postMessage: (data: unknown) => void };
+
+  constructor(url: string) {
+    InProcessWorker.started += 1;
+    this.scope = { postMessage: (data) => setTimeout(() => this.onmessage?.({ data: structuredClone(data) })) };
+    new Function('self', 'crypto', blobSources.get(url) ?? '')(this.scope, crypto);
+  }
+
+  postMessage(data: { key: CryptoKey }) {
+    if (InProcessWorker.failing) {
+      setTimeout(() => this.onerror?.());
+      return;
+    }
+    // A key handle crosses as itself; everything else as a copy.
+    const copy = { ...structuredClone({ ...data, key: null }), key: data.key };
+    setTimeout(() => void this.scope.onmessage?.({ data: copy }));
+  }
+
+  terminate() {}
+}
+
+describe('long values sealed in a worker', () => {
+  const LONG = `{"stores":"${'रु'.repeat(40_000)}"}`;
+  const page = { Blob: globalThis.Blob, createObjectURL: URL.createObjectURL };
+  beforeEach(() => {
+    InProcessWorker.started = 0;
+    InProcessWorker.failing = false;
+    Object.assign(globalThis, { Worker: InProcessWorker, Blob: TextBlob });
+    Object.assign(URL, { createObjectURL });
+  });
+  afterEach(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+    Object.assign(globalThis, { Blob: page.Blob });
+    Object.assign(URL, { createObjectURL: page.createObjectURL });
+  });
+
+  function vaultWithWorker() {
+    const { entries, records } = mapRecords();
+    let sealedOnPage = 0;
+    const onPage = sealerHere(crypto);
+    const countedOnPage: Sealer = (key, name, value) => {
+      sealedOnPage += 1;
+      return onPage(key, name, value);
+    };
+    const vault = createEncryptedVault(records, crypto, workerSealer(countedOnPage));
+    return { entries, records, vault, sealedOnPage: () => sealedOnPage };
+  }
+
+  test('a long value is sealed off the page and opens on it; a short one never leaves the page', async () => {
+    const { entries, records, vault, sealedOnPage } = vaultWithWorker();
+    await vault.set('harnol.kept.stores', LONG);
+    await vault.set('harnol_session_token', SECRET);
+    expect(InProcessWorker.started).toBe(1);
+    expect(sealedOnPage()).toBe(0);
+    expect(await createEncryptedVault(records, crypto).get('harnol.kept.stores')).toBe(LONG);
+    expect(await vault.get('harnol_session_token')).toBe(SECRET);
+    expect(Buffer.from((entries.get('value:harnol.kept.stores') as { data: ArrayBuffer }).data).includes('stores')).toBe(false);
+  });
+
+  test('a worker that fails leaves the value sealed on the page, not lost', async () => {
+    InProcessWorker.failing = true;
+    const { vault, sealedOnPage } = vaultWithWorker();
+    await vault.set('harnol.kept.stores', LONG);
+    expect(sealedOnPage()).toBe(1);
+    expect(await vault.get('harnol.kept.stores')).toBe(LONG);
+  });
 });

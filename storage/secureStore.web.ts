@@ -4,6 +4,9 @@
 // bound to its own key name. Where IndexedDB or WebCrypto is missing (a page served over plain http
 // from another host, some private windows), values live in memory for the life of the page only.
 // Nothing secret ever goes to localStorage.
+//
+// A long value (a kept answer of a few megabytes) is encoded and encrypted in a worker, so the page's
+// one thread only hands the text over; the worker gets the key as a handle it cannot read out either.
 
 /** The records behind the vault: IndexedDB in the browser, a Map in tests. */
 export type VaultRecords = {
@@ -47,8 +50,28 @@ function isSealedValue(value: unknown): value is SealedValue {
   );
 }
 
-export function createEncryptedVault(records: VaultRecords, crypto: WebCrypto): TextVault & { ready(): Promise<void> } {
+/** Seals one value under `name`; the IV is fresh for every value. */
+export type Sealer = (key: CryptoKey, name: string, value: string) => Promise<SealedValue>;
+
+export function sealerHere(crypto: WebCrypto): Sealer {
+  return async (key, name, value) => {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+    return { iv, data };
+  };
+}
+
+/** Values longer than this many characters are sealed by `sealLong` (a worker in the browser). */
+const SEAL_IN_WORKER_FROM = 64 * 1024;
+
+export function createEncryptedVault(
+  records: VaultRecords,
+  crypto: WebCrypto,
+  sealLong?: Sealer,
+): TextVault & { ready(): Promise<void> } {
   let key: Promise<CryptoKey> | null = null;
+  const sealHere = sealerHere(crypto);
+  const sealLongValue = sealLong ?? sealHere;
 
   async function loadKey(): Promise<CryptoKey> {
     const stored = await records.get(KEY_RECORD);
@@ -92,13 +115,9 @@ export function createEncryptedVault(records: VaultRecords, crypto: WebCrypto): 
       return decoder.decode(plain);
     },
     async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        await currentKey(),
-        encoder.encode(value),
-      );
-      await records.put(valueRecord(name), { iv, data } satisfies SealedValue);
+      const key = await currentKey();
+      const sealed = value.length > SEAL_IN_WORKER_FROM ? await sealLongValue(key, name, value) : await sealHere(key, name, value);
+      await records.put(valueRecord(name), sealed);
     },
     async delete(name) {
       await records.delete(valueRecord(name));
@@ -117,6 +136,77 @@ export function createMemoryVault(): TextVault {
     delete: async (key) => {
       values.delete(key);
     },
+  };
+}
+
+// The worker's whole program, given as text: the bundler makes no separate file for a worker.
+const SEAL_WORKER_SOURCE = `
+const encoder = new TextEncoder();
+self.onmessage = async (event) => {
+  const { id, key, name, value } = event.data;
+  try {
+    const iv = crypto.getRandomValues(new Uint8Array(${IV_BYTES}));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+    self.postMessage({ id, iv, data }, [data, iv.buffer]);
+  } catch (error) {
+    self.postMessage({ id, failure: String(error) });
+  }
+};
+`;
+
+type SealAnswer = { id: number; iv?: unknown; data?: unknown; failure?: string };
+
+/**
+ * Seals in a worker; where no worker can be started (a policy that forbids them, an old browser)
+ * or the worker fails, the value is sealed on the page as before, so a write is never lost to it.
+ */
+export function workerSealer(fallback: Sealer): Sealer {
+  let worker: Worker | null = null;
+  let isUnavailable = typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function';
+  const waiting = new Map<number, { resolve: (sealed: SealedValue) => void; reject: (error: Error) => void }>();
+  let nextId = 0;
+
+  const giveUp = () => {
+    isUnavailable = true;
+    worker?.terminate();
+    worker = null;
+    for (const { reject } of waiting.values()) reject(new Error('The sealing worker stopped.'));
+    waiting.clear();
+  };
+
+  function started(): Worker | null {
+    if (worker || isUnavailable) return worker;
+    try {
+      const started = new Worker(URL.createObjectURL(new Blob([SEAL_WORKER_SOURCE], { type: 'text/javascript' })));
+      started.onmessage = (event: MessageEvent<SealAnswer>) => {
+        const { id, iv, data, failure } = event.data;
+        const caller = waiting.get(id);
+        if (!caller) return;
+        waiting.delete(id);
+        const sealed = { iv, data };
+        if (failure === undefined && isSealedValue(sealed)) caller.resolve(sealed);
+        else caller.reject(new Error(failure ?? 'The sealing worker gave back no sealed value.'));
+      };
+      started.onerror = giveUp;
+      worker = started;
+    } catch {
+      isUnavailable = true;
+    }
+    return worker;
+  }
+
+  return async (key, name, value) => {
+    const sealing = started();
+    if (!sealing) return fallback(key, name, value);
+    try {
+      return await new Promise<SealedValue>((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        sealing.postMessage({ id, key, name, value });
+      });
+    } catch {
+      return fallback(key, name, value);
+    }
   };
 }
 
@@ -178,7 +268,7 @@ async function openVault(): Promise<TextVault> {
   const crypto = globalThis.crypto as WebCrypto | undefined;
   if (typeof indexedDB === 'undefined' || !crypto?.subtle) return createMemoryVault();
   try {
-    const vault = createEncryptedVault(indexedDbRecords(await openDatabase()), crypto);
+    const vault = createEncryptedVault(indexedDbRecords(await openDatabase()), crypto, workerSealer(sealerHere(crypto)));
     await vault.ready();
     return vault;
   } catch {

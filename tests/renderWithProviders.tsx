@@ -10,6 +10,7 @@ import { OutboxProvider } from '../collection/outbox/OutboxProvider';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { forgetTaggedAnswers } from '../server/taggedAnswers';
+import { clearKeptAnswers } from '../storage/keptAnswers';
 import type { Profile } from '../server/records';
 import { SESSION_TOKEN_KEY, AuthProvider } from '../server/session';
 import { DialogHost } from '../theme/Dialog';
@@ -87,6 +88,8 @@ export async function resetDevice(): Promise<void> {
   resetSecureStore();
   // The app's memory of tagged answers lives as long as the test file's modules.
   forgetTaggedAnswers();
+  // So is its memory of what it kept on the phone, which the store's clearing below would not reach.
+  await clearKeptAnswers();
   await AsyncStorage.clear();
 }
 

@@ -61,3 +61,10 @@ export function formatTable(rows: readonly ResultRow[]): string {
   const notes = rows.filter((row) => row.note).map((row) => `  ${row.section} / ${row.name}: ${row.note}`);
   return [render(header), render(widths.map((width) => '-'.repeat(width))), ...lines.map(render), ...(notes.length ? ['', 'Notes:', ...notes] : [])].join('\n');
 }
+
+/** The lower quartile, median and upper quartile (each the median of its half, the middle value left out). */
+export function quartiles(values: readonly number[]): { q1: number; median: number; q3: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return { q1: median(sorted.slice(0, half)), median: median(sorted), q3: median(sorted.slice(sorted.length - half)) };
+}

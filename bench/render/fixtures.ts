@@ -1,6 +1,6 @@
 // A large portfolio as the server sends it: varied balances, positions, visits and ageing.
 import type { CreditReport, Store } from '../../server/records';
-import { makeReport, makeRow, makeStore } from '../../tests/screens/portfolioFixtures';
+import { makeReport, makeRow, makeStore } from '../../tests/recordBuilders';
 
 const BANDS = ['days_0_7', 'days_8_30', 'days_31_60', 'days_60_plus'] as const;
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Profiler, type ProfilerOnRenderCallback, type ReactNode } from 'react';
-import { median } from '../lib/results';
+import { median, quartiles } from '../lib/results';
 
 export type Phase = 'mount' | 'update';
 export type Sample = Record<Phase, number>;
@@ -39,12 +39,42 @@ export function Profiled({ id, recorder, children }: { id: string; recorder: Rec
 
 export const RUNS = Number(process.env.BENCH_RENDER_RUNS ?? 10);
 
-/** Runs `once` for a warm-up and then RUNS times; the median of each phase. */
-export async function measure(once: () => Promise<Sample>): Promise<Sample & { runs: number }> {
-  await once();
-  const samples: Sample[] = [];
-  for (let run = 0; run < RUNS; run += 1) samples.push(await once());
-  return { mount: median(samples.map((s) => s.mount)), update: median(samples.map((s) => s.update)), runs: samples.length };
+export type PairedResult = Sample & {
+  runs: number;
+  floor: Sample;
+  /** Each phase's pair ratios, screen ÷ floor: median and quartiles. */
+  ratio: Record<Phase, { q1: number; median: number; q3: number }>;
+};
+
+/**
+ * The screen and its floor in pairs, run one after the other with the order alternating, after one
+ * warm-up pair: each phase's median, and the median of the pair ratios with its quartiles, so a
+ * slow stretch of the machine weighs on both sides of a ratio alike.
+ */
+export async function measurePairs(screen: () => Promise<Sample>, floor: () => Promise<Sample>): Promise<PairedResult> {
+  await floor();
+  await screen();
+  const pairs: { screen: Sample; floor: Sample }[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const isScreenFirst = run % 2 === 0;
+    const first = await (isScreenFirst ? screen : floor)();
+    const second = await (isScreenFirst ? floor : screen)();
+    pairs.push(isScreenFirst ? { screen: first, floor: second } : { screen: second, floor: first });
+  }
+  const phase = (name: Phase) => ({
+    screen: median(pairs.map((pair) => pair.screen[name])),
+    floor: median(pairs.map((pair) => pair.floor[name])),
+    ratio: quartiles(pairs.map((pair) => pair.screen[name] / pair.floor[name])),
+  });
+  const mount = phase('mount');
+  const update = phase('update');
+  return {
+    mount: mount.screen,
+    update: update.screen,
+    runs: pairs.length,
+    floor: { mount: mount.floor, update: update.floor },
+    ratio: { mount: mount.ratio, update: update.ratio },
+  };
 }
 
 const OUTPUT = join(__dirname, '..', 'dist', 'render.json');

@@ -14,7 +14,7 @@ import { resetLocation } from '../../tests/fakes/location';
 import { renderApp, resetDevice, startSignedIn } from '../../tests/renderWithProviders';
 import { chooseLanguage, servePortfolio, storeId } from '../../tests/screens/portfolioFixtures';
 import { portfolio } from './fixtures';
-import { createRecorder, measure, Profiled, record, type Recorder, type Sample } from './profile';
+import { createRecorder, measurePairs, Profiled, record, type Recorder, type Sample } from './profile';
 
 // Already shown once, so the round goes straight to the fix instead of waiting on the dialog.
 const DISCLOSURE_KEY = '@harnol/permission-disclosure:location';
@@ -108,17 +108,15 @@ async function runPlainList(count: number): Promise<Sample> {
   return sample;
 }
 
+// Each screen in pairs with the floor of the same size, so the ratio is taken within one stretch of the machine.
 describe.each([5000, 500])('%i outlets', (count) => {
-  test('plain FlatList of text rows', async () => {
-    record(`plain-list@${count}`, await measure(() => runPlainList(count)));
-  });
-  test.each(['home', 'round'] as const)('%s', async (name) => {
-    record(`${name}@${count}`, await measure(() => runScreen(scenarios[name], count)));
+  test.each(['home', 'round'] as const)('%s against a plain FlatList of text rows', async (name) => {
+    record(`${name}@${count}`, await measurePairs(() => runScreen(scenarios[name], count), () => runPlainList(count)));
   });
 });
 
 describe.each([2000, 500])('%i-row report', (count) => {
-  test('outlet ledger', async () => {
-    record(`ledger@${count}`, await measure(() => runScreen(scenarios.ledger, count)));
+  test('outlet ledger against a plain FlatList of text rows', async () => {
+    record(`ledger@${count}`, await measurePairs(() => runScreen(scenarios.ledger, count), () => runPlainList(5000)));
   });
 });

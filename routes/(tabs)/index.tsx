@@ -2,11 +2,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
 import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
+import { DataRefreshControl } from '../../data/DataRefreshControl';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -43,7 +44,7 @@ export default function DuesHomeScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { profile } = useAuth();
-  const { stores, creditReport, isLoading, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
+  const { stores, creditReport, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
   const script = digitScriptFor(lang);
 
   useFirstLoad();
@@ -108,18 +109,21 @@ export default function DuesHomeScreen() {
     ),
     [t, openRound],
   );
-  const header = (
-    <View>
-      {hero}
-      <OfflineLine figuresFrom={figuresFrom} />
-      {ageing ? (
-        <Card style={styles.card} testID="home-ageing">
-          <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
-          <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
-        </Card>
-      ) : null}
-      {topDebtorsHeading}
-    </View>
+  const header = useMemo(
+    () => (
+      <View>
+        {hero}
+        <OfflineLine figuresFrom={figuresFrom} />
+        {ageing ? (
+          <Card style={styles.card} testID="home-ageing">
+            <Text style={styles.cardTitle}>{t('home.ageingSummary')}</Text>
+            <AgeingBar buckets={ageing.buckets} unknownAge={ageing.unknownAge} lang={lang} />
+          </Card>
+        ) : null}
+        {topDebtorsHeading}
+      </View>
+    ),
+    [hero, figuresFrom, ageing, t, lang, topDebtorsHeading],
   );
   const empty = useMemo(() => <Text style={styles.empty}>{t('home.noDebtors')}</Text>, [t]);
   const footer = useMemo(
@@ -131,6 +135,9 @@ export default function DuesHomeScreen() {
     [t, openRound],
   );
 
+  // The pull's spinner follows the store's loading flag by itself.
+  const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);
+
   // Until the first load of the session has finished there is nothing to show but the wait: the
   // screen starts that load itself, so a total of zero and "no dues" never flash up before it runs.
   if (!hasLoadedOnce) return waiting;
@@ -138,14 +145,7 @@ export default function DuesHomeScreen() {
   // At most five rows under the header: a plain scroll view draws them with less work than a
   // virtualised list would spend on its own machinery.
   return (
-    <ScrollView
-      style={styles.screen}
-      testID="home-list"
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
-      }
-    >
+    <ScrollView style={styles.screen} testID="home-list" contentContainerStyle={styles.content} refreshControl={refreshControl}>
       {header}
       {debtors.length === 0 ? empty : debtors.map(drawDebtor)}
       {footer}

@@ -1,7 +1,7 @@
 // The day's round: outlets still owing, visited today and owing nothing, nearest first once a fix is held.
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
@@ -10,7 +10,8 @@ import { RoundRow } from '../../collection/RoundRow';
 import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
-import { useHarnolData } from '../../data/HarnolDataProvider';
+import { DataRefreshControl } from '../../data/DataRefreshControl';
+import { useHarnolData, type HarnolDataRecord } from '../../data/HarnolDataProvider';
 import { useFirstLoad } from '../../data/useFirstLoad';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
@@ -30,10 +31,19 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 const waiting = <LoadingState />;
 const disclosureHost = <PermissionDisclosureHost />;
 
+type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'refresh'>;
+
 export default function RoundScreen() {
+  const { stores, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  useFirstLoad();
+  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} refresh={refresh} />;
+}
+
+// Drawn again only when what it shows changed: a load starting or ending (the store's loading flag)
+// redraws the pull's spinner and nothing of this.
+const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, refresh }: RoundViewProps) {
   const { t } = useT();
   const router = useRouter();
-  const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
   const { sendNow } = useOutbox();
@@ -42,8 +52,6 @@ export default function RoundScreen() {
     sendNow();
     void refresh();
   }, [refresh, sendNow]);
-
-  useFirstLoad();
 
   const round = useRound(stores, fix);
 
@@ -65,6 +73,9 @@ export default function RoundScreen() {
     ),
     [round.hasFix, openStore],
   );
+  // Kept as made while what they show stays the same: the list redraws only for a prop that changed.
+  const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);
+  const empty = useMemo(() => <Text style={styles.empty}>{t('round.empty')}</Text>, [t]);
 
   return (
     <View style={styles.screen}>
@@ -89,10 +100,8 @@ export default function RoundScreen() {
             keyExtractor={keyOf}
             renderItem={renderRow}
             contentContainerStyle={styles.listContent}
-            ListEmptyComponent={<Text style={styles.empty}>{t('round.empty')}</Text>}
-            refreshControl={
-              <RefreshControl refreshing={isLoading} onRefresh={onRefresh} tintColor={c.teal} colors={[c.teal]} />
-            }
+            ListEmptyComponent={empty}
+            refreshControl={refreshControl}
             initialNumToRender={round.hasFix ? FIRST_ROWS_WITH_DISTANCE : FIRST_ROWS_WITHOUT_DISTANCE}
             windowSize={7}
             testID="round-list"
@@ -102,7 +111,7 @@ export default function RoundScreen() {
       {disclosureHost}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },

@@ -170,6 +170,39 @@ describe('starting without a signal', () => {
     await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull());
   });
 
+  test('killed after the screen painted changed figures but before they were kept, it opens with the earlier ones', async () => {
+    const serve = (balance: number) =>
+      servePortfolio(server, [makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: balance })], makeReport([], { totals: { outstanding: `${balance}.00`, dsoDays: null } }));
+    serve(2000);
+    const first = renderApp('/(tabs)');
+    await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 2,000'));
+    await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.creditReport')).not.toBeNull());
+
+    // From here on nothing reaches the phone's store: the app is killed with the writes on their way.
+    const multiSet = AsyncStorage.multiSet as jest.Mock;
+    const original = multiSet.getMockImplementation();
+    multiSet.mockImplementation(async (pairs: [string, string][]) => {
+      if (pairs.some(([key]) => key.startsWith('harnol.kept.'))) throw new Error('killed');
+      return original?.(pairs);
+    });
+    try {
+      serve(3500);
+      await act(async () => {
+        await screen.getByTestId('home-list').props.refreshControl.props.onRefresh();
+      });
+      await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 3,500'));
+      await settle();
+      first.unmount();
+    } finally {
+      multiSet.mockImplementation(original);
+    }
+
+    for (const path of ['/api/mobile/profile', '/api/mobile/stores', '/api/mobile/harnol/credit-report']) server.on('GET', path, 'network-error');
+    renderApp('/(tabs)');
+    await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 2,000'));
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(/^Offline — figures from /);
+  });
+
   test('without kept figures it opens signed out, as before', async () => {
     for (const path of ['/api/mobile/profile']) server.on('GET', path, 'network-error');
     renderApp('/(tabs)');

@@ -127,6 +127,8 @@ test('a failed pull keeps the held list with no message; without a signal the ke
   server.on('GET', PAYMENTS, report([]));
   await pull();
   expect(screen.queryByTestId('payment-row-a')).toBeNull();
+  // The answer is kept once the screen has painted it.
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.payments')).toMatch(/"payments":\[\]/));
   server.on('GET', PAYMENTS, 'network-error');
   await pull();
   expect(screen.queryByTestId('error-state')).toBeNull();

@@ -1,5 +1,6 @@
 // Refreshes against a server that tags its answers: a 304 must leave the collector looking at
 // exactly what the 200 before it showed, and a kept answer must never outlive the session.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
@@ -57,16 +58,19 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   // The store must take the 304 as an answer, not as a failure that happens to leave the old lists.
   let storeError: string | undefined = 'not read';
   let shownStores: readonly Store[] = [];
+  let shownReport: CreditReport | undefined;
   function DuesHomeWithProbe() {
     const data = useHarnolData();
     storeError = data.error;
     shownStores = data.stores;
+    shownReport = data.creditReport;
     return <DuesHomeScreen />;
   }
   renderApp('/', { '(tabs)/index': DuesHomeWithProbe });
   await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
   const before = shownTexts();
   const storesBefore = shownStores;
+  const reportBefore = shownReport;
   expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/120\.50 overdue right now$/), 'Visited 3 days ago']));
 
   await pullToRefresh();
@@ -78,6 +82,7 @@ test('a refresh answered 304 shows the same screen as the 200 before it', async 
   expect(storeError).toBeUndefined();
   // The very records of the 200: nothing downstream is worked out again.
   expect(shownStores).toBe(storesBefore);
+  expect(shownReport).toBe(reportBefore);
 });
 
 test('after sign-out nothing kept is offered again, even to the same token', async () => {
@@ -100,4 +105,20 @@ test('after sign-out nothing kept is offered again, even to the same token', asy
   const afterSignIn = server.requests.slice(askedBefore).filter((request) => request.method === 'GET');
   expect(afterSignIn.length).toBeGreaterThan(0);
   expect(afterSignIn.map((request) => request.headers['if-none-match'])).toEqual(afterSignIn.map(() => undefined));
+});
+
+test('a refresh answered 304 moves the kept answers\' time and writes neither answer again', async () => {
+  serveTagged(() => 1);
+  renderApp('/');
+  await waitFor(() => expect(screen.getByTestId('home-total')).toHaveTextContent('रु 1,750.75'));
+  const kept = ['harnol.kept.stores', 'harnol.kept.creditReport'];
+  await waitFor(async () => expect((await AsyncStorage.multiGet(kept)).every(([, value]) => value !== null)).toBe(true));
+  const multiSet = AsyncStorage.multiSet as jest.Mock;
+  const writesOf = (key: string) => multiSet.mock.calls.flatMap(([pairs]) => pairs as [string, string][]).filter(([written]) => written === key).length;
+  const before = kept.map(writesOf);
+
+  await pullToRefresh();
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.creditReport.at')).not.toBeNull());
+  await waitFor(async () => expect(await AsyncStorage.getItem('harnol.kept.stores.at')).not.toBeNull());
+  expect(kept.map(writesOf)).toEqual(before);
 });
