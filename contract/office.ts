@@ -367,7 +367,7 @@ export const assignAnswer = Type.Object({ success: ok, moved: Type.Number() });
 
 // Imports.
 
-/** The file's bytes in base64 (CSV as the command line reads it). At most 8 MB of file. */
+/** The file's bytes in base64, as saved (.csv in any encoding the command line reads, or .xlsx). At most 8 MB of file. */
 export const importBody = Type.Object(
   { kind: Type.Enum(IMPORT_KINDS), fileName: Type.String({ minLength: 1, maxLength: 200 }), contentBase64: Type.String({ minLength: 1, maxLength: 11_200_000 }) },
   closed,
@@ -382,6 +382,14 @@ export const importReport = Type.Object({
   refused: Type.Array(Type.Object({ line: Type.Number(), reason: Type.String() })),
   /** The file's data lines. */
   rows: Type.Number(),
+  /** How the file was read ("UTF-16 CSV, separated by tabs"). */
+  readAs: Type.String(),
+  /** Worth a look but no reason to refuse: ignored columns, far-off dates, references that differ by leading zeros. */
+  warnings: Type.Array(Type.String()),
+  /** What each changed row changes, by line (an outlet moved between collectors, an amount old → new). */
+  changes: Type.Array(Type.String()),
+  /** Rows Harnol holds that the file does not: reported, never deleted. */
+  missing: Type.Array(Type.String()),
   /** Temporary passwords of collectors the file added, shown once (collectors only). */
   temporaryPasswords: Type.Array(Type.Object({ phone: Type.String(), name: Type.String(), password: Type.String() })),
 });

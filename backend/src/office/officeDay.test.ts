@@ -311,8 +311,24 @@ describe('imports', () => {
     assert.equal(audit.length, 1);
   });
 
-  test('a file that is not UTF-8 text is refused', async () => {
-    const answer = await admin.call('POST', '/api/office/imports/dry-run', { body: { kind: 'invoices', fileName: 'x.xlsx', contentBase64: Buffer.from([0xff, 0xfe, 0x00, 0x80]).toString('base64') } });
-    assert.equal(answer.status, 422);
+  test('an upload is read as the command line reads a file: a workbook, its changes, and a Windows-1252 file refused with the fix', async () => {
+    const dryRun = (fileName: string, contentBase64: string) => admin.call('POST', '/api/office/imports/dry-run', { body: { kind: 'invoices', fileName, contentBase64 } });
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('invoices');
+    sheet.addRow(['Reference', 'Outlet Reference', 'Issue Date', 'Amount']);
+    sheet.addRow(['INV-1', 'O-GAMMA', new Date(Date.UTC(2026, 2, 1)), 15]);
+    const workbook = Buffer.from(await book.xlsx.writeBuffer()).toString('base64');
+    const read = (await dryRun('invoices.xlsx', workbook)).body.report as Row & { changes: string[]; missing: string[] };
+    assert.deepEqual([read.applied, read.added, read.changed, read.refused], [false, 0, 1, []]);
+    assert.match(String(read.readAs), /xlsx/);
+    assert.ok(read.changes.some((line) => /INV-1/.test(line) && /12/.test(line) && /15/.test(line)), read.changes.join('; '));
+    assert.ok(read.missing.some((line) => /INV-2/.test(line)), read.missing.join('; '));
+
+    const windows1252 = Buffer.from('reference,outlet_reference,issue_date,amount\nCAF\xc9-1,O-GAMMA,2026-03-01,5.00\n', 'latin1').toString('base64');
+    const refused = await dryRun('invoices.csv', windows1252);
+    assert.deepEqual([refused.status, refused.body.code], [422, 'UNREADABLE_FILE']);
+    assert.match(String(refused.body.message), /Save it again as UTF-8/);
+
+    assert.equal((await dryRun('invoices.csv', 'not base64!')).status, 422);
   });
 });

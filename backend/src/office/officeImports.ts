@@ -13,26 +13,25 @@ export type ImportRequest = {
   companyId: string;
   scryptCostLog2: number;
   busyTimeoutMs: number;
+  /** The business day, for the warnings about dates far from it. */
+  today: string;
 };
 
 export type ImportOutcome = { kind: 'report'; report: ImportReport } | { kind: 'unreadable'; message: string };
 
-/** The file's text, or null when its bytes are not base64 of UTF-8 text. */
-export function fileText(contentBase64: string): string | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(contentBase64.replace(/\s/g, ''))) return null;
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(contentBase64, 'base64'));
-  } catch {
-    return null;
-  }
+/** The file's bytes, or null when the upload is not base64. The reader tells CSV, its encoding and .xlsx apart. */
+export function fileBytes(contentBase64: string): Uint8Array | null {
+  const compact = contentBase64.replace(/\s/g, '');
+  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return null;
+  return new Uint8Array(Buffer.from(compact, 'base64'));
 }
 
 export async function runImport(db: Db, request: ImportRequest): Promise<ImportOutcome> {
-  const text = fileText(request.contentBase64);
-  if (text === null) return { kind: 'unreadable', message: 'The file is not UTF-8 text. Save it as CSV (UTF-8) and upload it again.' };
-  const empty = { kind: request.kind, rows: 0, added: 0, changed: 0, unchanged: 0, temporaryPasswords: [] };
+  const bytes = fileBytes(request.contentBase64);
+  if (bytes === null) return { kind: 'unreadable', message: 'The upload did not arrive whole. Choose the file and upload it again.' };
+  const empty = { kind: request.kind, rows: 0, added: 0, changed: 0, unchanged: 0, readAs: '', warnings: [], changes: [], missing: [], temporaryPasswords: [] };
   try {
-    const report = await importFile(db, { kind: request.kind, text, companyId: request.companyId, dryRun: !request.apply, scryptCostLog2: request.scryptCostLog2 });
+    const report = await importFile(db, { kind: request.kind, bytes, companyId: request.companyId, dryRun: !request.apply, scryptCostLog2: request.scryptCostLog2, today: request.today });
     return {
       kind: 'report',
       report: {
@@ -43,6 +42,10 @@ export async function runImport(db: Db, request: ImportRequest): Promise<ImportO
         unchanged: report.unchanged,
         refused: [],
         rows: report.rows,
+        readAs: report.readAs,
+        warnings: report.warnings,
+        changes: report.changes,
+        missing: report.missing,
         temporaryPasswords: report.passwords,
       },
     };

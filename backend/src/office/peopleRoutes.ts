@@ -126,7 +126,7 @@ export const peopleRoutes: FastifyPluginAsync<PeopleRouteOptions> = async (scope
   ] as const) {
     app.post(path, { schema: { body: importBody, response: { 200: importAnswer } }, config: adminOnly, bodyLimit: 12 * 1024 * 1024 }, async (request, reply) => {
       const caller = requireOffice(request);
-      const outcome = await runImport(db, { ...request.body, apply, companyId: caller.account.companyId, scryptCostLog2: config.scryptCostLog2, busyTimeoutMs: config.busyTimeoutMs });
+      const outcome = await runImport(db, { ...request.body, apply, companyId: caller.account.companyId, scryptCostLog2: config.scryptCostLog2, busyTimeoutMs: config.busyTimeoutMs, today: businessDay(clock.now(), config.timeZone) });
       if (outcome.kind === 'unreadable') return sendFailure(reply, 422, 'UNREADABLE_FILE', outcome.message);
       const { report } = outcome;
       // The import writes on its own transaction; this counted write after it is also what

@@ -54,6 +54,10 @@ function ReportTables({ report }: { report: ImportReport }) {
           </Table.Tbody>
         </Table>
       ) : null}
+      {report.readAs ? <p data-testid="import-read-as">{t('books.readAs', { readAs: report.readAs })}</p> : null}
+      <ReportLines testId="import-changes" caption={t('books.changes')} lines={report.changes} />
+      <ReportLines testId="import-warnings" caption={t('books.warnings')} lines={report.warnings} />
+      <ReportLines testId="import-missing" caption={t('books.missing')} lines={report.missing} />
       {report.temporaryPasswords.length > 0 ? (
         <Table data-testid="import-passwords">
           <Table.Caption>{t('books.passwords')}</Table.Caption>
@@ -71,6 +75,23 @@ function ReportTables({ report }: { report: ImportReport }) {
         </Table>
       ) : null}
     </Stack>
+  );
+}
+
+/** One column of the server's own words about the file, one row per line it named. */
+function ReportLines({ testId, caption, lines }: { testId: string; caption: string; lines: readonly string[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <Table data-testid={testId}>
+      <Table.Caption>{caption}</Table.Caption>
+      <Table.Tbody>
+        {lines.map((line, index) => (
+          <Table.Tr key={`${index}-${line}`}>
+            <Table.Td>{line}</Table.Td>
+          </Table.Tr>
+        ))}
+      </Table.Tbody>
+    </Table>
   );
 }
 
@@ -136,7 +157,7 @@ export function BooksPage() {
             setFile(chosen);
             reset();
           }}
-          accept=".csv,text/csv"
+          accept=".csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
           clearable
           miw={240}
           data-testid="books-file"
