@@ -94,6 +94,8 @@ export const AUDIT_ACTIONS = [
   'import_checked',
   'import_applied',
   'collections_exported',
+  'held_collection_accepted',
+  'held_collection_rejected',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -9,6 +9,7 @@ import { sqlFor } from './db/dialect';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOfficeChanges } from './office/officeChanges';
+import { createHeldCollectionStore } from './repository/heldCollections';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -66,6 +67,7 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createSessionStore(db, write),
     ...createOutletStore(db),
     ...createVisitStore(db, write),
+    ...createHeldCollectionStore(db, write),
     ...createOfficeAccountStore(db, write, quietWrite),
     ...createOfficeChanges(write),
   };

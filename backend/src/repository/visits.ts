@@ -105,15 +105,15 @@ async function receiptOf(trx: Db, where: { collectorId: string; key?: string; vi
   return query.executeTakeFirst();
 }
 
-type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
-type Allocation = { invoiceId: string; paise: number };
+export type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
+export type Allocation = { invoiceId: string; paise: number };
 
 // The receipt counter is a row, not a sequence: a rolled-back payment gives its number back, so
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
 
 /** Takes the next number, then writes the payment and its allocations: three statements. */
-async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+export async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const company = await trx
     .updateTable('company')
     .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
@@ -136,7 +136,7 @@ async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations
  * held for one round trip and the commit instead of three: under load each round trip waits
  * for the server process's event loop, and that wait is what the company's payments queue for.
  */
-async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+export async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const columns = Object.keys(payment) as (keyof UnnumberedPayment)[];
   const allocated =
     allocations.length === 0

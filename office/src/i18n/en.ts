@@ -215,6 +215,8 @@ export const en = {
   'audit.action.import_checked': 'Checked an import file',
   'audit.action.import_applied': 'Applied an import file',
   'audit.action.collections_exported': 'Exported collections',
+  'audit.action.held_collection_accepted': 'Accepted a held collection',
+  'audit.action.held_collection_rejected': 'Rejected a held collection',
 } as const;
 
 export type MessageKey = keyof typeof en;

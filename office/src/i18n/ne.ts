@@ -217,4 +217,6 @@ export const ne: Record<MessageKey, string> = {
   'audit.action.import_checked': 'आयात फाइल जाँचे',
   'audit.action.import_applied': 'आयात फाइल लागू गरे',
   'audit.action.collections_exported': 'असुली निर्यात गरे',
+  'audit.action.held_collection_accepted': 'रोकिएको असुली स्वीकार गरे',
+  'audit.action.held_collection_rejected': 'रोकिएको असुली अस्वीकार गरे',
 };
