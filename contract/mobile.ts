@@ -135,6 +135,8 @@ export const paymentsReport = Type.Object({
       receiptNumber: Type.String(),
       paymentMethod: Type.String(),
       amountCollected: Type.String(),
+      /** Only on a payment the office voided: it stays listed and is left out of the totals. */
+      voidedAt: Type.Optional(Type.String()),
     }),
   ),
   totals: Type.Object({ cash: Type.String(), digitalQr: Type.String(), combined: Type.String(), count: Type.Number() }),

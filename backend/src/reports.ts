@@ -71,7 +71,9 @@ export function creditReport(outlets: CreditOutlet[], defaultTermsDays: number, 
 export function paymentsOfDay(rows: PaymentListRow[]): PaymentsOfDay {
   let cash = 0;
   let digital = 0;
-  for (const row of rows) {
+  // A voided payment keeps its line (marked) and leaves the totals.
+  const counted = rows.filter((row) => row.voidedAt === null);
+  for (const row of counted) {
     if (row.method === 'cash') cash += row.amountPaise;
     else digital += row.amountPaise;
   }
@@ -83,12 +85,13 @@ export function paymentsOfDay(rows: PaymentListRow[]): PaymentsOfDay {
       receiptNumber: row.receiptNumber,
       paymentMethod: row.method,
       amountCollected: rupeeText(row.amountPaise),
+      ...(row.voidedAt === null ? {} : { voidedAt: row.voidedAt }),
     })),
     totals: {
       cash: rupeeText(cash),
       digitalQr: rupeeText(digital),
       combined: rupeeText(cash + digital),
-      count: new Set(rows.map((row) => row.outletId)).size,
+      count: new Set(counted.map((row) => row.outletId)).size,
     },
   };
 }

@@ -10,6 +10,7 @@ import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOfficeChanges } from './office/officeChanges';
 import { createHeldCollectionStore } from './repository/heldCollections';
+import { createPaymentVoidStore } from './repository/paymentVoids';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -68,6 +69,7 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createOutletStore(db),
     ...createVisitStore(db, write),
     ...createHeldCollectionStore(db, write),
+    ...createPaymentVoidStore(db, write),
     ...createOfficeAccountStore(db, write, quietWrite),
     ...createOfficeChanges(write),
   };

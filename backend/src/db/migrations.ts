@@ -381,6 +381,26 @@ const heldCollections: Migration = {
   },
 };
 
+/**
+ * A voided payment keeps its row and receipt; the void holds the reason, who and when, and the
+ * allocations it reversed (so the trail shows which invoices got their balance back).
+ */
+const paymentVoids: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('payment_void')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey().references('payment.id'))
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('voided_at', 'text', (c) => c.notNull())
+      .addColumn('allocations_json', 'text', (c) => c.notNull())
+      .addUniqueConstraint('payment_void_key', ['company_id', 'idempotency_key'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -390,4 +410,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_audit_append_only': auditAppendOnly,
   '0020_national_phones': nationalPhones,
   '0030_held_collections': heldCollections,
+  '0031_payment_voids': paymentVoids,
 };

@@ -191,6 +191,17 @@ export type HeldCollectionTable = {
   payment_id: string | null;
 };
 
+/** A payment made void by the office; `allocations_json` lists the allocations it reversed. */
+export type PaymentVoidTable = {
+  payment_id: string;
+  company_id: string;
+  idempotency_key: string;
+  reason: string;
+  office_user_id: string;
+  voided_at: string;
+  allocations_json: string;
+};
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -212,4 +223,5 @@ export type Database = {
   visit_review: VisitReviewTable;
   collector_presence: CollectorPresenceTable;
   held_collection: HeldCollectionTable;
+  payment_void: PaymentVoidTable;
 };

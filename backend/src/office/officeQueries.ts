@@ -104,6 +104,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       .innerJoin('visit', 'visit.id', 'payment.visit_id')
       .leftJoin('region', 'region.id', 'collector.region_id')
       .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+      .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
@@ -137,6 +138,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     'ci.distance_m',
     'ci.is_out_of_perimeter as outside',
     'ci.mocked_location as mocked',
+    'pv.voided_at',
+    'pv.reason as void_reason',
   ] as const;
 
   type CollectionRowData = {
@@ -156,6 +159,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     outside: number | null;
     mocked: number | null;
     late: number | boolean | null;
+    voided_at: string | null;
+    void_reason: string | null;
   };
 
   const collectionRowOf = (row: CollectionRowData): CollectionRow => ({
@@ -173,6 +178,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     visitId: row.visit_id,
     distance: row.distance_m,
     flags: collectionFlagsOf(row),
+    // A void stays in the list with its receipt and is left out of every total.
+    ...(row.voided_at === null ? {} : { voidedAt: row.voided_at, voidReason: row.void_reason ?? '' }),
   });
 
   function visitsBase(companyId: string, scope: RegionScope) {
@@ -339,6 +346,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .where('company_id', '=', companyId)
           .where('business_day', '=', day)
           .where('collector_id', 'in', ids)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
           .groupBy(['collector_id', 'method'])
           .execute(),
         db
@@ -408,8 +416,9 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       const totals = await base
         .select((eb) => [
           eb.fn.countAll<string>().as('n'),
-          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'cash').then(eb.ref('payment.amount_paise')).else(0).end()).as('cash'),
-          eb.fn.sum<string>(eb.case().when('payment.method', '=', 'digital_qr').then(eb.ref('payment.amount_paise')).else(0).end()).as('digital'),
+          eb.fn.sum<string>(eb.case().when('pv.payment_id', 'is', null).then(1).else(0).end()).as('counted'),
+          eb.fn.sum<string>(eb.case().when(eb.and([eb('payment.method', '=', 'cash'), eb('pv.payment_id', 'is', null)])).then(eb.ref('payment.amount_paise')).else(0).end()).as('cash'),
+          eb.fn.sum<string>(eb.case().when(eb.and([eb('payment.method', '=', 'digital_qr'), eb('pv.payment_id', 'is', null)])).then(eb.ref('payment.amount_paise')).else(0).end()).as('digital'),
         ])
         .executeTakeFirst();
       let rowsQuery = base
@@ -422,7 +431,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       const digital = Number(totals?.digital ?? 0);
       return {
         total: Number(totals?.n ?? 0),
-        totals: { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), count: Number(totals?.n ?? 0) },
+        totals: { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), count: Number(totals?.counted ?? 0) },
         rows: rows.map(collectionRowOf),
         /** For the export: the columns the app's screens do not show. */
         notes: rows.map((row) => row.reference_note),
@@ -438,6 +447,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .innerJoin('visit', 'visit.id', 'payment.visit_id')
           .leftJoin('region', 'region.id', 'collector.region_id')
           .leftJoin('check_in as ci', (join) => join.on((eb) => eb('ci.id', '=', latestCheckInOf(eb))))
+          .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
           .select([...collectionColumns, late.as('late')])
           .where('payment.company_id', '=', companyId)
           .where('payment.id', '=', paymentId),

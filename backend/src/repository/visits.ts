@@ -79,6 +79,7 @@ export type PaymentListRow = {
   receiptNumber: string;
   method: string;
   amountPaise: number;
+  voidedAt: string | null;
 };
 
 async function taskOf(trx: Db, collectorId: string, taskId: string): Promise<TaskRow | null> {
@@ -314,7 +315,9 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
       const rows = await db
         .selectFrom('payment')
         .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+        .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
         .select([
+          'payment_void.voided_at',
           'payment.id',
           'payment.collected_at',
           'outlet.name as storeName',
@@ -336,6 +339,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         receiptNumber: row.receipt_number,
         method: row.method,
         amountPaise: row.amount_paise,
+        voidedAt: row.voided_at,
       }));
     },
   };

@@ -235,6 +235,7 @@ export const en = {
   'audit.action.collections_exported': 'Exported collections',
   'audit.action.held_collection_accepted': 'Accepted a held collection',
   'audit.action.held_collection_rejected': 'Rejected a held collection',
+  'audit.action.payment_voided': 'Voided a payment',
 } as const;
 
 export type MessageKey = keyof typeof en;

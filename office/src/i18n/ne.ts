@@ -237,4 +237,5 @@ export const ne: Record<MessageKey, string> = {
   'audit.action.collections_exported': 'असुली निर्यात गरे',
   'audit.action.held_collection_accepted': 'रोकिएको असुली स्वीकार गरे',
   'audit.action.held_collection_rejected': 'रोकिएको असुली अस्वीकार गरे',
+  'audit.action.payment_voided': 'भुक्तानी रद्द गरे',
 };
