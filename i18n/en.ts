@@ -212,6 +212,8 @@ export const en = {
   "officeHold.held": "The server did not record this collection and has kept it for the office to decide. You will see the outcome here.",
   "officeHold.rejected": "The office rejected this collection: {reason}",
   "officeHold.clear": "Clear",
+
+  "voided.label": "Void: cancelled by the office, not in the totals",
 } as const;
 
 export type MessageKey = keyof typeof en;
