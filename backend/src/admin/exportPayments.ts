@@ -22,6 +22,8 @@ export const PAYMENT_COLUMNS = [
   'check_in_distance_m',
   'override_reason',
   'mocked_location',
+  'voided_at',
+  'void_reason',
 ] as const;
 
 export type ExportOptions = { companyId?: string; from: string; to: string };
@@ -41,6 +43,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       .selectFrom('payment')
       .innerJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+      .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
       .where('payment.company_id', '=', company.id)
       .where('payment.business_day', '>=', from)
       .where('payment.business_day', '<=', to);
@@ -59,6 +62,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       latestCheckIn(eb).select('check_in.distance_m').as('distance'),
       latestCheckIn(eb).select('check_in.override_reason').as('overrideReason'),
       latestCheckIn(eb).select('check_in.mocked_location').as('mocked'),
+      'payment_void.voided_at',
+      'payment_void.reason as voidReason',
     ])
     .orderBy('payment.business_day')
     .orderBy('payment.receipt_seq')
@@ -66,7 +71,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
   let csv = '\uFEFF' + csvLine(PAYMENT_COLUMNS);
   let totalPaise = 0;
   for (const row of rows) {
-    totalPaise += row.amount_paise;
+    // A voided payment is listed with its void and counts for nothing.
+    if (row.voided_at === null) totalPaise += row.amount_paise;
     csv += csvLine([
       row.receipt_number,
       row.business_day,
@@ -81,6 +87,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.distance === null || row.distance === undefined ? '' : String(row.distance),
       row.overrideReason ?? '',
       row.mocked === null || row.mocked === undefined ? '' : row.mocked === 1 ? 'true' : 'false',
+      row.voided_at ?? '',
+      row.voidReason ?? '',
     ]);
   }
   return { csv, rows: rows.length, totalPaise };

@@ -5,6 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { exportPayments } from '../admin/exportPayments';
 import { assertBooksBalance } from '../testLedger';
 import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
 import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
@@ -109,5 +110,11 @@ describe('voiding a payment', () => {
     assert.deepEqual(cells.map((row) => row[voidedAt] !== '').sort(), [false, true]);
     const counted = cells.filter((row) => row[voidedAt] === '').reduce((sum, row) => sum + Number(row[amount]), 0);
     assert.equal(counted.toFixed(2), list.totals.combined);
+
+    // The books' export from the admin command: the void listed with its reason, its amount not in the total.
+    const books = await exportPayments(world.server.db, { from: TODAY, to: TODAY });
+    const line = books.csv.split(/\r?\n/).find((text) => text.includes('typed 10'));
+    assert.match(line ?? '', /,\d{4}-\d\d-\d\dT[\d:.]+Z,"typed 10,000 for 1,000"$/);
+    assert.equal(books.totalPaise, 100_000 + 20_000);
   });
 });
