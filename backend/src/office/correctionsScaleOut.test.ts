@@ -1,5 +1,6 @@
-// A held collection accepted at once through several server processes on one PostgreSQL
-// database, with one key and with several: one payment, one receipt, one audit entry.
+// Corrections sent at once through several server processes on one PostgreSQL database, with one
+// key and with several: a held collection accepted once (one payment, one receipt, one audit
+// entry) and a payment voided once (its allocations reversed once).
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -32,8 +33,8 @@ async function officeSession(origin: string) {
   return (url: string, path: string, body: unknown) => send(`${url}${path}`, 'POST', body, { Origin: url, Cookie: cookie, 'Harnol-CSRF-Token': String(answer.body.csrfToken) });
 }
 
-describe('held collections across processes', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
-  test('acceptances raced through every process apply once', { timeout: 120_000 }, async () => {
+describe('office corrections across processes', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
+  test('acceptances and voids raced through every process apply once', { timeout: 120_000 }, async () => {
     const database = await createPostgresDatabase();
     const processes: ServerProcess[] = [];
     const db = await openDatabase(database.settings);
@@ -90,6 +91,21 @@ describe('held collections across processes', { skip: !usesPostgres && 'needs HA
       assert.deepEqual(payments.map((row) => row.idempotency_key).sort(), ['p-1', 'p-2']);
       const audit = await db.selectFrom('audit_log').select('subject_id').where('action', '=', 'held_collection_accepted').execute();
       assert.deepEqual(audit.map((row) => row.subject_id).sort(), [...heldIds].sort());
+      await assertBooksBalance(db);
+
+      // The accepted payment voided through every process at once: with one key, then with others.
+      const accepted = await db.selectFrom('payment').select('id').where('idempotency_key', '=', 'p-1').executeTakeFirstOrThrow();
+      const balanceBefore = await db.selectFrom('invoice').select((eb) => eb.fn.sum<string>('paid_paise').as('paid')).executeTakeFirstOrThrow();
+      const voidOf = (url: string, idempotencyKey: string) => post(url, `/api/office/collections/${accepted.id}/void`, { idempotencyKey, reason: 'accepted twice by mistake' });
+      const voids = await Promise.all(processes.flatMap((started) => [voidOf(started.url, 'void-once'), voidOf(started.url, 'void-once')]));
+      for (const answer of voids) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const reversed = new Set(voids.map((answer) => answer.body.reversed));
+      assert.equal(reversed.size, 1);
+      const others = await Promise.all(processes.map((started, n) => voidOf(started.url, `void-${n}`)));
+      assert.deepEqual(others.map((answer) => answer.status), Array(PROCESSES).fill(409));
+      const balanceAfter = await db.selectFrom('invoice').select((eb) => eb.fn.sum<string>('paid_paise').as('paid')).executeTakeFirstOrThrow();
+      assert.equal(Number(balanceBefore.paid) - Number(balanceAfter.paid), Math.round(Number([...reversed][0]) * 100));
+      assert.equal((await db.selectFrom('payment_void').select('payment_id').execute()).length, 1);
       await assertBooksBalance(db);
     } finally {
       await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
