@@ -28,6 +28,7 @@ import {
   type SignInBody,
 } from '../../../contract/office';
 import { acceptedHeldAnswer, heldListAnswer, heldOneAnswer, type AcceptHeldBody, type HeldState, type RejectHeldBody } from '../../../contract/held';
+import { voidAnswer, type VoidBody } from '../../../contract/corrections';
 import { readAnswer } from './answers';
 import { filterQuery, pageQuery, type CollectionsSearch } from './collectionsSearch';
 import { OfficeApiError, requestFile, requestJson, setCsrfToken } from './request';
@@ -102,5 +103,6 @@ export const officeApi = {
   held: async (state: HeldState | null) => (await get(`${path('held')}${state ? `?state=${state}` : ''}`, heldListAnswer, 'held collections')).rows,
   acceptHeld: async (id: string, body: AcceptHeldBody) => post(path('held', id, 'accept'), body, acceptedHeldAnswer, 'acceptance'),
   rejectHeld: async (id: string, body: RejectHeldBody) => (await post(path('held', id, 'reject'), body, heldOneAnswer, 'rejection')).held,
+  voidPayment: (id: string, body: VoidBody) => post(path('collections', id, 'void'), body, voidAnswer, 'void'),
   audit: (query: URLSearchParams) => get(`${path('audit')}?${query}`, auditAnswer, 'audit'),
 };
