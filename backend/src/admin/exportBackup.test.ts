@@ -59,7 +59,7 @@ describe('export payments', () => {
   test('one row per payment, texts exact, formulas made safe, and it reads back cell for cell', async () => {
     const expected: string[][] = [];
     const row = (receipt: string, outletName: string, method: string, amount: string, note: string, distance: string, reason: string, mocked: string) =>
-      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked];
+      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, '', ''];
     for (const [index, { note, shown }] of hostile.entries()) {
       expected.push(row(await pay(await task(IDS.o1), IDS.o1, 1 + index / 100, note), 'Alpha Store', 'digital_qr', (1 + index / 100).toFixed(2), shown, '0', '', 'false'));
     }
