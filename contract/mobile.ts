@@ -139,6 +139,8 @@ export const paymentsReport = Type.Object({
       receivedAt: Type.String(),
       checkedInAt: nullable(Type.String()),
       late: Type.Boolean(),
+      /** Only on a payment the office voided: it stays listed and is left out of the totals. */
+      voidedAt: Type.Optional(Type.String()),
     }),
   ),
   totals: Type.Object({ cash: Type.String(), digitalQr: Type.String(), combined: Type.String(), count: Type.Number() }),

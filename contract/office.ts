@@ -94,6 +94,9 @@ export const AUDIT_ACTIONS = [
   'import_checked',
   'import_applied',
   'collections_exported',
+  'held_collection_accepted',
+  'held_collection_rejected',
+  'payment_voided',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -239,6 +242,9 @@ export const collectionRow = Type.Object({
   visitId: Type.String(),
   distance: nullable(Type.Number()),
   flags: Type.Array(Type.Enum(COLLECTION_FLAGS)),
+  /** Only on a voided payment: when, and the office's reason. Voids are listed and left out of every total. */
+  voidedAt: Type.Optional(Type.String()),
+  voidReason: Type.Optional(Type.String()),
 });
 
 export const collectionsAnswer = Type.Object({

@@ -17,11 +17,16 @@ export function PaymentRow({ payment, script, localReference }: Props) {
         <Text style={styles.name} numberOfLines={1}>
           {payment.storeName}
         </Text>
+        {payment.voidedAt !== undefined ? (
+          <Text style={styles.void} testID={`payment-void-${payment.id}`}>
+            {t('voided.label')}
+          </Text>
+        ) : null}
         <Text style={styles.detail} numberOfLines={1}>
           {paymentDetailLine(payment, t, undefined, localReference)}
         </Text>
       </View>
-      <Text style={styles.amount}>{formatRupeesOnScreen(readAmount(payment.amountCollected), script)}</Text>
+      <Text style={payment.voidedAt !== undefined ? styles.voidAmount : styles.amount}>{formatRupeesOnScreen(readAmount(payment.amountCollected), script)}</Text>
     </View>
   );
 }
@@ -41,4 +46,6 @@ const styles = StyleSheet.create({
   name: { color: c.text, fontSize: 15, fontWeight: '600' },
   detail: { color: c.textTertiary, fontSize: 12, marginTop: 2 },
   amount: { color: c.success, fontSize: 15, fontWeight: '700' },
+  voidAmount: { color: c.textTertiary, fontSize: 15, fontWeight: '700', textDecorationLine: 'line-through' },
+  void: { color: c.danger, fontSize: 12, fontWeight: '700', marginTop: 2 },
 });

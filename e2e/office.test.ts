@@ -287,7 +287,7 @@ describe('the office', () => {
     const page = await openOffice();
     await signInFirstTime(page, cashier.username, cashier.temporaryPassword);
     const offered = await page.locator('[data-testid^="nav-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-account']);
+    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-account']);
     for (const path of ['/office/visits', '/office/collectors', '/office/books', '/office/audit']) {
       await page.goto(`${stack.apiUrl}${path}`);
       await expectText(page.getByTestId('page-error'), officeText('en', 'common.forbidden'));

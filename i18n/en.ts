@@ -207,6 +207,13 @@ export const en = {
   "collection.qrOutOfPerimeter": "You are {distance}m from the outlet (limit {limit}m). Continue to record this QR collection away from the outlet.",
   "collection.qrLocationMissing": "This outlet has no GPS location on record. Continue to record this QR collection anyway.",
   "collection.totalCollected": "Total collected",
+
+  "officeHold.status": "With the office",
+  "officeHold.held": "The server did not record this collection and has kept it for the office to decide. You will see the outcome here.",
+  "officeHold.rejected": "The office rejected this collection: {reason}",
+  "officeHold.clear": "Clear",
+
+  "voided.label": "Void: cancelled by the office, not in the totals",
 } as const;
 
 export type MessageKey = keyof typeof en;

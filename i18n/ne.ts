@@ -209,4 +209,11 @@ export const ne: Catalogue = {
   "collection.qrOutOfPerimeter": "तपाईं पसलबाट {distance}मि टाढा हुनुहुन्छ (सीमा {limit}मि)। पसलबाट टाढै यो QR संकलन रेकर्ड गर्न जारी राख्नुहोस्।",
   "collection.qrLocationMissing": "यस पसलको GPS स्थान रेकर्डमा छैन। जे भए पनि यो QR संकलन रेकर्ड गर्न जारी राख्नुहोस्।",
   "collection.totalCollected": "कुल संकलन",
+
+  "officeHold.status": "कार्यालयमा",
+  "officeHold.held": "सर्भरले यो सङ्कलन रेकर्ड गरेन र कार्यालयको निर्णयका लागि राखेको छ। नतिजा यहीँ देखिनेछ।",
+  "officeHold.rejected": "कार्यालयले यो सङ्कलन अस्वीकार गर्‍यो: {reason}",
+  "officeHold.clear": "हटाउनुहोस्",
+
+  "voided.label": "रद्द: कार्यालयले रद्द गरेको, जम्मामा समावेश छैन",
 };

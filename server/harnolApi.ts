@@ -40,6 +40,9 @@ export const harnolApi = {
   recordPayment: (token: string, body: PaymentBody): Promise<unknown> =>
     request('/api/mobile/payment', { method: 'POST', token, body, timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
+  /** The collector's collections the server refused and keeps for the office, with what the office made of each. */
+  getHeldCollections: (token: string): Promise<unknown> => request('/api/mobile/held', { token }),
+
   getCreditReport: (token: string, windowDays?: number): Promise<unknown> => {
     const query = windowDays !== undefined && windowDays !== 0 && !Number.isNaN(windowDays) ? `?windowDays=${windowDays}` : '';
     return request(`/api/mobile/harnol/credit-report${query}`, { token });

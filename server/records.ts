@@ -87,6 +87,8 @@ export type PaymentRecord = {
   receiptNumber: string | null;
   paymentMethod: string;
   amountCollected: DecimalText;
+  /** Only on a payment the office voided: listed, marked, and left out of the totals by the server. */
+  voidedAt?: TimeText;
 };
 
 export type PaymentsReport = {
@@ -312,6 +314,7 @@ export function readPaymentRecord(value: JsonObject): PaymentRecord {
     receiptNumber: textOrNull(value.receiptNumber),
     paymentMethod: textOr(value.paymentMethod, ''),
     amountCollected: readDecimalText(value.amountCollected),
+    ...(typeof value.voidedAt === 'string' && value.voidedAt !== '' ? { voidedAt: value.voidedAt } : {}),
   };
 }
 

@@ -29,6 +29,9 @@ import {
   visitStartAnswer,
   visitStartBody,
 } from '../../contract/mobile';
+import { phoneHeldAnswer } from '../../contract/held';
+import { HELD_REFUSALS, heldMark, heldOutcome, phoneHeldRow, type PaymentFailure } from './heldAnswers';
+import type { PaymentResult } from './repository';
 import { hearPhones } from './office/presence';
 import { requireCaller, sendSessionEnded, sessionCheck } from './session';
 import type { Services } from './services';
@@ -160,6 +163,42 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     };
   });
 
+  /** The refusal a payment result is answered with; null for a recorded or replayed payment. */
+  function paymentFailure(result: PaymentResult): PaymentFailure | null {
+    switch (result.kind) {
+      case 'recorded':
+      case 'replayed':
+        return null;
+      case 'task_not_found':
+        return { status: 404, code: 'TASK_NOT_FOUND', message: 'Visit not found.' };
+      case 'store_mismatch':
+        return { status: 422, code: 'STORE_MISMATCH', message: 'This visit belongs to another outlet.' };
+      case 'not_checked_in':
+        return { status: 409, code: 'NOT_CHECKED_IN', message: 'Check in at the outlet before recording a payment.' };
+      case 'key_reused':
+        return { status: 422, code: 'IDEMPOTENCY_KEY_REUSED', message: 'This request key was already used for a different payment.' };
+      case 'time_refused':
+        return refusedTimeFailure('collectedAt', result.refusal);
+      case 'task_has_other_payment':
+        return { status: 409, code: 'PAYMENT_ALREADY_RECORDED', message: 'A different payment is already recorded for this visit.' };
+      case 'exceeds_balance':
+        return {
+          status: 422,
+          code: 'AMOUNT_EXCEEDS_BALANCE',
+          message: `The amount is above the outstanding balance of ${rupeeText(result.outstandingPaise)}.`,
+          extra: { outstanding: rupeeText(result.outstandingPaise) },
+        };
+    }
+  }
+
+  const receiptAnswer = (receipt: { receiptNumber: string; paymentId: string; amountPaise: number }) => ({
+    success: true as const,
+    receiptNumber: receipt.receiptNumber,
+    paymentId: receipt.paymentId,
+    amountCollected: rupeeText(receipt.amountPaise),
+  });
+  const sendPaymentFailure = (reply: FastifyReply, failure: PaymentFailure) => sendFailure(reply, failure.status, failure.code, failure.message, failure.extra);
+
   app.post('/payment', { schema: { body: paymentBody, response: { 200: paymentAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const body = request.body;
@@ -167,45 +206,56 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
     if (amountPaise === null || amountPaise <= 0) {
       return sendFailure(reply, 400, 'INVALID_AMOUNT', 'The amount must be above 0 with at most two decimals.');
     }
+    // A key already held is answered by what the office made of it, never judged again.
+    const alreadyHeld = await repo.heldByKey(caller.collectorId, body.idempotencyKey);
+    if (alreadyHeld) {
+      const outcome = heldOutcome(alreadyHeld);
+      return outcome.kind === 'receipt' ? receiptAnswer(outcome) : sendPaymentFailure(reply, outcome.failure);
+    }
     const now = clock.now();
+    const referenceNote = body.referenceNote?.trim() || null;
     const result = await repo.recordPayment(caller.collectorId, caller.companyId, {
       taskId: body.taskId,
       storeId: body.storeId,
       amountPaise,
       method: body.paymentMethod,
-      referenceNote: body.referenceNote?.trim() || null,
+      referenceNote,
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
       receivedAt: now.toISOString(),
     });
     countPayment(result, body.paymentMethod, body.collectedAt, now);
-    switch (result.kind) {
-      case 'recorded':
-      case 'replayed':
-        request.log.info({ taskId: body.taskId, receiptNumber: result.receipt.receiptNumber, isReplay: result.kind === 'replayed' }, 'payment recorded');
-        return {
-          success: true as const,
-          receiptNumber: result.receipt.receiptNumber,
-          paymentId: result.receipt.paymentId,
-          amountCollected: rupeeText(result.receipt.amountPaise),
-        };
-      case 'task_not_found':
-        return sendFailure(reply, 404, 'TASK_NOT_FOUND', 'Visit not found.');
-      case 'store_mismatch':
-        return sendFailure(reply, 422, 'STORE_MISMATCH', 'This visit belongs to another outlet.');
-      case 'not_checked_in':
-        return sendFailure(reply, 409, 'NOT_CHECKED_IN', 'Check in at the outlet before recording a payment.');
-      case 'key_reused':
-        return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for a different payment.');
-      case 'time_refused':
-        return sendRefusedTime(reply, 'collectedAt', result.refusal);
-      case 'task_has_other_payment':
-        return sendFailure(reply, 409, 'PAYMENT_ALREADY_RECORDED', 'A different payment is already recorded for this visit.');
-      case 'exceeds_balance':
-        return sendFailure(reply, 422, 'AMOUNT_EXCEEDS_BALANCE', `The amount is above the outstanding balance of ${rupeeText(result.outstandingPaise)}.`, {
-          outstanding: rupeeText(result.outstandingPaise),
-        });
+    if (result.kind === 'recorded' || result.kind === 'replayed') {
+      request.log.info({ taskId: body.taskId, receiptNumber: result.receipt.receiptNumber, isReplay: result.kind === 'replayed' }, 'payment recorded');
+      return receiptAnswer(result.receipt);
     }
+    const failure = paymentFailure(result);
+    if (failure === null) throw new Error(`payment result ${result.kind} has no failure`);
+    if (!HELD_REFUSALS.has(failure.code)) return sendPaymentFailure(reply, failure);
+    const held = await repo.holdCollection({
+      companyId: caller.companyId,
+      collectorId: caller.collectorId,
+      idempotencyKey: body.idempotencyKey,
+      taskId: body.taskId,
+      amountPaise,
+      method: body.paymentMethod,
+      referenceNote,
+      collectedAt: body.collectedAt ?? null,
+      body,
+      refusal: { status: failure.status, code: failure.code, message: failure.message },
+      receivedAt: now.toISOString(),
+      businessDay: businessDay(now, config.timeZone),
+    });
+    if (held.state === 'held') return sendPaymentFailure(reply, { ...failure, extra: { ...failure.extra, held: heldMark(held) } });
+    // The same collection under a new key, already resolved by the office.
+    const outcome = heldOutcome(held);
+    return outcome.kind === 'receipt' ? receiptAnswer(outcome) : sendPaymentFailure(reply, outcome.failure);
+  });
+
+  app.get('/held', { schema: { response: { 200: phoneHeldAnswer } } }, async (request) => {
+    const caller = requireCaller(request);
+    const rows = await repo.heldOfCollector(caller.collectorId);
+    return { success: true as const, held: rows.map(phoneHeldRow) };
   });
 
   app.get('/harnol/payments', { schema: { querystring: paymentsQuery, response: { 200: paymentsAnswer } } }, async (request, reply) => {

@@ -73,7 +73,9 @@ export function creditReport(outlets: CreditOutlet[], defaultTermsDays: number, 
 export function paymentsOfDay(rows: PaymentListRow[], lateHours: number): PaymentsOfDay {
   let cash = 0;
   let digital = 0;
-  for (const row of rows) {
+  // A voided payment keeps its line (marked) and leaves the totals.
+  const counted = rows.filter((row) => row.voidedAt === null);
+  for (const row of counted) {
     if (row.method === 'cash') cash += row.amountPaise;
     else digital += row.amountPaise;
   }
@@ -88,12 +90,13 @@ export function paymentsOfDay(rows: PaymentListRow[], lateHours: number): Paymen
       receivedAt: row.receivedAt,
       checkedInAt: row.checkIn ? new Date(checkInInstant(row.checkIn.deviceCheckedAt, row.checkIn.receivedAt)).toISOString() : null,
       late: isLate(row.collectedAt, row.receivedAt, lateHours),
+      ...(row.voidedAt === null ? {} : { voidedAt: row.voidedAt }),
     })),
     totals: {
       cash: rupeeText(cash),
       digitalQr: rupeeText(digital),
       combined: rupeeText(cash + digital),
-      count: new Set(rows.map((row) => row.outletId)).size,
+      count: new Set(counted.map((row) => row.outletId)).size,
     },
   };
 }

@@ -10,6 +10,8 @@ import { databaseAnswers } from './db/open';
 import { createWriteTransaction, type Db } from './db/writeTransaction';
 import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOfficeChanges } from './office/officeChanges';
+import { createHeldCollectionStore } from './repository/heldCollections';
+import { createPaymentVoidStore } from './repository/paymentVoids';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -69,6 +71,8 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createSessionStore(db, write),
     ...createOutletStore(db),
     ...createVisitStore(db, write),
+    ...createHeldCollectionStore(db, write),
+    ...createPaymentVoidStore(db, write),
     ...createOfficeAccountStore(db, write, quietWrite),
     ...createOfficeChanges(write),
   };

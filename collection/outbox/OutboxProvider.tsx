@@ -11,7 +11,8 @@ import { harnolApi } from '../../server/harnolApi';
 import { reportWaitingCollections } from '../../server/request';
 import { useAuth } from '../../server/session';
 import { updateOutbox } from './outboxStore';
-import { nextToSend, outboxReducer, retryDelayMs, unsentCollections, type OutboxCollection, type OutboxEvent } from './outbox';
+import { nextToSend, outboxReducer, retryDelayMs, unsentCollections, type OfficeOutcome, type OutboxCollection, type OutboxEvent } from './outbox';
+import { officeOutcomesByKey } from './officeOutcome';
 import { sendCollection } from './outboxSender';
 
 /** How long a sent collection's receipt stays on the phone for the screens that showed its reference. */
@@ -30,6 +31,8 @@ export type OutboxRecord = {
   retry: (keyBase: string) => Promise<void>;
   /** Forgets a collection its screen left while it waited for the collector (a reason or a refusal). */
   leaveOnScreen: (keyBase: string) => Promise<void>;
+  /** Takes a collection the office rejected off the phone, once the collector has read why. */
+  clearRejection: (keyBase: string) => Promise<void>;
 };
 
 const OutboxContext = createContext<OutboxRecord | null>(null);
@@ -72,10 +75,33 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     return stored.ok;
   }, [hold]);
 
+  /** Asks the server what the office made of the collections it holds, and applies each decision. */
+  const learnOfficeDecisions = useCallback(async (sendToken: string, sendOwner: string) => {
+    const awaiting = heldNow.current.collections.filter((collection) => collection.attention?.kind === 'held' && collection.paymentKey !== null);
+    if (awaiting.length === 0) return;
+    let outcomes: ReadonlyMap<string, OfficeOutcome>;
+    try {
+      outcomes = officeOutcomesByKey(await harnolApi.getHeldCollections(sendToken));
+    } catch {
+      // Asked again at the next send or refresh.
+      return;
+    }
+    let wasAccepted = false;
+    for (const collection of awaiting) {
+      const outcome = outcomes.get(collection.paymentKey ?? '');
+      if (!outcome || outcome.state === 'held') continue;
+      wasAccepted ||= outcome.state === 'accepted';
+      await apply(sendOwner, { type: 'office_decided', keyBase: collection.keyBase, outcome, at: new Date().toISOString() });
+    }
+    if (wasAccepted) void latest.current.refresh();
+  }, [apply]);
+
   const pump = useCallback(async () => {
     if (isSending.current) return;
     isSending.current = true;
     try {
+      const { token: firstToken, owner: firstOwner } = latest.current;
+      if (firstToken && firstOwner && heldNow.current.owner === firstOwner) await learnOfficeDecisions(firstToken, firstOwner);
       for (;;) {
         const { token: sendToken, owner: sendOwner } = latest.current;
         const current = heldNow.current;
@@ -109,7 +135,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     } finally {
       isSending.current = false;
     }
-  }, [apply]);
+  }, [apply, learnOfficeDecisions]);
 
   // Each collector sees only their own outbox, read afresh at every sign-in.
   useEffect(() => {
@@ -188,9 +214,17 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     [apply],
   );
 
+  const clearRejection = useCallback(
+    async (keyBase: string) => {
+      const forOwner = latest.current.owner;
+      if (forOwner) await apply(forOwner, { type: 'rejection_cleared', keyBase });
+    },
+    [apply],
+  );
+
   const record = useMemo<OutboxRecord>(
-    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason, retry, leaveOnScreen }),
-    [held, owner, save, sendNow, giveReason, retry, leaveOnScreen],
+    () => ({ collections: held.owner === owner ? held.collections : [], save, sendNow, giveReason, retry, leaveOnScreen, clearRejection }),
+    [held, owner, save, sendNow, giveReason, retry, leaveOnScreen, clearRejection],
   );
   return <OutboxContext.Provider value={record}>{children}</OutboxContext.Provider>;
 }

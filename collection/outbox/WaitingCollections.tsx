@@ -36,11 +36,18 @@ export function WaitingCollections({ storeId }: { storeId?: string }) {
 function WaitingRow({ collection }: { collection: OutboxCollection }) {
   const { t, lang } = useT();
   const { getStore } = useHarnolData();
-  const { giveReason } = useOutbox();
+  const { giveReason, clearRejection } = useOutbox();
   const [reason, setReason] = useState('');
   const { attention } = collection;
+  const isWithOffice = attention?.kind === 'held' || attention?.kind === 'rejected';
   const status =
-    collection.phase === 'sending' ? t('offline.sending') : collection.phase === 'needs_attention' ? t('offline.needsAttention') : t('offline.waitingToSend');
+    collection.phase === 'sending'
+      ? t('offline.sending')
+      : isWithOffice
+        ? t('officeHold.status')
+        : collection.phase === 'needs_attention'
+          ? t('offline.needsAttention')
+          : t('offline.waitingToSend');
   return (
     <View style={styles.row} testID={`waiting-${collection.localReference}`}>
       <View style={styles.line}>
@@ -53,6 +60,18 @@ function WaitingRow({ collection }: { collection: OutboxCollection }) {
         {`${t('offline.localReference', { reference: collection.localReference })} · ${collection.method === 'cash' ? t('payment.methodCash') : t('payment.methodDigitalQr')} · ${status}`}
       </Text>
       {attention?.kind === 'refused' ? <Text style={styles.problem}>{attention.message}</Text> : null}
+      {attention?.kind === 'held' ? (
+        <>
+          <Text style={styles.problem}>{attention.message}</Text>
+          <Text style={styles.meta}>{t('officeHold.held')}</Text>
+        </>
+      ) : null}
+      {attention?.kind === 'rejected' ? (
+        <>
+          <Text style={styles.problem}>{t('officeHold.rejected', { reason: attention.reason })}</Text>
+          <PrimaryButton label={t('officeHold.clear')} onPress={() => void clearRejection(collection.keyBase)} testID={`waiting-clear-${collection.localReference}`} />
+        </>
+      ) : null}
       {attention?.kind === 'needs_reason' ? (
         <>
           <Text style={styles.problem}>

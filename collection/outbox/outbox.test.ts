@@ -16,6 +16,7 @@ import { outboxCollection as collection } from '../../tests/outboxFixture';
 
 const KEY = collection().keyBase;
 const needsReason = { kind: 'needs_reason', distance: 240, storeLocationMissing: false } as const;
+const withOffice = { kind: 'held', message: 'Above the balance.' } as const;
 
 describe('the outbox reducer', () => {
   // Every event from every phase: the phase after it, and the members it must set.
@@ -41,6 +42,11 @@ describe('the outbox reducer', () => {
     ['a refused check-in asked again keeps its keys', { phase: 'needs_attention', attention: { kind: 'refused', message: 'no', step: 'check_in' }, taskId: 't1' }, { type: 'retry_requested', keyBase: KEY }, 'waiting', { paymentKey: collection().paymentKey }],
     ['a retry cannot skip a reason', { phase: 'needs_attention', attention: needsReason }, { type: 'retry_requested', keyBase: KEY }, 'needs_attention', { attention: needsReason }],
     ['a reason for a waiting collection changes nothing', {}, { type: 'reason_given', keyBase: KEY, reason: 'Shop moved across the road' }, 'waiting', { overrideReason: null }],
+    ['kept by the server for the office', { phase: 'sending', taskId: 't1', isCheckedIn: true }, { type: 'held', keyBase: KEY, message: 'Above the balance.' }, 'needs_attention', { attention: withOffice }],
+    ['a held one is not asked again with a new key', { phase: 'needs_attention', attention: withOffice }, { type: 'retry_requested', keyBase: KEY }, 'needs_attention', { attention: withOffice, paymentKey: collection().paymentKey }],
+    ['accepted by the office: sent, with its receipt', { phase: 'needs_attention', attention: withOffice }, { type: 'office_decided', keyBase: KEY, outcome: { state: 'accepted', receiptNumber: 'TS-000009' }, at: '2026-12-23T04:00:00.000Z' }, 'sent', { receiptNumber: 'TS-000009', attention: null, sentAt: '2026-12-23T04:00:00.000Z' }],
+    ['rejected by the office, with its reason', { phase: 'needs_attention', attention: withOffice }, { type: 'office_decided', keyBase: KEY, outcome: { state: 'rejected', reason: 'Paid by bank' }, at: 'x' }, 'needs_attention', { attention: { kind: 'rejected', reason: 'Paid by bank' } }],
+    ['still held: nothing changes', { phase: 'needs_attention', attention: withOffice }, { type: 'office_decided', keyBase: KEY, outcome: { state: 'held' }, at: 'x' }, 'needs_attention', { attention: withOffice }],
   ];
   test.each(rows)('%s', (_, before, event, phase, members) => {
     const [after] = outboxReducer([collection(before)], event);
@@ -55,6 +61,18 @@ describe('the outbox reducer', () => {
     expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'r' }).map((c) => c.keyBase)).toEqual(['a', 'w']);
     expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'a' }).map((c) => c.keyBase)).toEqual(['r', 'w']);
     expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'w' })).toHaveLength(3);
+  });
+
+  test('one with the office stays when its screen is left, and goes only once its rejection is cleared', () => {
+    const held = collection({ keyBase: 'h', phase: 'needs_attention', attention: withOffice });
+    const rejected = collection({ keyBase: 'x', phase: 'needs_attention', attention: { kind: 'rejected', reason: 'Paid by bank' } });
+    const state = [held, rejected];
+    expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'h' })).toHaveLength(2);
+    expect(outboxReducer(state, { type: 'left_on_screen', keyBase: 'x' })).toHaveLength(2);
+    expect(outboxReducer(state, { type: 'rejection_cleared', keyBase: 'h' })).toHaveLength(2);
+    expect(outboxReducer(state, { type: 'rejection_cleared', keyBase: 'x' }).map((c) => c.keyBase)).toEqual(['h']);
+    // Still the phone's until the office has decided: its cash is waiting.
+    expect(unsentCollections(state)).toHaveLength(2);
   });
 
   test('events for another collection leave this one alone', () => {

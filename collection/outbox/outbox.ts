@@ -15,10 +15,18 @@ export type OutboxFix = {
   takenAt: string;
 };
 
-/** Why a collection waits for the collector: the server wants a reason, or refused it outright. */
+/**
+ * Why a collection waits for the collector: the server wants a reason, refused it outright, or
+ * refused it and keeps it for the office, which may since have rejected it with its reason.
+ */
 export type OutboxAttention =
   | { kind: 'needs_reason'; distance: number | null; storeLocationMissing: boolean }
-  | { kind: 'refused'; message: string; step: SendStep };
+  | { kind: 'refused'; message: string; step: SendStep }
+  | { kind: 'held'; message: string }
+  | { kind: 'rejected'; reason: string };
+
+/** What the office made of a held collection, as the server tells it. */
+export type OfficeOutcome = { state: 'held' } | { state: 'accepted'; receiptNumber: string } | { state: 'rejected'; reason: string };
 
 /** The outlet's position as the phone held it at saving, to judge the perimeter when the server cannot be asked. */
 export type OutboxPerimeter = Pick<Store, 'gpsLatitude' | 'gpsLongitude' | 'gpsRadiusMeters'>;
@@ -74,6 +82,12 @@ export type OutboxEvent =
   | { type: 'no_answer'; keyBase: string }
   | { type: 'reason_asked'; keyBase: string; distance: number | null; storeLocationMissing: boolean }
   | { type: 'refused'; keyBase: string; message: string; step: SendStep }
+  /** The server refused the payment and keeps it for the office. */
+  | { type: 'held'; keyBase: string; message: string }
+  /** The office accepted a held collection (its receipt) or rejected it (its reason). */
+  | { type: 'office_decided'; keyBase: string; outcome: OfficeOutcome; at: string }
+  /** The collector has read the office's rejection and takes the collection off the phone. */
+  | { type: 'rejection_cleared'; keyBase: string }
   | { type: 'reason_given'; keyBase: string; reason: string }
   /** The collector asked again after a refusal, from the screen that watched it. */
   | { type: 'retry_requested'; keyBase: string }
@@ -145,6 +159,24 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
         phase: 'needs_attention',
         attention: { kind: 'refused', message: event.message, step: event.step },
       }));
+    case 'held':
+      return update(state, event.keyBase, ['sending', 'needs_attention'], (collection) => ({
+        ...collection,
+        phase: 'needs_attention',
+        attention: { kind: 'held', message: event.message },
+      }));
+    case 'office_decided': {
+      const { outcome } = event;
+      if (outcome.state === 'held') return state;
+      return update(state, event.keyBase, ['sending', 'needs_attention'], (collection): OutboxCollection => {
+        if (outcome.state === 'accepted') {
+          return { ...collection, phase: 'sent', receiptNumber: outcome.receiptNumber, attention: null, failedAttempts: 0, sentAt: event.at };
+        }
+        return { ...collection, phase: 'needs_attention', attention: { kind: 'rejected', reason: outcome.reason } };
+      });
+    }
+    case 'rejection_cleared':
+      return state.filter((collection) => collection.keyBase !== event.keyBase || collection.attention?.kind !== 'rejected');
     case 'reason_given':
       // The visit start goes again too, with its key: the server gives the same task, as it did the first time.
       return update(state, event.keyBase, ['needs_attention'], (collection) =>
@@ -167,7 +199,10 @@ export function outboxReducer(state: OutboxState, event: OutboxEvent): OutboxSta
           : collection,
       );
     case 'left_on_screen':
-      return state.filter((collection) => collection.keyBase !== event.keyBase || collection.phase !== 'needs_attention');
+      // One the server keeps for the office stays until the office has decided and the collector has read it.
+      return state.filter(
+        (collection) => collection.keyBase !== event.keyBase || collection.phase !== 'needs_attention' || collection.attention?.kind === 'held' || collection.attention?.kind === 'rejected',
+      );
     case 'old_receipts_pruned':
       // A sent collection stays only while its receipt may still be looked up on this phone.
       return state.filter((collection) => collection.phase !== 'sent' || (collection.sentAt ?? '') >= event.before);

@@ -119,6 +119,16 @@ describe('sending one waiting collection', () => {
     ['no position on record asks for a reason', { checkIn: [new ApiError('No location.', 422, 'STORE_LOCATION_MISSING', { storeLocationMissing: true })] }, { kind: 'needs_reason', distance: null, storeLocationMissing: true }],
     ['another payment on the visit is shown with the server message', { payment: [new ApiError('A different payment is already recorded for this visit.', 409)] }, { kind: 'refused', message: 'A different payment is already recorded for this visit.', step: 'payment' }],
     ['a collection too old is shown with the server message', { checkIn: [new ApiError('This check-in is more than 72 hours old.', 422, 'COLLECTION_TOO_OLD')] }, { kind: 'refused', message: 'This check-in is more than 72 hours old.', step: 'check_in' }],
+    [
+      'a payment the server keeps for the office is with the office, not refused',
+      { payment: [new ApiError('The amount is above the outstanding balance of 8800.00.', 422, 'AMOUNT_EXCEEDS_BALANCE', { success: false, code: 'AMOUNT_EXCEEDS_BALANCE', held: { id: 'h1', state: 'held', receiptNumber: null, note: null } })] },
+      { kind: 'held', message: 'The amount is above the outstanding balance of 8800.00.' },
+    ],
+    [
+      'a payment the office has rejected carries its reason',
+      { payment: [new ApiError('The office rejected this collection: paid by bank', 422, 'COLLECTION_REJECTED', { held: { id: 'h1', state: 'rejected', receiptNumber: null, note: 'paid by bank' } })] },
+      { kind: 'rejected', reason: 'paid by bank' },
+    ],
   ])('%s', async (_, answers, attention) => {
     const { outcome, after } = await run(waiting, answers);
     expect(outcome).toBe('needs_attention');

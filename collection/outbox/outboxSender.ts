@@ -8,6 +8,7 @@ import type { CheckInBody, PaymentBody } from '../../server/records';
 import { checkInFailureEvent, checkInKey, visitKey } from '../visit/collectionStop';
 import { judgePerimeter, needsOverrideReason } from '../visit/perimeter';
 import { paymentIdempotencyKey } from '../payment/paymentEntry';
+import { heldRefusalOf } from './officeOutcome';
 import { nextSendStep, type OutboxCollection, type OutboxEvent } from './outbox';
 
 export type SendApi = Pick<HarnolApi, 'startVisit' | 'checkIn' | 'checkInAt' | 'recordPayment'>;
@@ -92,7 +93,11 @@ export async function sendCollection(
       await emit({ type: 'no_answer', keyBase });
       return 'no_answer';
     }
-    await emit({ type: 'refused', keyBase, message: error instanceof Error ? error.message : String(error), step });
+    const message = error instanceof Error ? error.message : String(error);
+    const held = step === 'payment' ? heldRefusalOf(error) : null;
+    if (held?.state === 'held') await emit({ type: 'held', keyBase, message });
+    else if (held) await emit({ type: 'office_decided', keyBase, outcome: held, at: now().toISOString() });
+    else await emit({ type: 'refused', keyBase, message, step });
     return 'needs_attention';
   };
 

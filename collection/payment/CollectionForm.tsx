@@ -136,6 +136,13 @@ export function CheckInOutcome({ stop, payment, gpsRadiusMeters, reason, canCont
         />
       ) : null}
       {view.kind === 'refused' ? <ErrorLine text={view.message} testID="payment-error" /> : null}
+      {view.kind === 'with_office' ? (
+        <>
+          <ErrorLine text={view.message} testID="payment-error" />
+          <Text style={styles.slow} testID="payment-with-office">{t('officeHold.held')}</Text>
+        </>
+      ) : null}
+      {view.kind === 'office_rejected' ? <ErrorLine text={t('officeHold.rejected', { reason: view.reason })} testID="payment-error" /> : null}
       {payment.isNotSaved ? <ErrorLine text={t('offline.notSaved')} testID="payment-error" /> : null}
     </>
   );

@@ -14,6 +14,9 @@ export type CollectionView =
   | { kind: 'needs_reason'; distance: number | null; storeLocationMissing: boolean }
   | { kind: 'check_in_failed' }
   | { kind: 'refused'; message: string }
+  /** Refused by the server and kept for the office to decide; then perhaps rejected with its reason. */
+  | { kind: 'with_office'; message: string }
+  | { kind: 'office_rejected'; reason: string }
   /** Sent with its receipt, or kept in the outbox to be sent. */
   | { kind: 'receipt'; collection: OutboxCollection };
 
@@ -29,6 +32,8 @@ export function collectionView(collection: OutboxCollection | undefined, sending
         return { kind: 'needs_reason', distance: attention.distance, storeLocationMissing: attention.storeLocationMissing };
       }
       if (attention?.kind === 'refused' && attention.step === 'payment') return { kind: 'refused', message: attention.message };
+      if (attention?.kind === 'held') return { kind: 'with_office', message: attention.message };
+      if (attention?.kind === 'rejected') return { kind: 'office_rejected', reason: attention.reason };
       return { kind: 'check_in_failed' };
     }
     case 'waiting':

@@ -80,6 +80,7 @@ export const visitRoute = createRoute({
   staticData: { page: 'visits' },
   component: lazyRouteComponent(() => import('./pages/VisitPage'), 'VisitPage'),
 });
+const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyRouteComponent(() => import('./pages/HeldPage'), 'HeldPage') });
 const collectorsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collectors',
@@ -98,7 +99,7 @@ const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audi
 
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
+  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
 ]);
 
 /** `history` is the browser's address unless given (tests start at a path of their own). */

@@ -26,6 +26,8 @@ export const PAYMENT_COLUMNS = [
   'checked_in_at',
   'received_at',
   'late',
+  'voided_at',
+  'void_reason',
 ] as const;
 
 export type ExportOptions = {
@@ -51,6 +53,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       .selectFrom('payment')
       .innerJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+      .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
       .where('payment.company_id', '=', company.id)
       .where('payment.business_day', '>=', from)
       .where('payment.business_day', '<=', to);
@@ -72,6 +75,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       latestCheckIn(eb).select('check_in.device_checked_at').as('checkDevice'),
       latestCheckIn(eb).select('check_in.received_at').as('checkReceived'),
       'payment.received_at',
+      'payment_void.voided_at',
+      'payment_void.reason as voidReason',
     ])
     .orderBy('payment.business_day')
     .orderBy('payment.receipt_seq')
@@ -79,7 +84,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
   let csv = '\uFEFF' + csvLine(PAYMENT_COLUMNS);
   let totalPaise = 0;
   for (const row of rows) {
-    totalPaise += row.amount_paise;
+    // A voided payment is listed with its void and counts for nothing.
+    if (row.voided_at === null) totalPaise += row.amount_paise;
     csv += csvLine([
       row.receipt_number,
       row.business_day,
@@ -97,6 +103,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.checkReceived ? new Date(checkInInstant(row.checkDevice ?? null, row.checkReceived)).toISOString() : '',
       new Date(row.received_at).toISOString(),
       isLate(row.collected_at, row.received_at, options.lateHours) ? 'true' : 'false',
+      row.voided_at ?? '',
+      row.voidReason ?? '',
     ]);
   }
   return { csv, rows: rows.length, totalPaise };

@@ -397,15 +397,74 @@ const serverKey: Migration = {
   },
 };
 
+/**
+ * Collections the server refused after a check-in, kept whole until the office accepts one (it
+ * becomes a payment) or rejects it; one row per key the phone sent.
+ */
+const heldCollections: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('held_collection')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('visit_id', 'text', (c) => c.notNull().references('visit.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('reference_note', 'text')
+      .addColumn('collected_at', 'text')
+      // The request as it came, and the refusal it was answered with.
+      .addColumn('body_json', 'text', (c) => c.notNull())
+      .addColumn('refusal_status', 'integer', (c) => c.notNull())
+      .addColumn('refusal_code', 'text', (c) => c.notNull())
+      .addColumn('refusal_message', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull().defaultTo('held').check(sql`state in ('held', 'accepted', 'rejected')`))
+      .addColumn('resolution_key', 'text')
+      .addColumn('resolved_by', 'text', (c) => c.references('office_user.id'))
+      .addColumn('resolved_at', 'text')
+      .addColumn('resolution_note', 'text')
+      .addColumn('payment_id', 'text', (c) => c.references('payment.id'))
+      .addUniqueConstraint('held_collection_key', ['collector_id', 'idempotency_key'])
+      .execute();
+    await db.schema.createIndex('held_collection_state').on('held_collection').columns(['company_id', 'state', 'received_at']).execute();
+  },
+};
+
+/**
+ * A voided payment keeps its row and receipt; the void holds the reason, who and when, and the
+ * allocations it reversed (so the trail shows which invoices got their balance back).
+ */
+const paymentVoids: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('payment_void')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey().references('payment.id'))
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('voided_at', 'text', (c) => c.notNull())
+      .addColumn('allocations_json', 'text', (c) => c.notNull())
+      .addUniqueConstraint('payment_void_key', ['company_id', 'idempotency_key'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
   '0003_book_references': bookReferences,
   '0004_sign_in_rate_limit': signInRateLimit,
-  '0010_office': office,
-  '0011_audit_append_only': auditAppendOnly,
-  '0020_national_phones': nationalPhones,
   '0005_payment_arrival': paymentArrival,
   '0006_receipt_jump': receiptJump,
   '0007_server_key': serverKey,
+  '0010_office': office,
+  '0011_audit_append_only': auditAppendOnly,
+  '0020_national_phones': nationalPhones,
+  '0030_held_collections': heldCollections,
+  '0031_payment_voids': paymentVoids,
 };

@@ -181,6 +181,45 @@ export type VisitReviewTable = { visit_id: string; office_user_id: string; revie
 /** The last request from a collector's phone, and the count of collections it said were waiting. */
 export type CollectorPresenceTable = { collector_id: string; last_seen_at: string; waiting_count: number | null; waiting_reported_at: string | null };
 
+export type HeldCollectionState = 'held' | 'accepted' | 'rejected';
+
+/** A collection refused after its check-in, kept until the office accepts or rejects it. */
+export type HeldCollectionTable = {
+  id: string;
+  company_id: string;
+  collector_id: string;
+  idempotency_key: string;
+  visit_id: string;
+  outlet_id: string;
+  amount_paise: number;
+  method: string;
+  reference_note: string | null;
+  collected_at: string | null;
+  body_json: string;
+  refusal_status: number;
+  refusal_code: string;
+  refusal_message: string;
+  received_at: string;
+  business_day: string;
+  state: HeldCollectionState;
+  resolution_key: string | null;
+  resolved_by: string | null;
+  resolved_at: string | null;
+  resolution_note: string | null;
+  payment_id: string | null;
+};
+
+/** A payment made void by the office; `allocations_json` lists the allocations it reversed. */
+export type PaymentVoidTable = {
+  payment_id: string;
+  company_id: string;
+  idempotency_key: string;
+  reason: string;
+  office_user_id: string;
+  voided_at: string;
+  allocations_json: string;
+};
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -204,4 +243,6 @@ export type Database = {
   time_refusal: TimeRefusalTable;
   receipt_jump: ReceiptJumpTable;
   server_key: ServerKeyTable;
+  held_collection: HeldCollectionTable;
+  payment_void: PaymentVoidTable;
 };

@@ -17,6 +17,8 @@ export const EXPORT_COLUMNS = [
   'reference_note',
   'check_in_distance_m',
   'flags',
+  'voided_at',
+  'void_reason',
 ] as const;
 
 const cellsOf = (row: CollectionRow, note: string | null): string[] => [
@@ -31,6 +33,8 @@ const cellsOf = (row: CollectionRow, note: string | null): string[] => [
   note ?? '',
   row.distance === null ? '' : String(row.distance),
   row.flags.join(' '),
+  row.voidedAt ?? '',
+  row.voidReason ?? '',
 ];
 
 export function collectionsCsv(rows: CollectionRow[], notes: (string | null)[]): string {

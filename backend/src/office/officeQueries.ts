@@ -105,6 +105,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       .innerJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
       .leftJoin('region', 'region.id', 'collector.region_id')
+      .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
@@ -138,6 +139,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     'ci.distance_m',
     'ci.is_out_of_perimeter as outside',
     'ci.mocked_location as mocked',
+    'pv.voided_at',
+    'pv.reason as void_reason',
   ] as const;
 
   type CollectionRowData = {
@@ -157,6 +160,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     outside: number | null;
     mocked: number | null;
     late: number | boolean | null;
+    voided_at: string | null;
+    void_reason: string | null;
   };
 
   const collectionRowOf = (row: CollectionRowData): CollectionRow => ({
@@ -174,6 +179,8 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     visitId: row.visit_id,
     distance: row.distance_m,
     flags: collectionFlagsOf(row),
+    // A void stays in the list with its receipt and is left out of every total.
+    ...(row.voided_at === null ? {} : { voidedAt: row.voided_at, voidReason: row.void_reason ?? '' }),
   });
 
   function visitsBase(companyId: string, scope: RegionScope) {
@@ -340,6 +347,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .where('company_id', '=', companyId)
           .where('business_day', '=', day)
           .where('collector_id', 'in', ids)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
           .groupBy(['collector_id', 'method'])
           .execute(),
         db
@@ -406,8 +414,10 @@ export function createOfficeQueries(db: Db, timeZone: string) {
 
     async collections(companyId: string, scope: RegionScope, filters: CollectionFilters, paging: Paging | null) {
       const base = paymentsBase(companyId, scope, filters);
-      const cashPaise = sql<number>`case when payment.method = 'cash' then payment.amount_paise else 0 end`;
-      const digitalPaise = sql<number>`case when payment.method = 'digital_qr' then payment.amount_paise else 0 end`;
+      // A voided payment stays in the list and counts for nothing in the totals.
+      const cashPaise = sql<number>`case when payment.method = 'cash' and pv.payment_id is null then payment.amount_paise else 0 end`;
+      const digitalPaise = sql<number>`case when payment.method = 'digital_qr' and pv.payment_id is null then payment.amount_paise else 0 end`;
+      const countedOne = sql<number>`case when pv.payment_id is null then 1 else 0 end`;
       // The totals of every matching row ride on the page's own rows (window sums over the whole
       // filtered set), so the filters are evaluated once; only a page past the end asks again.
       let rowsQuery = base
@@ -417,6 +427,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           sql<string | number>`count(*) over ()`.as('matching'),
           sql<string | number>`sum(${cashPaise}) over ()`.as('cashTotal'),
           sql<string | number>`sum(${digitalPaise}) over ()`.as('digitalTotal'),
+          sql<string | number>`sum(${countedOne}) over ()`.as('countedTotal'),
         ])
         .orderBy(SORT_COLUMNS[filters.sort], filters.order)
         .orderBy('payment.receipt_seq', filters.order);
@@ -424,15 +435,17 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       const rows = await rowsQuery.execute();
       const first = rows[0];
       const totals = first
-        ? { n: first.matching, cash: first.cashTotal, digital: first.digitalTotal }
+        ? { n: first.matching, cash: first.cashTotal, digital: first.digitalTotal, counted: first.countedTotal }
         : paging && paging.page > 1
-          ? await base.select((eb) => [eb.fn.countAll<string>().as('n'), eb.fn.sum<string>(cashPaise).as('cash'), eb.fn.sum<string>(digitalPaise).as('digital')]).executeTakeFirst()
-          : { n: 0, cash: 0, digital: 0 };
+          ? await base
+              .select((eb) => [eb.fn.countAll<string>().as('n'), eb.fn.sum<string>(cashPaise).as('cash'), eb.fn.sum<string>(digitalPaise).as('digital'), eb.fn.sum<string>(countedOne).as('counted')])
+              .executeTakeFirst()
+          : { n: 0, cash: 0, digital: 0, counted: 0 };
       const cash = Number(totals?.cash ?? 0);
       const digital = Number(totals?.digital ?? 0);
       return {
         total: Number(totals?.n ?? 0),
-        totals: { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), count: Number(totals?.n ?? 0) },
+        totals: { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), count: Number(totals?.counted ?? 0) },
         rows: rows.map(collectionRowOf),
         /** For the export: the columns the app's screens do not show. */
         notes: rows.map((row) => row.reference_note),
@@ -447,6 +460,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
           .leftJoin('region', 'region.id', 'collector.region_id')
           .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
+          .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
           .select([...collectionColumns, late.as('late')])
           .where('payment.company_id', '=', companyId)
           .where('payment.id', '=', paymentId),

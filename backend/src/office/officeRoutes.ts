@@ -7,6 +7,8 @@ import type { Services } from '../services';
 import type { Db } from '../db/writeTransaction';
 import { accountRoutes } from './accountRoutes';
 import { dayRoutes } from './dayRoutes';
+import { heldRoutes } from './heldRoutes';
+import { voidRoutes } from './voidRoutes';
 import { createOfficeQueries } from './officeQueries';
 import { peopleRoutes } from './peopleRoutes';
 import { officeGuard } from './officeSession';
@@ -22,4 +24,6 @@ export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope
   await scope.register(accountRoutes, { services, officeSignIn });
   await scope.register(dayRoutes, { services, queries });
   await scope.register(peopleRoutes, { services, queries, db });
+  await scope.register(heldRoutes, { services });
+  await scope.register(voidRoutes, { services });
 };

@@ -84,6 +84,7 @@ export type PaymentListRow = {
   receiptNumber: string;
   method: string;
   amountPaise: number;
+  voidedAt: string | null;
 };
 
 async function taskOf(trx: Db, collectorId: string, taskId: string): Promise<TaskRow | null> {
@@ -140,15 +141,15 @@ async function refuseTime(trx: Db, collectorId: string, step: TimedStep, key: st
 const latestCheckIn = (trx: Db, visitId: string) =>
   trx.selectFrom('check_in').select(['device_checked_at', 'received_at']).where('visit_id', '=', visitId).orderBy('received_at', 'desc').limit(1).executeTakeFirst();
 
-type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
-type Allocation = { invoiceId: string; paise: number };
+export type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
+export type Allocation = { invoiceId: string; paise: number };
 
 // The receipt counter is a row, not a sequence: a rolled-back payment gives its number back, so
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
 
 /** Takes the next number, then writes the payment and its allocations: three statements. */
-async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+export async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const company = await trx
     .updateTable('company')
     .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
@@ -171,7 +172,7 @@ async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations
  * held for one round trip and the commit instead of three: under load each round trip waits
  * for the server process's event loop, and that wait is what the company's payments queue for.
  */
-async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+export async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const columns = Object.keys(payment) as (keyof UnnumberedPayment)[];
   const allocated =
     allocations.length === 0
@@ -360,7 +361,9 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
       const rows = await db
         .selectFrom('payment')
         .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+        .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
         .select((eb) => [
+          'payment_void.voided_at',
           'payment.id',
           'payment.collected_at',
           'payment.received_at',
@@ -399,6 +402,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         receiptNumber: row.receipt_number,
         method: row.method,
         amountPaise: row.amount_paise,
+        voidedAt: row.voided_at,
       }));
     },
   };

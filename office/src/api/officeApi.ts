@@ -27,6 +27,8 @@ import {
   type ImportKind,
   type SignInBody,
 } from '../../../contract/office';
+import { acceptedHeldAnswer, heldListAnswer, heldOneAnswer, type AcceptHeldBody, type HeldState, type RejectHeldBody } from '../../../contract/held';
+import { voidAnswer, type VoidBody } from '../../../contract/corrections';
 import { readAnswer } from './answers';
 import { filterQuery, pageQuery, type CollectionsSearch } from './collectionsSearch';
 import { OfficeApiError, requestFile, requestJson, setCsrfToken } from './request';
@@ -98,5 +100,9 @@ export const officeApi = {
 
   importFile: async (kind: ImportKind, file: { name: string; contentBase64: string }, apply: boolean) =>
     (await post(path('imports', apply ? 'apply' : 'dry-run'), { kind, fileName: file.name, contentBase64: file.contentBase64 }, importAnswer, 'import')).report,
+  held: async (state: HeldState | null) => (await get(`${path('held')}${state ? `?state=${state}` : ''}`, heldListAnswer, 'held collections')).rows,
+  acceptHeld: async (id: string, body: AcceptHeldBody) => post(path('held', id, 'accept'), body, acceptedHeldAnswer, 'acceptance'),
+  rejectHeld: async (id: string, body: RejectHeldBody) => (await post(path('held', id, 'reject'), body, heldOneAnswer, 'rejection')).held,
+  voidPayment: (id: string, body: VoidBody) => post(path('collections', id, 'void'), body, voidAnswer, 'void'),
   audit: (query: URLSearchParams) => get(`${path('audit')}?${query}`, auditAnswer, 'audit'),
 };

@@ -39,7 +39,14 @@ function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, un
       id: 'amount',
       accessorKey: 'amountCollected',
       header: t('collections.amount'),
-      cell: ({ row }) => <span className="money">{rupees(rupeesOf(row.original.amountCollected))}</span>,
+      cell: ({ row }) =>
+        row.original.voidedAt === undefined ? (
+          <span className="money">{rupees(rupeesOf(row.original.amountCollected))}</span>
+        ) : (
+          <span className="money">
+            <s>{rupees(rupeesOf(row.original.amountCollected))}</s> {t('void.mark')}
+          </span>
+        ),
     },
     { id: 'flags', header: t('collections.flag'), enableSorting: false, cell: ({ row }) => <FlagBadges flags={row.original.flags} /> },
   ];

@@ -1,13 +1,15 @@
 // One payment: its receipt, how it was allocated to invoices, and the visit it came from.
-import { Stack, Table, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { Alert, Button, Stack, Table, Text, Textarea, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 
 import { rupeesOf } from '../api/answers';
 import { officeApi } from '../api/officeApi';
 import { useT } from '../i18n/language';
 import { paymentRoute } from '../router';
 import { FlagBadges } from '../ui/FlagBadges';
-import { QueryState } from '../ui/QueryState';
+import { useSession } from '../session/useSession';
+import { ErrorNotice, QueryState } from '../ui/QueryState';
 import { VisitDetails } from './VisitDetails';
 
 export function PaymentPage() {
@@ -24,6 +26,13 @@ export function PaymentPage() {
             {payment.collectorName} · {dateTime(payment.collectedAt)}
           </Text>
           <FlagBadges flags={payment.flags} />
+          {payment.voidedAt !== undefined ? (
+            <Alert color="red" data-testid="payment-void">
+              {t('void.done', { time: dateTime(payment.voidedAt), reason: payment.voidReason ?? '' })}
+            </Alert>
+          ) : (
+            <VoidForm paymentId={payment.id} />
+          )}
           {payment.referenceNote ? <Text>{`${t('payment.reference')}: ${payment.referenceNote}`}</Text> : null}
           <Title order={2} size="h3">
             {t('payment.allocation')}
@@ -51,5 +60,49 @@ export function PaymentPage() {
         </Stack>
       )}
     </QueryState>
+  );
+}
+
+/** A supervisor's void of a mistyped payment, with its reason; one key however often it is pressed. */
+function VoidForm({ paymentId }: { paymentId: string }) {
+  const { t } = useT();
+  const user = useSession();
+  const queryClient = useQueryClient();
+  const [idempotencyKey] = useState(() => crypto.randomUUID());
+  const [reason, setReason] = useState('');
+  const [isReasonMissing, setIsReasonMissing] = useState(false);
+  const voiding = useMutation({
+    mutationFn: () => officeApi.voidPayment(paymentId, { idempotencyKey, reason: reason.trim() }),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: ['payment', paymentId] });
+      await queryClient.invalidateQueries({ queryKey: ['collections'] });
+    },
+  });
+  if (user?.role !== 'admin' && user?.role !== 'supervisor') return null;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        const isMissing = reason.trim() === '';
+        setIsReasonMissing(isMissing);
+        if (!isMissing) voiding.mutate();
+      }}
+    >
+      <Stack align="flex-start" gap="xs">
+        <Textarea
+          label={t('void.reason')}
+          value={reason}
+          onChange={(event) => setReason(event.currentTarget.value)}
+          error={isReasonMissing ? t('void.reasonRequired') : undefined}
+          maxLength={500}
+          w="100%"
+          data-testid="void-reason"
+        />
+        <Button type="submit" color="red.9" loading={voiding.isPending} data-testid="void-submit">
+          {t('void.submit')}
+        </Button>
+        {voiding.isError ? <ErrorNotice error={voiding.error} /> : null}
+      </Stack>
+    </form>
   );
 }

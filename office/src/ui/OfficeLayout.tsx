@@ -15,6 +15,7 @@ import { OfficeApiError } from '../api/request';
 const PAGE_PATHS = {
   today: '/',
   collections: '/collections',
+  held: '/held',
   visits: '/visits',
   review: '/review',
   collectors: '/collectors',
@@ -27,6 +28,7 @@ const PAGE_PATHS = {
 const PAGE_LABELS: Record<Page, MessageKey> = {
   today: 'nav.today',
   collections: 'nav.collections',
+  held: 'nav.held',
   visits: 'nav.visits',
   review: 'nav.review',
   collectors: 'nav.collectors',

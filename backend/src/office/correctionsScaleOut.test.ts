@@ -1,0 +1,116 @@
+// Corrections sent at once through several server processes on one PostgreSQL database, with one
+// key and with several: a held collection accepted once (one payment, one receipt, one audit
+// entry) and a payment voided once (its allocations reversed once).
+
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { OFFICE_COOKIE } from '../../../contract/office';
+import { openDatabase } from '../db/open';
+import { hashPassword } from '../passwords';
+import { createRepository } from '../repository';
+import { createPostgresDatabase, usesPostgres } from '../testDatabase';
+import { IDS, insertFixture, O1_POSITION, PASSWORD, PHONES, TEST_SCRYPT_COST } from '../testFixture';
+import { assertBooksBalance } from '../testLedger';
+import { launchServer, type ServerProcess } from '../testProcess';
+import { OFFICE_PASSWORD } from './officeTestKit';
+
+const PROCESSES = 3;
+
+type Answer = { status: number; body: Record<string, unknown>; headers: Headers };
+
+async function send(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await fetch(url, { method, headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
+}
+
+/** An office session usable at every process: the cookie and CSRF token hold across them. */
+async function officeSession(origin: string) {
+  const answer = await send(`${origin}/api/office/sign-in`, 'POST', { username: 'admin', password: OFFICE_PASSWORD }, { Origin: origin });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  assert.ok(cookie.startsWith(`${OFFICE_COOKIE}=`));
+  return (url: string, path: string, body: unknown) => send(`${url}${path}`, 'POST', body, { Origin: url, Cookie: cookie, 'Harnol-CSRF-Token': String(answer.body.csrfToken) });
+}
+
+describe('office corrections across processes', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
+  test('acceptances and voids raced through every process apply once', { timeout: 120_000 }, async () => {
+    const database = await createPostgresDatabase();
+    const processes: ServerProcess[] = [];
+    const db = await openDatabase(database.settings);
+    try {
+      const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_SCRYPT_COST: '10', HARNOL_LOGIN_RATE_LIMIT: '1000' };
+      processes.push(await launchServer('', env, { seedDemo: false }));
+      processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => launchServer('', env, { seedDemo: false })))));
+      const repo = createRepository(db);
+      await insertFixture(repo);
+      await repo.insertRows('office_user', [
+        {
+          id: '90000000-0000-4000-8000-000000000009',
+          company_id: IDS.company,
+          username: 'admin',
+          name: 'Anita Admin',
+          role: 'admin',
+          password_hash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST),
+          must_change_password: 0,
+          totp_secret: null,
+          totp_pending_secret: null,
+          totp_last_step: null,
+          disabled_at: null,
+          created_at: '2026-01-01T00:00:00.000Z',
+        },
+      ]);
+      const [first] = processes;
+      assert.ok(first);
+      const signIn = await send(`${first.url}/api/auth/login`, 'POST', { phone: PHONES.a, password: PASSWORD });
+      const bearer = { Authorization: `Bearer ${String(signIn.body.token)}` };
+
+      // Two collections above Alpha Store's balance, each held.
+      const heldIds: string[] = [];
+      for (const n of [1, 2]) {
+        const visit = await send(`${first.url}/api/mobile/visit/start`, 'POST', { storeId: IDS.o1, idempotencyKey: `v-${n}` }, bearer);
+        const taskId = String(visit.body.taskId);
+        assert.equal((await send(`${first.url}/api/mobile/check-in`, 'POST', { taskId, ...O1_POSITION, idempotencyKey: `c-${n}` }, bearer)).status, 200);
+        const paid = await send(`${first.url}/api/mobile/payment`, 'POST', { taskId, storeId: IDS.o1, amountCollected: 20_000 + n, paymentMethod: 'cash', idempotencyKey: `p-${n}` }, bearer);
+        assert.equal(paid.status, 422);
+        heldIds.push(String((paid.body.held as { id: string }).id));
+      }
+      const post = await officeSession(first.url);
+      const [sameKeyHeld, manyKeysHeld] = heldIds as [string, string];
+
+      const sameKey = await Promise.all(
+        processes.flatMap((started) => [1, 2].map(() => post(started.url, `/api/office/held/${sameKeyHeld}/accept`, { idempotencyKey: 'accept-once', note: 'paid ahead' }))),
+      );
+      for (const answer of sameKey) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.equal(new Set(sameKey.map((answer) => (answer.body.held as { receiptNumber: string }).receiptNumber)).size, 1);
+
+      const manyKeys = await Promise.all(processes.map((started, n) => post(started.url, `/api/office/held/${manyKeysHeld}/accept`, { idempotencyKey: `accept-${n}`, note: 'paid ahead' })));
+      assert.deepEqual(manyKeys.map((answer) => answer.status).sort(), [200, ...Array(PROCESSES - 1).fill(409)]);
+
+      const payments = await db.selectFrom('payment').select(['idempotency_key']).execute();
+      assert.deepEqual(payments.map((row) => row.idempotency_key).sort(), ['p-1', 'p-2']);
+      const audit = await db.selectFrom('audit_log').select('subject_id').where('action', '=', 'held_collection_accepted').execute();
+      assert.deepEqual(audit.map((row) => row.subject_id).sort(), [...heldIds].sort());
+      await assertBooksBalance(db);
+
+      // The accepted payment voided through every process at once: with one key, then with others.
+      const accepted = await db.selectFrom('payment').select('id').where('idempotency_key', '=', 'p-1').executeTakeFirstOrThrow();
+      const balanceBefore = await db.selectFrom('invoice').select((eb) => eb.fn.sum<string>('paid_paise').as('paid')).executeTakeFirstOrThrow();
+      const voidOf = (url: string, idempotencyKey: string) => post(url, `/api/office/collections/${accepted.id}/void`, { idempotencyKey, reason: 'accepted twice by mistake' });
+      const voids = await Promise.all(processes.flatMap((started) => [voidOf(started.url, 'void-once'), voidOf(started.url, 'void-once')]));
+      for (const answer of voids) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const reversed = new Set(voids.map((answer) => answer.body.reversed));
+      assert.equal(reversed.size, 1);
+      const others = await Promise.all(processes.map((started, n) => voidOf(started.url, `void-${n}`)));
+      assert.deepEqual(others.map((answer) => answer.status), Array(PROCESSES).fill(409));
+      const balanceAfter = await db.selectFrom('invoice').select((eb) => eb.fn.sum<string>('paid_paise').as('paid')).executeTakeFirstOrThrow();
+      assert.equal(Number(balanceBefore.paid) - Number(balanceAfter.paid), Math.round(Number([...reversed][0]) * 100));
+      assert.equal((await db.selectFrom('payment_void').select('payment_id').execute()).length, 1);
+      await assertBooksBalance(db);
+    } finally {
+      await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
