@@ -17,18 +17,6 @@ import { focusStop, tabTo } from './keyboard';
 // flag each text on every screen though nothing is outside a landmark a phone reader navigates by.
 const APP_SKIP = { region: 'react-native-web screens have no landmark elements' };
 
-// Pieces of the payment form and the shared dialog that are being rewritten elsewhere; each entry
-// goes once its fix lands.
-const AWAITING_FIX = {
-  '[data-testid^="payment-method-"]': 'the method chips: radios without aria-checked (collection/MethodChips.tsx)',
-  '[role="dialog"]:has([data-testid="dialog"])': 'the shared dialog: no accessible name (theme/Dialog.tsx)',
-};
-const SMALL_AWAITING_FIX = {
-  '[data-testid="payment-reference"], [data-testid="qr-reference"], [data-testid="qr-whatsapp"]': 'the payment and QR forms',
-  '[data-testid^="dialog-"]': 'the shared dialog',
-  '[data-testid="ledger-credit-review"], [data-testid="ledger-dunning"]': "the ledger's chips",
-};
-
 let stack: Stack;
 let stores: Store[];
 let phone: Phone | null = null;
@@ -55,8 +43,8 @@ async function check(page: Page, name: string, found: string[]): Promise<void> {
   // Animations (dialogs fading in) settle before the colours are read.
   await page.waitForTimeout(400);
   await screenshot(page, `a11y-${name}`);
-  for (const line of await seriousViolations(page, { skip: APP_SKIP, exclude: AWAITING_FIX })) found.push(`${name}: ${line}`);
-  for (const line of await smallTargets(page, SMALL_AWAITING_FIX)) found.push(`${name}: ${line}`);
+  for (const line of await seriousViolations(page, { skip: APP_SKIP })) found.push(`${name}: ${line}`);
+  for (const line of await smallTargets(page)) found.push(`${name}: ${line}`);
 }
 
 describe('no critical or serious violation, and no control under 48 by 48', () => {

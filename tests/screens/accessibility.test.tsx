@@ -30,8 +30,8 @@ function servePortfolioWithRound() {
 }
 
 describe.each([
-  ['en', { debtor: 'Shrestha Kirana, 9 days overdue, रु 1,200.50', noVisit: 'Tamang Pasal, रु 300', due: 'Shrestha Kirana, 111m, रु 1,200.50 due', unknown: 'Tamang Pasal, Distance unknown, रु 300 due', done: 'Gurung Store, 1.1km, Done' }],
-  ['np', { debtor: 'Shrestha Kirana, 9 दिन बाँकी, रु १,२००.५०', noVisit: 'Tamang Pasal, रु ३००', due: 'Shrestha Kirana, 111m, रु १,२००.५० बाँकी', unknown: 'Tamang Pasal, दूरी थाहा छैन, रु ३०० बाँकी', done: 'Gurung Store, 1.1km, सम्पन्न' }],
+  ['en', { debtor: 'Shrestha Kirana, Visited 9 days ago, रु 1,200.50', noVisit: 'Tamang Pasal, रु 300', due: 'Shrestha Kirana, 111m, रु 1,200.50 due', unknown: 'Tamang Pasal, Distance unknown, रु 300 due', done: 'Gurung Store, 1.1km, Done' }],
+  ['np', { debtor: 'Shrestha Kirana, 9 दिन अघि भ्रमण गरिएको, रु १,२००.५०', noVisit: 'Tamang Pasal, रु ३००', due: 'Shrestha Kirana, 111m, रु १,२००.५० बाँकी', unknown: 'Tamang Pasal, दूरी थाहा छैन, रु ३०० बाँकी', done: 'Gurung Store, 1.1km, सम्पन्न' }],
 ] as const)('in %s', (lang: LanguageCode, labels) => {
   beforeEach(async () => {
     await chooseLanguage(lang);
