@@ -21,7 +21,7 @@ type Props = {
 export function MethodChips({ method, onChange, labelledBy }: Props) {
   const { t } = useT();
   return (
-    <View style={styles.row} role="radiogroup" aria-labelledby={labelledBy}>
+    <View style={styles.row} role="radiogroup" aria-labelledby={labelledBy} testID="payment-methods">
       {CHIPS.map((chip) => {
         const isSelected = chip.method === method;
         return (
