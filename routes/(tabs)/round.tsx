@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
@@ -33,10 +34,10 @@ const disclosureHost = <PermissionDisclosureHost />;
 export default function RoundScreen() {
   const { t } = useT();
   const router = useRouter();
-  const { stores, isLoading, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  const { stores, isLoading, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
-  const { sendNow } = useOutbox();
+  const { sendNow, collections } = useOutbox();
   // A pull also tries the outbox: the network may be back.
   const onRefresh = useCallback(() => {
     sendNow();
@@ -51,6 +52,8 @@ export default function RoundScreen() {
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
     [router],
   );
+  // Each row's balance leaves out what the phone collected there that the figures do not count yet;
+  // the row is given the plain figure, so one that reads the same after a refresh is not redrawn.
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(
     ({ item: { store, distance, balance } }) => (
       <RoundRow
@@ -59,11 +62,11 @@ export default function RoundScreen() {
         distance={distance}
         hasFix={round.hasFix}
         visitedToday={isVisitedToday(store)}
-        balance={balance}
+        balance={balanceAfterCollections(collections, store.id, { balance, ...(storesWindow ?? UNTIMED_FIGURES) })}
         onOpen={openStore}
       />
     ),
-    [round.hasFix, openStore],
+    [round.hasFix, openStore, collections, storesWindow],
   );
 
   return (
