@@ -204,6 +204,15 @@ describe('with the keyboard alone', () => {
     await tabTo(page, 'ledger-pay', problems);
     await page.keyboard.press('Enter');
     await page.getByTestId('payment-amount').filter({ visible: true }).waitFor();
+    // The method radios choose with Space and with Enter, and say which one is chosen.
+    const checked = async () => [await page.getByTestId('payment-method-cash').getAttribute('aria-checked'), await page.getByTestId('payment-method-digital').getAttribute('aria-checked')];
+    await tabTo(page, 'payment-method-digital', problems);
+    await page.keyboard.press('Space');
+    assert.deepEqual(await checked(), ['false', 'true']);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focusStop(page)).testID, 'payment-method-cash');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await checked(), ['true', 'false']);
     await tabTo(page, 'payment-amount', problems);
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('25');
@@ -211,6 +220,8 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('receipt-number').waitFor({ timeout: 20_000 });
     await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    // Focus went to the announced outcome, not back to the page's body.
+    assert.equal((await focusStop(page)).testID, 'receipt-announcement');
     await screenshot(page, 'keyboard-receipt');
     await tabTo(page, 'receipt-ok', problems);
     problems.push(...(await focusStop(page)).problems);

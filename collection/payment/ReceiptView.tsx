@@ -23,12 +23,12 @@ export function ReceiptView({ collection, storeName }: { collection: OutboxColle
   const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
   const at = collection.sentAt ?? collection.savedAt;
   // The form the collector was on is gone: its outcome is read out, and focus starts from it.
-  const title = useRef<View>(null);
-  useEffect(() => moveAccessibilityFocus(title.current), []);
+  const announcement = useRef<View>(null);
+  useEffect(() => moveAccessibilityFocus(announcement.current), []);
   return (
     <View style={styles.fill} testID="receipt-view">
       <Text style={styles.mark}>{isSent ? '✅' : '⏳'}</Text>
-      <View ref={title} role="alert" aria-live="assertive" tabIndex={-1} testID="receipt-announcement">
+      <View ref={announcement} role="alert" aria-live="assertive" tabIndex={-1} testID="receipt-announcement">
         <Text style={styles.title} testID="receipt-title">
           {isSent ? t('payment.success') : t('offline.waitingToSend')}
         </Text>
