@@ -17,7 +17,7 @@ type Props = {
   distance: number | undefined;
   hasFix: boolean;
   visitedToday: boolean;
-  /** What the outlet owes, as read from its record. */
+  /** What the outlet owes: its record's balance less the collections on this phone it does not count yet. */
   balance: number;
   onOpen: (storeId: string) => void;
 };

@@ -17,18 +17,6 @@ import { focusStop, tabTo } from './keyboard';
 // flag each text on every screen though nothing is outside a landmark a phone reader navigates by.
 const APP_SKIP = { region: 'react-native-web screens have no landmark elements' };
 
-// Pieces of the payment form and the shared dialog that are being rewritten elsewhere; each entry
-// goes once its fix lands.
-const AWAITING_FIX = {
-  '[data-testid^="payment-method-"]': 'the method chips: radios without aria-checked (collection/MethodChips.tsx)',
-  '[role="dialog"]:has([data-testid="dialog"])': 'the shared dialog: no accessible name (theme/Dialog.tsx)',
-};
-const SMALL_AWAITING_FIX = {
-  '[data-testid="payment-reference"], [data-testid="qr-reference"], [data-testid="qr-whatsapp"]': 'the payment and QR forms',
-  '[data-testid^="dialog-"]': 'the shared dialog',
-  '[data-testid="ledger-credit-review"], [data-testid="ledger-dunning"]': "the ledger's chips",
-};
-
 let stack: Stack;
 let stores: Store[];
 let phone: Phone | null = null;
@@ -55,8 +43,8 @@ async function check(page: Page, name: string, found: string[]): Promise<void> {
   // Animations (dialogs fading in) settle before the colours are read.
   await page.waitForTimeout(400);
   await screenshot(page, `a11y-${name}`);
-  for (const line of await seriousViolations(page, { skip: APP_SKIP, exclude: AWAITING_FIX })) found.push(`${name}: ${line}`);
-  for (const line of await smallTargets(page, SMALL_AWAITING_FIX)) found.push(`${name}: ${line}`);
+  for (const line of await seriousViolations(page, { skip: APP_SKIP })) found.push(`${name}: ${line}`);
+  for (const line of await smallTargets(page)) found.push(`${name}: ${line}`);
 }
 
 describe('no critical or serious violation, and no control under 48 by 48', () => {
@@ -216,6 +204,15 @@ describe('with the keyboard alone', () => {
     await tabTo(page, 'ledger-pay', problems);
     await page.keyboard.press('Enter');
     await page.getByTestId('payment-amount').filter({ visible: true }).waitFor();
+    // The method radios choose with Space and with Enter, and say which one is chosen.
+    const checked = async () => [await page.getByTestId('payment-method-cash').getAttribute('aria-checked'), await page.getByTestId('payment-method-digital').getAttribute('aria-checked')];
+    await tabTo(page, 'payment-method-digital', problems);
+    await page.keyboard.press('Space');
+    assert.deepEqual(await checked(), ['false', 'true']);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focusStop(page)).testID, 'payment-method-cash');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await checked(), ['true', 'false']);
     await tabTo(page, 'payment-amount', problems);
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('25');
@@ -223,6 +220,8 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('receipt-number').waitFor({ timeout: 20_000 });
     await expectText(page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/);
+    // Focus went to the announced outcome, not back to the page's body.
+    assert.equal((await focusStop(page)).testID, 'receipt-announcement');
     await screenshot(page, 'keyboard-receipt');
     await tabTo(page, 'receipt-ok', problems);
     problems.push(...(await focusStop(page)).problems);

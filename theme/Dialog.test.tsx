@@ -1,8 +1,9 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { Modal, Pressable, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { DialogHost, useDialog } from './Dialog';
+import { MIN_TOUCH_TARGET } from './tokens';
 
 function SignOutButton({ onConfirm }: { onConfirm: () => void }) {
   const { confirm, notice } = useDialog();
@@ -62,6 +63,18 @@ describe('DialogHost', () => {
     expect(screen.queryByTestId('dialog-cancel')).toBeNull();
     fireEvent.press(screen.getByText('ठिक छ'));
     expect(screen.queryByText('Could not open the link.')).toBeNull();
+  });
+
+  test('the open dialog is named by its title, and its buttons are large enough to hit', () => {
+    mount();
+    fireEvent.press(screen.getByText('ask'));
+    const labelledBy = screen.UNSAFE_getByType(Modal).props['aria-labelledby'];
+    expect(screen.getByRole('heading', { name: 'Sign out?' }).props.nativeID).toBe(labelledBy);
+    for (const testID of ['dialog-cancel', 'dialog-confirm']) {
+      const button = screen.getByTestId(testID);
+      const style = StyleSheet.flatten(typeof button.props.style === 'function' ? button.props.style({ pressed: false }) : button.props.style);
+      expect([testID, style.minHeight]).toEqual([testID, MIN_TOUCH_TARGET]);
+    }
   });
 
   test('useDialog outside the host names the missing host', () => {

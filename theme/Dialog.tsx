@@ -4,7 +4,8 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { c, cardShadow, onColour, radius, spacing, typeScale } from './tokens';
+import { useHidesScreensBehind } from './hideBehindModal';
+import { c, cardShadow, MIN_TOUCH_TARGET, onColour, radius, spacing, typeScale } from './tokens';
 
 export type ConfirmOptions = {
   title: string;
@@ -32,6 +33,8 @@ export type DialogApi = {
 
 // The dim layer behind an open dialog; not a surface any screen uses.
 const SCRIM = onColour.scrim;
+// One dialog is open at a time, so one id names whichever is shown.
+const DIALOG_TITLE_ID = 'dialog-title';
 
 type OpenDialog = ({ kind: 'confirm' } & ConfirmOptions) | ({ kind: 'notice' } & NoticeOptions);
 
@@ -48,11 +51,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [],
   );
   const close = useCallback(() => setOpen(null), []);
+  useHidesScreensBehind(open !== null);
 
   return (
     <DialogContext.Provider value={api}>
       {children}
-      <Modal transparent animationType="fade" visible={open !== null} onRequestClose={close}>
+      {/* Named by its visible title; the screens behind it are hidden while it is open. */}
+      <Modal transparent animationType="fade" aria-labelledby={DIALOG_TITLE_ID} visible={open !== null} onRequestClose={close}>
         {open ? <DialogCard dialog={open} onClose={close} /> : null}
       </Modal>
     </DialogContext.Provider>
@@ -69,8 +74,10 @@ function DialogCard({ dialog, onClose }: { dialog: OpenDialog; onClose: () => vo
   const { t } = useT();
   return (
     <View style={styles.backdrop}>
-      <View style={styles.card} accessibilityRole="alert" testID="dialog">
-        <Text style={styles.title}>{dialog.title}</Text>
+      <View style={styles.card} testID="dialog">
+        <Text style={styles.title} role="heading" nativeID={DIALOG_TITLE_ID}>
+          {dialog.title}
+        </Text>
         {dialog.kind === 'confirm' && dialog.message ? (
           <Text style={styles.message} testID="dialog-message">
             {dialog.message}
@@ -140,7 +147,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.lg,
     borderRadius: radius.card,
-    backgroundColor: c.surfaceStrong,
+    backgroundColor: c.surfaceSolid,
     ...cardShadow,
   },
   title: { color: c.text, fontSize: typeScale.heading, fontWeight: '600' },
@@ -148,7 +155,15 @@ const styles = StyleSheet.create({
   // Buttons that do not fit side by side go onto the next line, and a label longer than the card
   // wraps inside its button, so no button is ever pushed off the card.
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.sm },
-  button: { maxWidth: '100%', flexShrink: 1, paddingHorizontal: spacing.base, paddingVertical: spacing.md, borderRadius: radius.full },
+  button: {
+    maxWidth: '100%',
+    flexShrink: 1,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.base,
+    paddingVertical: spacing.md,
+    borderRadius: radius.full,
+  },
   buttonText: { color: c.teal, fontSize: typeScale.reading, fontWeight: '700', textAlign: 'center' },
   destructiveText: { color: c.danger },
 });

@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   problem: { color: c.danger, fontSize: typeScale.small },
   field: {
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     borderRadius: radius.chip,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../../i18n/LanguageProvider';
-import { c, contentColumn, Hero, KeyboardFrame, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../../theme';
+import { c, contentColumn, Hero, KeyboardFrame, MIN_TOUCH_TARGET, pinnedColumn, radius, ScreenHeader, spacing, typeScale } from '../../theme';
 import { CheckInStatus } from '../visit/CheckInStatus';
 import { OverrideCard } from '../visit/OverrideCard';
 import { PermissionDisclosureHost } from '../visit/PermissionDisclosureHost';
@@ -57,37 +57,48 @@ type FieldProps = {
   maxLength?: number;
   /** The amount is the figure the collector checks most: set larger and bolder. */
   large?: boolean;
-  /** The field's error, read out with the field (React Native has no invalid state to set). */
+  /** The field's error: the field is marked invalid and reads it out. */
   errorText?: string | null;
 };
 
 export function LabelledField({ label, value, onChangeText, placeholder, testID, keyboardType, maxLength, large = false, errorText = null }: FieldProps) {
+  const labelID = `${testID}-label`;
+  const isInvalid = errorText !== null;
   return (
     <>
-      <FieldLabel text={label} />
+      <FieldLabel text={label} nativeID={labelID} />
       <TextInput
         testID={testID}
-        style={[styles.field, large && styles.largeField, errorText !== null && styles.invalidField]}
+        style={[styles.field, large && styles.largeField, isInvalid && styles.invalidField]}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
         maxLength={maxLength}
         placeholder={placeholder}
         placeholderTextColor={c.textDisabled}
-        accessibilityLabel={label}
+        aria-labelledby={labelID}
+        // The web marks the field invalid; the phone has no such state and reads the error as its hint.
+        {...invalidProps(isInvalid)}
         accessibilityHint={errorText ?? undefined}
       />
     </>
   );
 }
 
-export function FieldLabel({ text }: { text: string }) {
-  return <Text style={styles.label}>{text}</Text>;
+// React Native's types know no `aria-invalid`; react-native-web passes it on to the input.
+const invalidProps = (isInvalid: boolean): object => (isInvalid ? { 'aria-invalid': true } : {});
+
+export function FieldLabel({ text, nativeID }: { text: string; nativeID?: string }) {
+  return (
+    <Text style={styles.label} nativeID={nativeID}>
+      {text}
+    </Text>
+  );
 }
 
 export function ErrorLine({ text, testID }: { text: string; testID: string }) {
   return (
-    <Text style={styles.error} testID={testID} accessibilityRole="alert">
+    <Text style={styles.error} testID={testID} role="alert">
       {text}
     </Text>
   );
@@ -154,6 +165,7 @@ const styles = StyleSheet.create({
   body: { ...contentColumn, padding: spacing.base, gap: spacing.md },
   label: { color: c.textSecondary, fontSize: typeScale.body, fontWeight: '600', marginTop: spacing.sm },
   field: {
+    minHeight: MIN_TOUCH_TARGET,
     borderWidth: 1,
     borderColor: c.tealSoft,
     borderRadius: radius.chip,

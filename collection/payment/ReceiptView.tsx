@@ -2,6 +2,7 @@
 // phone to be sent; a view of its outbox entry, so the receipt number appears the moment it comes.
 // OK returns to the outlet ledger.
 import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatDeviceDate, formatDeviceTime } from '../../i18n/deviceDateTime';
@@ -9,6 +10,7 @@ import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { useT } from '../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../i18n/language';
 import { c, PrimaryButton, spacing, typeScale } from '../../theme';
+import { moveAccessibilityFocus } from '../../theme/accessibilityFocus';
 import type { OutboxCollection } from '../outbox/outbox';
 import { useReferenceText } from '../outbox/RecentCollections';
 
@@ -20,12 +22,17 @@ export function ReceiptView({ collection, storeName }: { collection: OutboxColle
   const { receiptNumber } = collection;
   const hasNumber = typeof receiptNumber === 'string' && receiptNumber !== '';
   const at = collection.sentAt ?? collection.savedAt;
+  // The form the collector was on is gone: its outcome is read out, and focus starts from it.
+  const announcement = useRef<View>(null);
+  useEffect(() => moveAccessibilityFocus(announcement.current), []);
   return (
     <View style={styles.fill} testID="receipt-view">
       <Text style={styles.mark}>{isSent ? '✅' : '⏳'}</Text>
-      <Text style={styles.title} testID="receipt-title">
-        {isSent ? t('payment.success') : t('offline.waitingToSend')}
-      </Text>
+      <View ref={announcement} role="alert" aria-live="assertive" tabIndex={-1} testID="receipt-announcement">
+        <Text style={styles.title} testID="receipt-title">
+          {isSent ? t('payment.success') : t('offline.waitingToSend')}
+        </Text>
+      </View>
       <Text style={styles.amount}>{formatRupeesOnScreen(collection.amount, digitScriptFor(lang))}</Text>
       <Text style={styles.where} testID="receipt-outlet" numberOfLines={2}>
         {storeName}

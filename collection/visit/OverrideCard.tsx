@@ -16,6 +16,8 @@ type Props = {
   onContinue: () => void;
 };
 
+const REASON_LABEL_ID = 'override-reason-label';
+
 export function OverrideCard({ storeLocationMissing, perimeterDistance, gpsRadiusMeters, reason, canContinue, onContinue }: Props) {
   const { t } = useT();
   const vars = outOfPerimeterVars(perimeterDistance, gpsRadiusMeters);
@@ -31,22 +33,28 @@ export function OverrideCard({ storeLocationMissing, perimeterDistance, gpsRadiu
     <View style={styles.card} testID="override-card">
       <Text style={styles.message}>{message}</Text>
       {reason ? (
-        <TextInput
-          testID="override-reason"
-          style={styles.field}
-          value={reason.value}
-          onChangeText={reason.onChange}
-          placeholder={t('payment.overrideReasonPlaceholder')}
-          placeholderTextColor={c.textDisabled}
-          accessibilityLabel={t('payment.overrideReasonPlaceholder')}
-          multiline
-          textAlignVertical="top"
-        />
+        <>
+          <Text style={styles.label} nativeID={REASON_LABEL_ID}>
+            {t('payment.overrideReasonLabel')}
+          </Text>
+          <TextInput
+            testID="override-reason"
+            style={styles.field}
+            value={reason.value}
+            onChangeText={reason.onChange}
+            placeholder={t('payment.overrideReasonPlaceholder')}
+            placeholderTextColor={c.textDisabled}
+            aria-labelledby={REASON_LABEL_ID}
+            multiline
+            textAlignVertical="top"
+          />
+        </>
       ) : null}
       <PrimaryButton
         label={t('payment.continueAnyway')}
         variant="dark"
         disabled={!canContinue}
+        disabledReason={t('payment.overrideReasonTooShort')}
         onPress={onContinue}
         testID="override-continue"
       />
@@ -57,6 +65,7 @@ export function OverrideCard({ storeLocationMissing, perimeterDistance, gpsRadiu
 const styles = StyleSheet.create({
   card: { backgroundColor: c.warningSoft, borderRadius: radius.card, padding: spacing.base, gap: spacing.md },
   message: { color: c.warning, fontSize: typeScale.reading, fontWeight: '600' },
+  label: { color: c.textSecondary, fontSize: typeScale.body, fontWeight: '600' },
   field: {
     minHeight: 88,
     borderWidth: 1,

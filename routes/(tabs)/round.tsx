@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
+import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
@@ -31,22 +32,22 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 const waiting = <LoadingState />;
 const disclosureHost = <PermissionDisclosureHost />;
 
-type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'refresh'>;
+type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'storesWindow' | 'refresh'>;
 
 export default function RoundScreen() {
-  const { stores, hasLoadedOnce, figuresFrom, refresh } = useHarnolData();
+  const { stores, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
   useFirstLoad();
-  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} refresh={refresh} />;
+  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} storesWindow={storesWindow} refresh={refresh} />;
 }
 
 // Drawn again only when what it shows changed: a load starting or ending (the store's loading flag)
 // redraws the pull's spinner and nothing of this.
-const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, refresh }: RoundViewProps) {
+const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, storesWindow, refresh }: RoundViewProps) {
   const { t } = useT();
   const router = useRouter();
   const fix = useRoundFix();
   const [selected, setSelected] = useState<RoundListKey>('active');
-  const { sendNow } = useOutbox();
+  const { sendNow, collections } = useOutbox();
   // A pull also tries the outbox: the network may be back.
   const onRefresh = useCallback(() => {
     sendNow();
@@ -59,6 +60,8 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
     [router],
   );
+  // Each row's balance leaves out what the phone collected there that the figures do not count yet;
+  // the row is given the plain figure, so one that reads the same after a refresh is not redrawn.
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(
     ({ item: { store, distance, balance } }) => (
       <RoundRow
@@ -67,11 +70,11 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
         distance={distance}
         hasFix={round.hasFix}
         visitedToday={isVisitedToday(store)}
-        balance={balance}
+        balance={balanceAfterCollections(collections, store.id, { balance, ...(storesWindow ?? UNTIMED_FIGURES) })}
         onOpen={openStore}
       />
     ),
-    [round.hasFix, openStore],
+    [round.hasFix, openStore, collections, storesWindow],
   );
   // Kept as made while what they show stays the same: the list redraws only for a prop that changed.
   const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
-import { Pressable } from 'react-native';
+import { AccessibilityInfo, Pressable } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { en } from '../../i18n/en';
 import { formatRupees } from '../../i18n/formatRupees';
+import { ne } from '../../i18n/ne';
 import PaymentEntryScreen from '../../routes/store/[id]/payment';
 import type { FakeRequest } from '../fakeServer';
 import { fixAt } from '../fakes/location';
@@ -140,8 +142,11 @@ test('cash away from the outlet: disclosure, refused check-in, a trimmed reason,
   expect(server.requestsTo('POST', CHECK_IN)).toHaveLength(1);
   expect(server.requestsTo('POST', PAYMENT)).toHaveLength(0);
 
+  // The reason is named by its visible label, and Continue says why it cannot be pressed yet.
+  expect(screen.getByLabelText('Reason')).toBe(screen.getByTestId('override-reason'));
   fireEvent.changeText(screen.getByTestId('override-reason'), '   123456789   ');
   expect(screen.getByTestId('override-continue')).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Continue anyway, Explain in at least 10 characters.' })).toBe(screen.getByTestId('override-continue'));
   fireEvent.changeText(screen.getByTestId('override-reason'), '  Owner away  ');
   expect(screen.getByTestId('override-continue')).toBeEnabled();
   fireEvent.press(screen.getByTestId('override-continue'));
@@ -381,4 +386,71 @@ test('the amount field takes no more than a balance can need', async () => {
   fireEvent.changeText(screen.getByTestId('payment-amount'), '9'.repeat(15));
   expect(screen.getByTestId('payment-amount').props.value).toBe('9'.repeat(14));
   expect(screen.getByTestId('payment-total')).toHaveTextContent('रु 9,99,99,99,99,99,999');
+});
+
+describe.each([
+  ['en', en],
+  ['np', ne],
+] as const)('in %s, what a screen reader gets from the payment form', (lang, texts) => {
+  beforeEach(() => chooseLanguage(lang));
+
+  test('the fields and the method choice are named by their visible labels, and the chosen method is checked', async () => {
+    servePortfolio(server, [outlet()], makeReport([]));
+    renderApp(paymentUrl);
+    await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+
+    expect(screen.getByLabelText(texts['payment.amountLabel'])).toBe(screen.getByTestId('payment-amount'));
+    expect(screen.getByLabelText(texts['payment.referenceNoteLabel'])).toBe(screen.getByTestId('payment-reference'));
+    const group = screen.getByTestId('payment-methods');
+    expect(group.props.role).toBe('radiogroup');
+    expect(screen.getByText(texts['payment.methodLabel']).props.nativeID).toBe(group.props['aria-labelledby']);
+    expect(within(group).getAllByRole('radio').map((radio) => radio.props.testID)).toEqual(['payment-method-cash', 'payment-method-digital']);
+    expect(screen.getByTestId('payment-method-cash')).toBeChecked();
+    expect(screen.getByTestId('payment-method-digital')).not.toBeChecked();
+    fireEvent.press(screen.getByTestId('payment-method-digital'));
+    expect(screen.getByTestId('payment-method-digital')).toBeChecked();
+    expect(screen.getByTestId('payment-method-cash')).not.toBeChecked();
+  });
+
+  test.each([
+    ['no amount', '0', 'payment.amountRequired'],
+    ['more than the balance', '2500', 'payment.amountExceeds'],
+  ] as const)('%s: the error is announced, the field marked invalid, and Save says why it cannot be pressed', async (_case, typed, key) => {
+    servePortfolio(server, [outlet()], makeReport([]));
+    renderApp(paymentUrl);
+    await waitFor(() => expect(screen.getByTestId('payment-amount').props.value).toBe('2000'));
+    const field = () => screen.getByTestId('payment-amount');
+    expect([screen.queryByRole('alert'), field().props['aria-invalid'], field().props.accessibilityHint]).toEqual([null, undefined, undefined]);
+
+    fireEvent.changeText(field(), typed);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent(texts[key].replace('{amount}', lang === 'np' ? 'रु २,०००' : 'रु 2,000'));
+    // The same words the collector reads, with the no-break space after "रु".
+    const message = String(alert.props.children);
+    expect([field().props['aria-invalid'], field().props.accessibilityHint]).toEqual([true, message]);
+    expect(screen.getByRole('button', { name: `${texts['payment.save']}, ${message}` })).toBe(screen.getByTestId('payment-save'));
+    expect(screen.getByTestId('payment-save')).toBeDisabled();
+
+    fireEvent.changeText(field(), '1500');
+    expect([screen.queryByRole('alert'), field().props['aria-invalid']]).toEqual([null, undefined]);
+    expect(screen.getByRole('button', { name: texts['payment.save'] })).toBe(screen.getByTestId('payment-save'));
+  });
+
+  test('the receipt is announced and takes the screen reader focus', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    servePortfolio(server, [outlet()], makeReport([]));
+    serveInsidePerimeter();
+    server.on('POST', PAYMENT, { body: { success: true, receiptNumber: 'HR-0042' } });
+    renderApp(paymentUrl);
+    await saveCash('150');
+
+    await waitFor(() => expect(screen.getByTestId('receipt-number')).toHaveTextContent(/HR-0042/));
+    const announcement = screen.getByTestId('receipt-announcement');
+    expect(announcement.props.role).toBe('alert');
+    expect(announcement).toHaveTextContent(texts['payment.success']);
+    // The view the focus went to is the announcement (the renderer's mock views carry their props).
+    expect(focus.mock.calls.map(([view, event]) => [(view as unknown as { props: { testID?: string } }).props.testID, event])).toEqual([
+      ['receipt-announcement', 'focus'],
+    ]);
+  });
 });

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
 
 import { fixAt, locationState } from '../fakes/location';
-import { renderApp, setUpScreenTests } from '../renderWithProviders';
+import { outboxCollection } from '../outboxFixture';
+import { renderApp, setUpScreenTests, testProfile } from '../renderWithProviders';
 import { chooseLanguage, makeReport, makeStore, servePortfolio, storeId } from './portfolioFixtures';
 
 const DISCLOSURE_KEY = '@harnol/permission-disclosure:location';
@@ -161,4 +162,45 @@ test.each([
   });
   await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
   expect(rowIds()).toEqual([storeId(1)]);
+});
+
+// The same rule as the ledger: a collection still on the phone is taken off, one the figures already count is not.
+test.each([
+  ['waiting to be sent', 2000, { phase: 'waiting', paymentKey: null }, 'रु 1,725 due'],
+  ['sent and already in the figures', 1725, { phase: 'sent', receiptNumber: 'HR-0042', paymentTriedAt: new Date(Date.now() - 60_000).toISOString(), sentAt: new Date(Date.now() - 60_000).toISOString() }, 'रु 1,725 due'],
+  ['refused by the server', 2000, { phase: 'needs_attention', attention: { kind: 'refused', message: 'No.', step: 'payment' } }, 'रु 2,000 due'],
+] as const)('a row owing what the server says less a collection %s', async (_case, serverBalance, collection, shown) => {
+  await chooseLanguage('en');
+  await AsyncStorage.setItem(DISCLOSURE_KEY, '2026-01-01T00:00:00.000Z');
+  const outbox = outboxCollection({ storeId: storeId(1), amount: 275, savedAt: new Date().toISOString(), ...collection });
+  await AsyncStorage.setItem(`harnol.outbox.${testProfile().phone}`, JSON.stringify({ collections: [outbox] }));
+  servePortfolio(server, [makeStore(1, { storeName: 'Kirana', outstandingCreditBalance: serverBalance, ...north(0.01) })], makeReport([]));
+  server.on('POST', '/api/mobile/visit/start', 'network-error');
+  renderApp('/round');
+
+  await waitFor(() => expect(screen.getByTestId(`round-row-${storeId(1)}`)).toHaveTextContent(new RegExp(`${shown}$`)));
+});
+
+test('with a collection waiting, a refresh that changes nothing leaves the rows as drawn', async () => {
+  await chooseLanguage('en');
+  await AsyncStorage.setItem(DISCLOSURE_KEY, '2026-01-01T00:00:00.000Z');
+  const outbox = outboxCollection({ storeId: storeId(1), amount: 275, paymentKey: null, savedAt: new Date().toISOString() });
+  await AsyncStorage.setItem(`harnol.outbox.${testProfile().phone}`, JSON.stringify({ collections: [outbox] }));
+  servePortfolio(server, [makeStore(1, { storeName: 'Kirana', outstandingCreditBalance: 2000, ...north(0.01) })], makeReport([]));
+  server.on('POST', '/api/mobile/visit/start', 'network-error');
+  renderApp('/round');
+  const row = () => screen.getByTestId(`round-row-${storeId(1)}`);
+  await waitFor(() => expect(row()).toHaveTextContent(/रु 1,725 due$/));
+  await waitFor(() => expect(screen.getByTestId('round-list').props.refreshControl.props.refreshing).toBe(false));
+
+  // A row drawn again hands its pressable a style of its own; one left as drawn keeps the one it had.
+  const drawn = row().props.style;
+  const loads = server.requestsTo('GET', '/api/mobile/stores').length;
+  await act(async () => {
+    screen.getByTestId('round-list').props.refreshControl.props.onRefresh();
+  });
+  await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(loads + 1));
+  await waitFor(() => expect(screen.getByTestId('round-list').props.refreshControl.props.refreshing).toBe(false));
+  expect(row()).toHaveTextContent(/रु 1,725 due$/);
+  expect(row().props.style).toBe(drawn);
 });

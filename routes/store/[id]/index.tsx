@@ -24,6 +24,7 @@ import {
   HeaderIconButton,
   Hero,
   HeroChip,
+  MIN_TOUCH_TARGET,
   pinnedColumn,
   PrimaryButton,
   radius,
@@ -155,6 +156,8 @@ const styles = StyleSheet.create({
   note: { color: c.textSecondary, fontSize: typeScale.body, lineHeight: 20 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: spacing.base,
     paddingVertical: spacing.sm,
     borderRadius: radius.full,

@@ -83,6 +83,7 @@ export default function PaymentEntryScreen() {
             testID="payment-save"
             onPress={onSave}
             disabled={method === 'cash' && amountError !== null}
+            disabledReason={amountErrorText ?? undefined}
             loading={payment.isBusy}
           />
         ) : null
@@ -93,8 +94,8 @@ export default function PaymentEntryScreen() {
       ) : (
         <RecentCollections collections={payment.recent} />
       )}
-      <FieldLabel text={t('payment.methodLabel')} />
-      <MethodChips method={method} onChange={setMethod} />
+      <FieldLabel text={t('payment.methodLabel')} nativeID="payment-method-label" />
+      <MethodChips method={method} onChange={setMethod} labelledBy="payment-method-label" />
 
       <LabelledField
         label={t('payment.amountLabel')}

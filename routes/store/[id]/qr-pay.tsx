@@ -18,7 +18,7 @@ import { buildWhatsappLink } from '../../../collection/whatsappLink';
 import { formatRupees, formatRupeesOnScreen } from '../../../i18n/formatRupees';
 import { useT } from '../../../i18n/LanguageProvider';
 import { digitScriptFor } from '../../../i18n/language';
-import { c, Card, PrimaryButton, spacing, typeScale } from '../../../theme';
+import { c, Card, MIN_TOUCH_TARGET, PrimaryButton, spacing, typeScale } from '../../../theme';
 import { openExternalUrl } from '../../../theme/openExternalUrl';
 
 export default function QrPayScreen() {
@@ -111,6 +111,6 @@ export default function QrPayScreen() {
 
 const styles = StyleSheet.create({
   walletText: { color: c.text, fontSize: typeScale.reading, textAlign: 'center' },
-  share: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.base },
+  share: { alignSelf: 'center', minHeight: MIN_TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: spacing.base },
   shareText: { color: c.success, fontSize: typeScale.reading, fontWeight: '700' },
 });
