@@ -3,12 +3,13 @@ import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import type { OutboxCollection } from '../../collection/outbox/outbox';
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
 import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { balanceOf, isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { DataRefreshControl } from '../../data/DataRefreshControl';
@@ -31,6 +32,32 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 // leaves an element it was given before as it was, so the spinner and the idle dialog host are not redrawn.
 const waiting = <LoadingState />;
 const disclosureHost = <PermissionDisclosureHost />;
+
+/**
+ * The balances of the outlets where the phone holds a collection the figures do not count yet. The
+ * same map comes back while those balances stay the same, so a refresh that changes nothing (a 304
+ * moves only the figures' times) leaves the list and its rows as drawn.
+ */
+function useBalancesAfterCollections(
+  stores: HarnolDataRecord['stores'],
+  collections: readonly OutboxCollection[],
+  storesWindow: HarnolDataRecord['storesWindow'],
+): ReadonlyMap<string, number> {
+  const listed = useMemo(() => {
+    if (collections.length === 0) return '';
+    const held = new Set(collections.map((collection) => collection.storeId));
+    const window = storesWindow ?? UNTIMED_FIGURES;
+    const changed: string[] = [];
+    for (const store of stores) {
+      if (!held.has(store.id)) continue;
+      const balance = balanceOf(store);
+      const after = balanceAfterCollections(collections, store.id, { balance, ...window });
+      if (after !== balance) changed.push(JSON.stringify([store.id, after]));
+    }
+    return changed.join('\n');
+  }, [stores, collections, storesWindow]);
+  return useMemo(() => new Map(listed === '' ? [] : listed.split('\n').map((line) => JSON.parse(line) as [string, number])), [listed]);
+}
 
 type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'storesWindow' | 'refresh'>;
 
@@ -60,6 +87,7 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
     [router],
   );
+  const collectedHere = useBalancesAfterCollections(stores, collections, storesWindow);
   // Each row's balance leaves out what the phone collected there that the figures do not count yet;
   // the row is given the plain figure, so one that reads the same after a refresh is not redrawn.
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(
@@ -70,11 +98,11 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
         distance={distance}
         hasFix={round.hasFix}
         visitedToday={isVisitedToday(store)}
-        balance={balanceAfterCollections(collections, store.id, { balance, ...(storesWindow ?? UNTIMED_FIGURES) })}
+        balance={collectedHere.get(store.id) ?? balance}
         onOpen={openStore}
       />
     ),
-    [round.hasFix, openStore, collections, storesWindow],
+    [round.hasFix, openStore, collectedHere],
   );
   // Kept as made while what they show stays the same: the list redraws only for a prop that changed.
   const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);

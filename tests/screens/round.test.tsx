@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as Location from 'expo-location';
+import { RefreshControl } from 'react-native';
 
 import { fixAt, locationState } from '../fakes/location';
 import { outboxCollection } from '../outboxFixture';
@@ -191,7 +192,7 @@ test('with a collection waiting, a refresh that changes nothing leaves the rows 
   renderApp('/round');
   const row = () => screen.getByTestId(`round-row-${storeId(1)}`);
   await waitFor(() => expect(row()).toHaveTextContent(/रु 1,725 due$/));
-  await waitFor(() => expect(screen.getByTestId('round-list').props.refreshControl.props.refreshing).toBe(false));
+  await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
 
   // A row drawn again hands its pressable a style of its own; one left as drawn keeps the one it had.
   const drawn = row().props.style;
@@ -200,7 +201,7 @@ test('with a collection waiting, a refresh that changes nothing leaves the rows 
     screen.getByTestId('round-list').props.refreshControl.props.onRefresh();
   });
   await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/stores')).toHaveLength(loads + 1));
-  await waitFor(() => expect(screen.getByTestId('round-list').props.refreshControl.props.refreshing).toBe(false));
+  await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
   expect(row()).toHaveTextContent(/रु 1,725 due$/);
   expect(row().props.style).toBe(drawn);
 });
