@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from './officeAccounts';
-import type { RegionScope } from './officeSession';
+import type { RegionScope } from './regionScope';
 
 export type ChangeRefusal = { kind: 'not_found' } | { kind: 'forbidden' } | { kind: 'conflict'; message: string };
 

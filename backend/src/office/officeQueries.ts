@@ -24,7 +24,7 @@ import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
 import { flag } from '../repository/rows';
-import type { RegionScope } from './officeSession';
+import type { RegionScope } from './regionScope';
 
 /** A check-in that reached the server this long after the phone made it arrived late (sent from the outbox). */
 export const LATE_ARRIVAL_MINUTES = 10;

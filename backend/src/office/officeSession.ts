@@ -9,9 +9,8 @@ import { sendFailure } from '../envelope';
 import type { Services } from '../services';
 import { hashToken } from '../session';
 import type { OfficeAccount } from './officeAccounts';
+import type { RegionScope } from './regionScope';
 
-/** Which regions' collectors an office user acts on. */
-export type RegionScope = { kind: 'all' } | { kind: 'regions'; regionIds: string[] };
 
 export type OfficeCaller = {
   account: OfficeAccount;

@@ -10,7 +10,7 @@ import type { HeldCollectionState } from '../db/schema';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
 import { appendAudit, type Actor } from '../office/officeAccounts';
-import type { RegionScope } from '../office/officeSession';
+import type { RegionScope } from '../office/regionScope';
 import { openInvoices } from './rows';
 import { numberInOneStatement, numberStepByStep, type UnnumberedPayment } from './visits';
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { sqlFor } from '../db/dialect';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from '../office/officeAccounts';
-import type { RegionScope } from '../office/officeSession';
+import type { RegionScope } from '../office/regionScope';
 
 export type VoidResult =
   | { kind: 'voided'; paymentId: string; receiptNumber: string; reversedPaise: number; voidedAt: string }
