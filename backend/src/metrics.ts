@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** How late a collection may arrive before it counts as late. */
-export const LATE_AFTER_HOURS = 12;
 
 export const metricsRegistry = new Registry();
 // Event-loop delay (nodejs_eventloop_lag_*), memory, handles and the process's CPU.
@@ -38,7 +37,7 @@ const collectionsRefused = new Counter({
 
 const collectionsLate = new Counter({
   name: 'harnol_collections_late_total',
-  help: `Check-ins and payments accepted more than ${LATE_AFTER_HOURS} hours after the phone says they happened (sent from the outbox); a check-in sent again counts again.`,
+  help: 'Check-ins and payments accepted more than HARNOL_LATE_FLAG_HOURS (12 by default) after the phone says they happened (sent from the outbox); a check-in sent again counts again.',
   labelNames: ['step'] as const,
   registers: [metricsRegistry],
 });
@@ -79,7 +78,7 @@ export function observeRequests(app: FastifyInstance): void {
 type CollectionStep = 'check_in' | 'payment';
 type CollectionResult = { kind: string; refusal?: unknown };
 
-const isLate = (sent: string | undefined, now: Date) => sent !== undefined && now.getTime() - Date.parse(sent) > LATE_AFTER_HOURS * 3_600_000;
+const isLate = (sent: string | undefined, now: Date, lateHours: number) => sent !== undefined && now.getTime() - Date.parse(sent) > lateHours * 3_600_000;
 
 function refusalReason(result: CollectionResult): string {
   const { refusal } = result;
@@ -87,18 +86,18 @@ function refusalReason(result: CollectionResult): string {
   return result.kind;
 }
 
-function countCollection(step: CollectionStep, isNew: boolean, isAccepted: boolean, result: CollectionResult, sent: string | undefined, now: Date) {
+function countCollection(step: CollectionStep, isNew: boolean, isAccepted: boolean, result: CollectionResult, sent: string | undefined, now: Date, lateHours: number) {
   if (!isAccepted) collectionsRefused.inc({ step, reason: refusalReason(result) });
-  else if (isNew && isLate(sent, now)) collectionsLate.inc({ step });
+  else if (isNew && isLate(sent, now, lateHours)) collectionsLate.inc({ step });
 }
 
-export function countCheckIn(result: CollectionResult, checkedAt: string | undefined, now: Date): void {
-  countCollection('check_in', result.kind === 'accepted', result.kind === 'accepted', result, checkedAt, now);
+export function countCheckIn(result: CollectionResult, checkedAt: string | undefined, now: Date, lateHours: number): void {
+  countCollection('check_in', result.kind === 'accepted', result.kind === 'accepted', result, checkedAt, now, lateHours);
 }
 
-export function countPayment(result: CollectionResult, method: string, collectedAt: string | undefined, now: Date): void {
+export function countPayment(result: CollectionResult, method: string, collectedAt: string | undefined, now: Date, lateHours: number): void {
   if (result.kind === 'recorded') paymentsRecorded.inc({ method });
-  countCollection('payment', result.kind === 'recorded', result.kind === 'recorded' || result.kind === 'replayed', result, collectedAt, now);
+  countCollection('payment', result.kind === 'recorded', result.kind === 'recorded' || result.kind === 'replayed', result, collectedAt, now, lateHours);
 }
 
 export const countSignIn = (outcome: string) => signIns.inc({ outcome });

@@ -134,7 +134,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       },
       perimeterJudge(body.latitude, body.longitude, reason),
     );
-    countCheckIn(result, body.checkedAt, now);
+    countCheckIn(result, body.checkedAt, now, config.lateFlagHours);
     if (result.kind === 'task_not_found') return sendFailure(reply, 404, 'TASK_NOT_FOUND', 'Visit not found.');
     if (result.kind === 'key_reused') return sendFailure(reply, 422, 'IDEMPOTENCY_KEY_REUSED', 'This request key was already used for another visit.');
     if (result.kind === 'time_refused') return sendRefusedTime(reply, 'checkedAt', result.refusal);
@@ -224,7 +224,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       time: judgedTime(body.collectedAt, now),
       receivedAt: now.toISOString(),
     });
-    countPayment(result, body.paymentMethod, body.collectedAt, now);
+    countPayment(result, body.paymentMethod, body.collectedAt, now, config.lateFlagHours);
     if (result.kind === 'recorded' || result.kind === 'replayed') {
       request.log.info({ taskId: body.taskId, receiptNumber: result.receipt.receiptNumber, isReplay: result.kind === 'replayed' }, 'payment recorded');
       return receiptAnswer(result.receipt);

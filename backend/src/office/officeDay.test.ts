@@ -35,28 +35,30 @@ async function startAndCheckIn({ token, storeId, position, reason, mocked, check
   return taskId;
 }
 
-async function pay(token: string, taskId: string, storeId: string, amount: number, method: 'cash' | 'digital_qr') {
-  return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay') } });
+async function pay(token: string, taskId: string, storeId: string, amount: number, method: 'cash' | 'digital_qr', collectedAt?: string) {
+  return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay'), ...(collectedAt ? { collectedAt } : {}) } });
 }
 
 async function collect(input: Collect): Promise<string> {
   const taskId = await startAndCheckIn(input);
-  const paid = await pay(input.token, taskId, input.storeId, input.amount, input.method);
+  // Sent from the outbox: collected when it was checked in.
+  const paid = await pay(input.token, taskId, input.storeId, input.amount, input.method, input.checkedAt);
   assert.equal(paid.status, 200, JSON.stringify(paid.body));
   return taskId;
 }
 
 let lateVisit: string;
 before(async () => {
-  world = await officeWorld();
+  // Late after an hour, so a collection sent late still falls on the test's day.
+  world = await officeWorld({ lateFlagHours: 1 });
   [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
   tokenA = await world.login(PHONES.a);
   tokenB = await world.login(PHONES.b);
   await collect({ token: tokenA, storeId: IDS.o1, amount: 100, method: 'cash', position: O1_POSITION });
   await collect({ token: tokenA, storeId: IDS.o2, amount: 0.25, method: 'digital_qr', position: O1_POSITION, reason: 'the shop has no position yet' });
-  const thirtyMinutesAgo = new Date(world.clock.now().getTime() - 30 * 60_000).toISOString();
+  const ninetyMinutesAgo = new Date(world.clock.now().getTime() - 90 * 60_000).toISOString();
   // Gamma Store (O3) sits about 2 km from O1's position: outside, mocked and sent late.
-  lateVisit = await collect({ token: tokenB, storeId: IDS.o3, amount: 200, method: 'cash', position: O1_POSITION, reason: 'owner met me at the market', mocked: true, checkedAt: thirtyMinutesAgo });
+  lateVisit = await collect({ token: tokenB, storeId: IDS.o3, amount: 200, method: 'cash', position: O1_POSITION, reason: 'owner met me at the market', mocked: true, checkedAt: ninetyMinutesAgo });
 });
 after(() => world.close());
 

@@ -26,20 +26,19 @@ import { rupeeText } from '../money';
 import { flag } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
-/** A check-in that reached the server this long after the phone made it arrived late (sent from the outbox). */
-export const LATE_ARRIVAL_MINUTES = 10;
-
 export type Paging = { page: number; pageSize: number };
 export type Page<Row> = { total: number; rows: Row[] };
 export type DayRange = { from: string; to: string };
 
-
-
-/** True when the check-in `ci` arrived late; texts are ISO-8601 UTC, checked when stored. */
-function isLate(db: Db) {
+/**
+ * True when what the phone made at `sent` reached the server at `arrived` more than `lateHours`
+ * later — the export's rule for a late collection. Texts are ISO-8601 UTC, checked when stored.
+ */
+function arrivedLate(db: Db, sent: 'ci.device_checked_at' | 'payment.collected_at', arrived: 'ci.received_at' | 'payment.received_at', lateHours: number) {
+  const [from, to] = [sql.ref(sent), sql.ref(arrived)];
   return dialectOf(db) === 'postgres'
-    ? sql<boolean>`(ci.device_checked_at is not null and ci.received_at::timestamptz - ci.device_checked_at::timestamptz > make_interval(mins => ${LATE_ARRIVAL_MINUTES}))`
-    : sql<boolean>`(ci.device_checked_at is not null and (julianday(ci.received_at) - julianday(ci.device_checked_at)) * 1440 > ${LATE_ARRIVAL_MINUTES})`;
+    ? sql<boolean>`(${from} is not null and ${to}::timestamptz - ${from}::timestamptz > make_interval(hours => ${lateHours}))`
+    : sql<boolean>`(${from} is not null and (julianday(${to}) - julianday(${from})) * 24 > ${lateHours})`;
 }
 
 /** The latest accepted check-in of the visit in `visitId` is the one the visit is judged by. */
@@ -90,8 +89,10 @@ const SORT_COLUMNS = {
   receipt: 'payment.receipt_seq',
 } as const;
 
-export function createOfficeQueries(db: Db, timeZone: string) {
-  const late = isLate(db);
+export function createOfficeQueries(db: Db, timeZone: string, lateHours: number) {
+  // A visit is late by its check-in's arrival, a collection by its payment's, each as the export says.
+  const late = arrivedLate(db, 'ci.device_checked_at', 'ci.received_at', lateHours);
+  const latePayment = arrivedLate(db, 'payment.collected_at', 'payment.received_at', lateHours);
   // Never null (a check-in without a mocked flag is not flagged for it), so `not` reads as meant.
   const flaggedCheckIn = sql<boolean>`(ci.is_out_of_perimeter = 1 or coalesce(ci.mocked_location, 0) = 1 or ci.store_location_missing = 1 or ${late})`;
   const instantRange = ({ from, to }: DayRange) => ({ start: zonedInstant(from, 0, 0, timeZone).toISOString(), end: zonedInstant(addDays(to, 1), 0, 0, timeZone).toISOString() });
@@ -117,7 +118,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
     for (const wanted of filters.flags) {
       if (wanted === 'outside_perimeter') query = query.where('ci.is_out_of_perimeter', '=', 1);
       if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
-      if (wanted === 'late') query = query.where(late);
+      if (wanted === 'late') query = query.where(latePayment);
     }
     return query;
   }
@@ -423,7 +424,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
       let rowsQuery = base
         .select([
           ...collectionColumns,
-          late.as('late'),
+          latePayment.as('late'),
           sql<string | number>`count(*) over ()`.as('matching'),
           sql<string | number>`sum(${cashPaise}) over ()`.as('cashTotal'),
           sql<string | number>`sum(${digitalPaise}) over ()`.as('digitalTotal'),
@@ -461,7 +462,7 @@ export function createOfficeQueries(db: Db, timeZone: string) {
           .leftJoin('region', 'region.id', 'collector.region_id')
           .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
           .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
-          .select([...collectionColumns, late.as('late')])
+          .select([...collectionColumns, latePayment.as('late')])
           .where('payment.company_id', '=', companyId)
           .where('payment.id', '=', paymentId),
         scope,

@@ -20,7 +20,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope
   const officeSignIn = await createOfficeSignIn(services);
   scope.addHook('onRequest', officeGuard(services));
   scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
-  const queries = createOfficeQueries(db, services.config.timeZone);
+  const queries = createOfficeQueries(db, services.config.timeZone, services.config.lateFlagHours);
   await scope.register(accountRoutes, { services, officeSignIn });
   await scope.register(dayRoutes, { services, queries });
   await scope.register(peopleRoutes, { services, queries, db });
