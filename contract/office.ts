@@ -97,6 +97,8 @@ export const AUDIT_ACTIONS = [
   'held_collection_accepted',
   'held_collection_rejected',
   'payment_voided',
+  'cash_handed_over',
+  'cash_day_reopened',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -220,6 +220,24 @@ export type PaymentVoidTable = {
   allocations_json: string;
 };
 
+export type CashHandoverTable = {
+  collector_id: string;
+  business_day: string;
+  company_id: string;
+  state: 'open' | 'closed';
+  record_key: string;
+  received_paise: number;
+  expected_paise: number;
+  denominations_json: string | null;
+  reason: string | null;
+  recorded_by: string;
+  recorded_at: string;
+  reopen_key: string | null;
+  reopened_by: string | null;
+  reopened_at: string | null;
+  reopen_reason: string | null;
+};
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -245,4 +263,5 @@ export type Database = {
   server_key: ServerKeyTable;
   held_collection: HeldCollectionTable;
   payment_void: PaymentVoidTable;
+  cash_handover: CashHandoverTable;
 };

@@ -245,6 +245,8 @@ export const en = {
   'audit.action.held_collection_accepted': 'Accepted a held collection',
   'audit.action.held_collection_rejected': 'Rejected a held collection',
   'audit.action.payment_voided': 'Voided a payment',
+  'audit.action.cash_handed_over': 'Recorded a cash hand-over',
+  'audit.action.cash_day_reopened': 'Reopened a handed-over day',
 } as const;
 
 export type MessageKey = keyof typeof en;

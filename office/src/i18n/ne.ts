@@ -247,4 +247,6 @@ export const ne: Record<MessageKey, string> = {
   'audit.action.held_collection_accepted': 'रोकिएको असुली स्वीकार गरे',
   'audit.action.held_collection_rejected': 'रोकिएको असुली अस्वीकार गरे',
   'audit.action.payment_voided': 'भुक्तानी रद्द गरे',
+  'audit.action.cash_handed_over': 'नगद बुझाएको अभिलेख गरे',
+  'audit.action.cash_day_reopened': 'बुझाइसकेको दिन फेरि खोले',
 };
