@@ -5,7 +5,8 @@
 //   POST /api/office/handover/reopen   reopenBody    → handoverAnswer       admin, supervisor (own regions)
 //
 // `expected` is the server's cash for that collector and day: cash payments not voided. Digital
-// payments and the day's held collections are shown apart and are never part of it. Recording
+// payments and the day's held collections are shown apart and are never part of it. A payment
+// dated into a closed day is counted into the collector's next open day instead. Recording
 // closes the collector's day; reopening opens it again. Both are applied once per key: the same
 // key answers the same outcome; recording a closed day, or reopening an open one, is 409 CONFLICT.
 
@@ -52,7 +53,14 @@ export const handoverAnswer = Type.Object({
   collectorName: Type.String(),
   date: Type.String(),
   state: Type.Union([Type.Literal('open'), Type.Literal('closed')]),
-  expected: Type.Object({ cash: Type.String(), cashCount: Type.Integer(), digitalQr: Type.String(), digitalCount: Type.Integer() }),
+  /** `lateForClosedDay`: cash dated into a day already handed over and counted here instead; part of `cash`. */
+  expected: Type.Object({
+    cash: Type.String(),
+    cashCount: Type.Integer(),
+    digitalQr: Type.String(),
+    digitalCount: Type.Integer(),
+    lateForClosedDay: Type.Object({ cash: Type.String(), count: Type.Integer() }),
+  }),
   held: Type.Object({ total: Type.String(), rows: Type.Array(heldRow) }),
   /** The last recording of the day, kept after a reopening until the next one. */
   handover: Type.Union([

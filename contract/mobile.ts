@@ -141,6 +141,8 @@ export const paymentsReport = Type.Object({
       late: Type.Boolean(),
       /** Only on a payment the office voided: it stays listed and is left out of the totals. */
       voidedAt: Type.Optional(Type.String()),
+      /** Only on a payment dated into a day already handed over: the day whose hand-over counts it instead. */
+      countedOn: Type.Optional(Type.String()),
     }),
   ),
   totals: Type.Object({ cash: Type.String(), digitalQr: Type.String(), combined: Type.String(), count: Type.Number() }),

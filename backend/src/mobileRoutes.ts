@@ -223,6 +223,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
       receivedAt: now.toISOString(),
+      arrivalDay: businessDay(now, config.timeZone),
     });
     countPayment(result, body.paymentMethod, body.collectedAt, now);
     if (result.kind === 'recorded' || result.kind === 'replayed') {

@@ -456,7 +456,8 @@ const paymentVoids: Migration = {
 
 /**
  * A collector's day handed over at the office: one row per collector and day, holding the last
- * recording and, once reopened, who reopened it. The audit log keeps every earlier one.
+ * recording and, once reopened, who reopened it. The audit log keeps every earlier one. A payment
+ * dated into a closed day names the day it is counted into instead.
  */
 const cashHandovers: Migration = {
   async up(db: Kysely<unknown>) {
@@ -479,6 +480,8 @@ const cashHandovers: Migration = {
       .addColumn('reopen_reason', 'text')
       .addPrimaryKeyConstraint('cash_handover_pk', ['collector_id', 'business_day'])
       .execute();
+    // Set only on a payment dated into a day already handed over: the day it is counted into instead.
+    await db.schema.alterTable('payment').addColumn('handover_day', 'text').execute();
   },
 };
 

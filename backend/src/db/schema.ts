@@ -121,6 +121,8 @@ export type PaymentTable = {
   /** The server's clock when the payment arrived. */
   received_at: string;
   business_day: string;
+  /** Only on a payment dated into a day already handed over: the collector's day it is counted into. */
+  handover_day: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 /** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */

@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { addDays, zonedInstant } from '../businessTime';
 import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
 import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
 
@@ -15,16 +16,18 @@ let tokenA: string;
 let keys = 0;
 const key = (prefix: string) => `${prefix}-${++keys}`;
 
-async function send(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr') {
+type Times = { checkedAt?: string; collectedAt?: string };
+
+async function send(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr', { checkedAt, collectedAt }: Times = {}) {
   const visit = await world.call('POST', '/api/mobile/visit/start', { token, body: { storeId, idempotencyKey: key('visit') } });
   const taskId = String(visit.body.taskId);
-  const checkIn = await world.call('POST', '/api/mobile/check-in', { token, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market' } });
+  const checkIn = await world.call('POST', '/api/mobile/check-in', { token, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market', ...(checkedAt ? { checkedAt } : {}) } });
   assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
-  return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay') } });
+  return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay'), ...(collectedAt ? { collectedAt } : {}) } });
 }
 
-async function collect(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr'): Promise<string> {
-  const paid = await send(token, storeId, amount, method);
+async function collect(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr', times?: Times): Promise<string> {
+  const paid = await send(token, storeId, amount, method, times);
   assert.equal(paid.status, 200, JSON.stringify(paid.body));
   return String(paid.body.paymentId);
 }
@@ -37,7 +40,7 @@ type Handover = {
   reopened: null | { by: string; reason: string };
 };
 
-const read = (client: OfficeClient, collectorId = IDS.collectorA, date = TODAY) => client.call('GET', `/api/office/handover?collectorId=${collectorId}&date=${date}`);
+const read = (client: OfficeClient, collectorId: string = IDS.collectorA, date = TODAY) => client.call('GET', `/api/office/handover?collectorId=${collectorId}&date=${date}`);
 const record = (client: OfficeClient, body: Record<string, unknown>) => client.call('POST', '/api/office/handover/record', { body: { collectorId: IDS.collectorA, date: TODAY, ...body } });
 const reopen = (client: OfficeClient, body: Record<string, unknown>) => client.call('POST', '/api/office/handover/reopen', { body: { collectorId: IDS.collectorA, date: TODAY, ...body } });
 
@@ -63,7 +66,7 @@ describe('a collector\'s hand-over', () => {
     const day = await read(cashier);
     assert.equal(day.status, 200, JSON.stringify(day.body));
     const body = day.body as Handover;
-    assert.deepEqual(body.expected, { cash: '3340.50', cashCount: 2, digitalQr: '500.00', digitalCount: 1 });
+    assert.deepEqual(body.expected, { cash: '3340.50', cashCount: 2, digitalQr: '500.00', digitalCount: 1, lateForClosedDay: { cash: '0.00', count: 0 } });
     assert.deepEqual([body.held.total, body.held.rows.map((row) => [row.amount, row.state])], ['12000.00', [['12000.00', 'held']]]);
     assert.deepEqual([body.state, body.handover, body.reopened], ['open', null, null]);
 
@@ -121,5 +124,35 @@ describe('a collector\'s hand-over', () => {
     const audit = (await admin.call('GET', '/api/office/audit')).body.rows as { action: string; actorName: string }[];
     const trail = audit.filter((entry) => entry.action === 'cash_handed_over' || entry.action === 'cash_day_reopened').map((entry) => [entry.action, entry.actorName]);
     assert.deepEqual(trail.sort(), [['cash_day_reopened', 'Suresh Supervisor'], ['cash_handed_over', 'Anita Admin'], ['cash_handed_over', 'Kamala Cashier']].sort());
+  });
+
+  test('a collection dated into the closed day is accepted, flagged, and counted into the next open hand-over', async () => {
+    const closedBefore = ((await read(cashier)).body as Handover);
+    assert.equal(closedBefore.state, 'closed');
+    // Collected at 18:05 on the handed-over day, sent from the outbox the next morning.
+    const tomorrow = addDays(TODAY, 1);
+    world.clock.set(zonedInstant(tomorrow, 9, 0, 'Asia/Kathmandu'));
+    const token = await world.login(PHONES.a);
+    [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
+    const late = await collect(token, IDS.o1, 700, 'cash', { checkedAt: zonedInstant(TODAY, 18, 0, 'Asia/Kathmandu').toISOString(), collectedAt: zonedInstant(TODAY, 18, 5, 'Asia/Kathmandu').toISOString() });
+    await collect(token, IDS.o1, 100, 'cash');
+
+    assert.deepEqual((await read(cashier)).body, closedBefore, 'the closed day is as it was handed over');
+    const next = (await read(cashier, IDS.collectorA, tomorrow)).body as Handover & { expected: { lateForClosedDay: { cash: string; count: number } } };
+    assert.deepEqual(next.expected, { cash: '800.00', cashCount: 2, digitalQr: '0.00', digitalCount: 0, lateForClosedDay: { cash: '700.00', count: 1 } });
+
+    const list = (await admin.call('GET', `/api/office/collections?from=${TODAY}&to=${TODAY}&collectorId=${IDS.collectorA}&flags=late_for_closed_day`)).body as { rows: { id: string; businessDay: string; flags: string[] }[] };
+    assert.deepEqual(list.rows.map((row) => [row.id, row.businessDay, row.flags.includes('late_for_closed_day')]), [[late, TODAY, true]]);
+    const csv = await admin.call('GET', `/api/office/collections/export?from=${TODAY}&to=${TODAY}&collectorId=${IDS.collectorA}&format=csv&flags=late_for_closed_day`);
+    const lines = String(csv.body.text).replace(/^\uFEFF/, '').trim().split(/\r?\n/);
+    assert.equal(lines.length, 2);
+    assert.match(lines[1] ?? '', /,700\.00,.*late_for_closed_day/);
+
+    const phoneDay = (await world.call('GET', `/api/mobile/harnol/payments?date=${TODAY}`, { token })).body.payments as { id: string; countedOn?: string }[];
+    assert.deepEqual(phoneDay.filter((row) => row.countedOn !== undefined).map((row) => [row.id, row.countedOn]), [[late, tomorrow]]);
+
+    // Reopening the closed day leaves the late one where it was counted.
+    assert.equal((await reopen(supervisor, { idempotencyKey: key('reopen'), reason: 'checking the late one' })).status, 200);
+    assert.equal(((await read(cashier)).body as Handover).expected.cash, '3340.50');
   });
 });

@@ -18,7 +18,13 @@ export function handoverAnswerOf(day: HandoverDay): HandoverAnswer {
     collectorName: day.collectorName,
     date: day.day,
     state: handover?.state === 'closed' ? 'closed' : 'open',
-    expected: { cash: rupeeText(figures.cashPaise), cashCount: figures.cashCount, digitalQr: rupeeText(figures.digitalPaise), digitalCount: figures.digitalCount },
+    expected: {
+      cash: rupeeText(figures.cashPaise),
+      cashCount: figures.cashCount,
+      digitalQr: rupeeText(figures.digitalPaise),
+      digitalCount: figures.digitalCount,
+      lateForClosedDay: { cash: rupeeText(figures.lateCashPaise), count: figures.lateCashCount },
+    },
     held: {
       total: rupeeText(day.held.filter((row) => row.state === 'held').reduce((sum, row) => sum + row.amountPaise, 0)),
       rows: day.held.map((row) => ({ id: row.id, outletId: row.outletId, amount: rupeeText(row.amountPaise), paymentMethod: row.method, state: row.state, refusal: row.refusal })),

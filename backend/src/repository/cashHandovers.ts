@@ -4,13 +4,15 @@
 
 import { sql } from 'kysely';
 import type { Denomination } from '../../../contract/handover';
+import { addDays } from '../businessTime';
 import { sqlFor } from '../db/dialect';
 import type { CashHandoverTable } from '../db/schema';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/officeSession';
 
-export type DayFigures = { cashPaise: number; cashCount: number; digitalPaise: number; digitalCount: number };
+/** `late…`: the cash of payments dated into a closed day and counted here instead, included in `cash…`. */
+export type DayFigures = { cashPaise: number; cashCount: number; digitalPaise: number; digitalCount: number; lateCashPaise: number; lateCashCount: number };
 export type HeldOfDay = { id: string; outletId: string; amountPaise: number; method: string; state: string; refusal: string };
 export type HandoverDay = {
   collectorId: string;
@@ -33,6 +35,22 @@ const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind ==
 /** Rupees the notes add up to, in paise. */
 export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, { note, count }) => sum + note * count * 100, 0);
 
+/**
+ * The hand-over a new payment of `businessDay` is counted into: null (its own day) while that day
+ * is open; once it is closed, the collector's first open day from the day the money reached the
+ * server, so a closed day's figures never change. Takes the collector's row, as a hand-over does,
+ * so a payment and the closing of its day take turns.
+ */
+export async function handoverDayFor(trx: Db, collectorId: string, businessDay: string, arrivalDay: string): Promise<string | null> {
+  await sql`select id from collector where id = ${collectorId} ${sqlFor(trx).forUpdate}`.execute(trx);
+  const closedDays = await trx.selectFrom('cash_handover').select('business_day').where('collector_id', '=', collectorId).where('state', '=', 'closed').where('business_day', '>=', businessDay).execute();
+  const closed = new Set(closedDays.map((row) => row.business_day));
+  if (!closed.has(businessDay)) return null;
+  let day = arrivalDay > businessDay ? arrivalDay : addDays(businessDay, 1);
+  while (closed.has(day)) day = addDays(day, 1);
+  return day;
+}
+
 export function createCashHandoverStore(db: Db, write: WriteTransaction) {
   const { forUpdate } = sqlFor(db);
 
@@ -45,10 +63,16 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
     const sums = await trx
       .selectFrom('payment')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
-      .select(['payment.method', sql<number | string>`sum(payment.amount_paise)`.as('paise'), sql<number | string>`count(*)`.as('count')])
+      .select([
+        'payment.method',
+        sql<number | string>`sum(payment.amount_paise)`.as('paise'),
+        sql<number | string>`count(*)`.as('count'),
+        sql<number | string>`sum(case when payment.handover_day is null then 0 else payment.amount_paise end)`.as('latePaise'),
+        sql<number | string>`sum(case when payment.handover_day is null then 0 else 1 end)`.as('lateCount'),
+      ])
       .where('payment.company_id', '=', companyId)
       .where('payment.collector_id', '=', collector.id)
-      .where('payment.business_day', '=', day)
+      .where(sql<string>`coalesce(payment.handover_day, payment.business_day)`, '=', day)
       .where('pv.payment_id', 'is', null)
       .groupBy('payment.method')
       .execute();
@@ -75,6 +99,8 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
         cashCount: Number(of('cash')?.count ?? 0),
         digitalPaise: Number(of('digital_qr')?.paise ?? 0),
         digitalCount: Number(of('digital_qr')?.count ?? 0),
+        lateCashPaise: Number(of('cash')?.latePaise ?? 0),
+        lateCashCount: Number(of('cash')?.lateCount ?? 0),
       },
       held: held.map((row) => ({ id: row.id, outletId: row.outlet_id, amountPaise: Number(row.amount_paise), method: row.method, state: row.state, refusal: row.refusal_message })),
       handover: handover && { ...handover, received_paise: Number(handover.received_paise), expected_paise: Number(handover.expected_paise) },

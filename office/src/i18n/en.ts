@@ -108,6 +108,7 @@ export const en = {
   'flag.outside_perimeter': 'Outside the perimeter',
   'flag.mocked_location': 'Mocked location',
   'flag.late': 'Late',
+  'flag.late_for_closed_day': 'Late for a closed day',
   'flag.no_position': 'Outlet without a position',
 
   'payment.title': 'Payment {receipt}',

@@ -110,6 +110,7 @@ export const ne: Record<MessageKey, string> = {
   'flag.outside_perimeter': 'परिधिबाहिर',
   'flag.mocked_location': 'नक्कली स्थान',
   'flag.late': 'ढिलो',
+  'flag.late_for_closed_day': 'बुझाइसकेको दिनमा ढिलो',
   'flag.no_position': 'स्थान नभएको पसल',
 
   'payment.title': 'भुक्तानी {receipt}',
