@@ -61,6 +61,8 @@ export const handoverAnswer = Type.Object({
     digitalCount: Type.Integer(),
     lateForClosedDay: Type.Object({ cash: Type.String(), count: Type.Integer() }),
   }),
+  /** The collector's own count from the phone, if sent: what the phone expected and counted. */
+  collectorCount: Type.Union([Type.Null(), Type.Object({ expected: Type.String(), counted: Type.String(), difference: Type.String(), reason: Type.Union([Type.String(), Type.Null()]), submittedAt: Type.String() })]),
   held: Type.Object({ total: Type.String(), rows: Type.Array(heldRow) }),
   /** The last recording of the day, kept after a reopening until the next one. */
   handover: Type.Union([

@@ -482,6 +482,19 @@ const cashHandovers: Migration = {
       .execute();
     // Set only on a payment dated into a day already handed over: the day it is counted into instead.
     await db.schema.alterTable('payment').addColumn('handover_day', 'text').execute();
+    // The collector's own count from the phone, the latest of each day.
+    await db.schema
+      .createTable('cash_count')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('expected_paise', MONEY, (c) => c.notNull())
+      .addColumn('counted_paise', MONEY, (c) => c.notNull())
+      .addColumn('reason', 'text')
+      .addColumn('submitted_at', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('cash_count_pk', ['collector_id', 'business_day'])
+      .execute();
   },
 };
 

@@ -240,6 +240,17 @@ export type CashHandoverTable = {
   reopen_reason: string | null;
 };
 
+export type CashCountTable = {
+  collector_id: string;
+  business_day: string;
+  idempotency_key: string;
+  expected_paise: number;
+  counted_paise: number;
+  reason: string | null;
+  submitted_at: string;
+  received_at: string;
+};
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -266,4 +277,5 @@ export type Database = {
   held_collection: HeldCollectionTable;
   payment_void: PaymentVoidTable;
   cash_handover: CashHandoverTable;
+  cash_count: CashCountTable;
 };

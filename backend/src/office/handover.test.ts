@@ -97,6 +97,21 @@ describe('a collector\'s hand-over', () => {
     assert.equal(((await read(admin)).body as Handover).state, 'open');
   });
 
+  test('the collector\'s count from the phone is kept once per key, the latest of the day, and shown beside the expected cash', async () => {
+    const at = (hour: number, minute: number) => zonedInstant(TODAY, hour, minute, 'Asia/Kathmandu').toISOString();
+    const count = (idempotencyKey: string, countedCash: number, submittedAt: string) =>
+      world.call('POST', '/api/mobile/cash-count', { token: tokenA, body: { idempotencyKey, expectedCash: 3340.5, countedCash, reason: countedCash === 3340.5 ? null : 'short', submittedAt } });
+    const first = key('count');
+    const sent = await Promise.all([1, 2, 3].map(() => count(first, 3300, at(11, 30))));
+    for (const answer of sent) assert.deepEqual([answer.status, answer.body.date, answer.body.countedCash], [200, TODAY, '3300.00'], JSON.stringify(answer.body));
+    // A recount, then the first count's retry arriving after it: the recount stays.
+    assert.equal((await count(key('count'), 3280, at(11, 40))).body.countedCash, '3280.00');
+    assert.equal((await count(key('count'), 3100, at(11, 35))).body.countedCash, '3280.00');
+    assert.equal((await count(key('count'), 3340.555, at(11, 44))).status, 400);
+    const day = (await read(cashier)).body as Handover & { collectorCount: unknown };
+    assert.deepEqual(day.collectorCount, { expected: '3340.50', counted: '3280.00', difference: '-60.50', reason: 'short', submittedAt: at(11, 40) });
+  });
+
   test('recorded once for one key sent at once; closing the day; a cashier cannot reopen, the region\'s supervisor can', async () => {
     const handKey = key('hand');
     const body = { idempotencyKey: handKey, received: 3280, reason: 'short by 60.50, a torn note kept back', denominations: [{ note: 1000, count: 3 }, { note: 100, count: 2 }, { note: 50, count: 1 }, { note: 20, count: 1 }, { note: 10, count: 1 }] };

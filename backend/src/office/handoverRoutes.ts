@@ -25,6 +25,13 @@ export function handoverAnswerOf(day: HandoverDay): HandoverAnswer {
       digitalCount: figures.digitalCount,
       lateForClosedDay: { cash: rupeeText(figures.lateCashPaise), count: figures.lateCashCount },
     },
+    collectorCount: day.count && {
+      expected: rupeeText(day.count.expectedPaise),
+      counted: rupeeText(day.count.countedPaise),
+      difference: rupeeText(day.count.countedPaise - day.count.expectedPaise),
+      reason: day.count.reason,
+      submittedAt: day.count.submittedAt,
+    },
     held: {
       total: rupeeText(day.held.filter((row) => row.state === 'held').reduce((sum, row) => sum + row.amountPaise, 0)),
       rows: day.held.map((row) => ({ id: row.id, outletId: row.outletId, amount: rupeeText(row.amountPaise), paymentMethod: row.method, state: row.state, refusal: row.refusal })),

@@ -21,6 +21,8 @@ export type HandoverDay = {
   figures: DayFigures;
   held: HeldOfDay[];
   handover: CashHandoverTable | null;
+  /** The collector's own count from the phone, if sent. */
+  count: { expectedPaise: number; countedPaise: number; reason: string | null; submittedAt: string } | null;
   /** Office users' names by id, for who recorded and who reopened. */
   names: Record<string, string>;
 };
@@ -28,6 +30,7 @@ export type HandoverDay = {
 export type HandoverOutcome = { kind: 'done'; day: HandoverDay } | { kind: 'not_found' } | { kind: 'conflict'; message: string } | { kind: 'refused'; message: string };
 
 export type RecordInput = { idempotencyKey: string; receivedPaise: number; denominations: Denomination[] | null; reason: string | null };
+export type CashCountInput = { idempotencyKey: string; expectedPaise: number; countedPaise: number; reason: string | null; submittedAt: string; receivedAt: string };
 export type ReopenInput = { idempotencyKey: string; reason: string };
 
 const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind === 'all' || (regionId !== null && scope.regionIds.includes(regionId));
@@ -87,9 +90,11 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       .orderBy('id')
       .execute();
     const handover = (await trx.selectFrom('cash_handover').selectAll().where('collector_id', '=', collector.id).where('business_day', '=', day).executeTakeFirst()) ?? null;
+    const count = await trx.selectFrom('cash_count').selectAll().where('collector_id', '=', collector.id).where('business_day', '=', day).executeTakeFirst();
     const userIds = [handover?.recorded_by, handover?.reopened_by].filter((id): id is string => typeof id === 'string');
     const users = userIds.length === 0 ? [] : await trx.selectFrom('office_user').select(['id', 'name']).where('id', 'in', userIds).execute();
     return {
+      count: count ? { expectedPaise: Number(count.expected_paise), countedPaise: Number(count.counted_paise), reason: count.reason, submittedAt: count.submitted_at } : null,
       names: Object.fromEntries(users.map((user) => [user.id, user.name])),
       collectorId: collector.id,
       collectorName: collector.name,
@@ -108,6 +113,25 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
   }
 
   return {
+    /**
+     * Keeps the collector's count of a day: a later count replaces an earlier one, and a retry
+     * (the same key, or an older count arriving late) changes nothing. Answers the day's count.
+     */
+    async saveCashCount(collectorId: string, day: string, input: CashCountInput): Promise<CashCountInput> {
+      return write(async (trx) => {
+        await sql`select id from collector where id = ${collectorId} ${forUpdate}`.execute(trx);
+        const kept = await trx.selectFrom('cash_count').selectAll().where('collector_id', '=', collectorId).where('business_day', '=', day).executeTakeFirst();
+        const row = { idempotency_key: input.idempotencyKey, expected_paise: input.expectedPaise, counted_paise: input.countedPaise, reason: input.reason, submitted_at: input.submittedAt, received_at: input.receivedAt };
+        if (!kept) await trx.insertInto('cash_count').values({ ...row, collector_id: collectorId, business_day: day }).execute();
+        else if (kept.idempotency_key !== input.idempotencyKey && kept.submitted_at < input.submittedAt) {
+          await trx.updateTable('cash_count').set(row).where('collector_id', '=', collectorId).where('business_day', '=', day).execute();
+        } else {
+          return { idempotencyKey: kept.idempotency_key, expectedPaise: Number(kept.expected_paise), countedPaise: Number(kept.counted_paise), reason: kept.reason, submittedAt: kept.submitted_at, receivedAt: kept.received_at };
+        }
+        return input;
+      }, 'read committed');
+    },
+
     async handoverDay(companyId: string, scope: RegionScope, collectorId: string, day: string): Promise<HandoverDay | null> {
       const collector = await collectorOf(db, companyId, scope, collectorId);
       return collector ? dayOf(db, companyId, collector, day) : null;
