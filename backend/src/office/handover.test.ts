@@ -86,6 +86,7 @@ describe('a collector\'s hand-over', () => {
       { name: 'unknown collector', answer: () => read(admin, 'f1000000-0000-4000-8000-000000000000'), status: 404 },
       { name: 'not a calendar day', answer: () => read(admin, IDS.collectorA, '2026-02-30'), status: 400 },
       { name: 'supervisor records', answer: () => record(supervisor, { idempotencyKey: key('hand'), received: 3340.5 }), status: 403 },
+      { name: 'a day still to come', answer: () => record(cashier, { idempotencyKey: key('hand'), received: 0, reason: 'r', date: addDays(TODAY, 1) }), status: 400 },
       { name: 'three decimals', answer: () => record(cashier, { idempotencyKey: key('hand'), received: 3340.505 }), status: 400 },
       { name: 'short without a reason', answer: () => record(cashier, { idempotencyKey: key('hand'), received: 3280.5, reason: '  ' }), status: 400 },
       { name: 'notes not adding up', answer: () => record(cashier, { idempotencyKey: key('hand'), received: 3340.5, denominations: [{ note: 1000, count: 3 }] }), status: 400 },

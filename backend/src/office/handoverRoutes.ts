@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { handoverAnswer, handoverQuery, recordBody, reopenBody, type Denomination, type HandoverAnswer } from '../../../contract/handover';
-import { isCalendarDay } from '../businessTime';
+import { businessDay, isCalendarDay } from '../businessTime';
 import { sendFailure } from '../envelope';
 import { paiseFromRupees, rupeeText } from '../money';
 import type { HandoverDay, HandoverOutcome } from '../repository/cashHandovers';
@@ -75,6 +75,8 @@ export const handoverRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const caller = requireOffice(request);
     const { body } = request;
     if (!isCalendarDay(body.date)) return refuse(reply, 'date must be a calendar day written YYYY-MM-DD.');
+    // A day not yet begun cannot be handed over: closing it would send its collections elsewhere.
+    if (body.date > businessDay(clock.now(), services.config.timeZone)) return refuse(reply, 'date is a day still to come.');
     const receivedPaise = paiseFromRupees(body.received);
     if (receivedPaise === null || receivedPaise < 0) return refuse(reply, 'received must be rupees with at most two decimals.');
     const notes = body.denominations ?? null;
