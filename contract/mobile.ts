@@ -38,6 +38,22 @@ export const checkInBody = Type.Object(
   closed,
 );
 
+/**
+ * The collector's own cash count, as saved on the phone (rupees). Filed under the business day of
+ * `submittedAt` (never later than its arrival); a later count of the same day replaces an earlier
+ * one, the same key answers the same count.
+ */
+export const cashCountBody = Type.Object(
+  {
+    idempotencyKey: key,
+    expectedCash: Type.Number({ minimum: 0 }),
+    countedCash: Type.Number({ minimum: 0 }),
+    reason: nullable(Type.String({ maxLength: 64 })),
+    submittedAt: Type.String({ format: 'date-time' }),
+  },
+  closed,
+);
+
 export const paymentBody = Type.Object(
   {
     taskId: id,
@@ -124,6 +140,9 @@ export const checkInAnswer = Type.Object({
   distance: nullable(Type.Number()),
 });
 
+/** The count the server keeps for the day (a later one sent before may have won). */
+export const cashCountAnswer = Type.Object({ success: ok, date: Type.String(), countedCash: Type.String(), submittedAt: Type.String() });
+
 export const paymentAnswer = Type.Object({ success: ok, receiptNumber: Type.String(), paymentId: Type.String(), amountCollected: Type.String() });
 
 export const paymentsReport = Type.Object({
@@ -141,6 +160,8 @@ export const paymentsReport = Type.Object({
       late: Type.Boolean(),
       /** Only on a payment the office voided: it stays listed and is left out of the totals. */
       voidedAt: Type.Optional(Type.String()),
+      /** Only on a payment dated into a day already handed over: the day whose hand-over counts it instead. */
+      countedOn: Type.Optional(Type.String()),
     }),
   ),
   totals: Type.Object({ cash: Type.String(), digitalQr: Type.String(), combined: Type.String(), count: Type.Number() }),
@@ -157,6 +178,7 @@ export type PaymentsOfDay = Static<typeof paymentsReport>;
 export type LoginBody = Static<typeof loginBody>;
 export type VisitStartBody = Static<typeof visitStartBody>;
 export type CheckInBody = Static<typeof checkInBody>;
+export type CashCountBody = Static<typeof cashCountBody>;
 export type DeviceIntegrity = NonNullable<CheckInBody['deviceIntegrity']>;
 export type PaymentBody = Static<typeof paymentBody>;
 export type PaymentMethod = PaymentBody['paymentMethod'];

@@ -97,6 +97,8 @@ export const AUDIT_ACTIONS = [
   'held_collection_accepted',
   'held_collection_rejected',
   'payment_voided',
+  'cash_handed_over',
+  'cash_day_reopened',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -202,7 +204,8 @@ export const todayAnswer = Type.Object({
 
 // Collections.
 
-export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late'] as const;
+/** `late_for_closed_day`: dated into a day already handed over, and counted into the collector's next open hand-over. */
+export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'late_for_closed_day'] as const;
 export type CollectionFlag = (typeof COLLECTION_FLAGS)[number];
 export const COLLECTION_SORTS = ['collectedAt', 'amount', 'collector', 'outlet', 'receipt'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
@@ -216,7 +219,7 @@ export const collectionsQuery = Type.Object(
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
     method: Type.Optional(Type.Enum(['cash', 'digital_qr'] as const)),
-    flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late)(,(outside_perimeter|mocked_location|late))*$' })),
+    flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late|late_for_closed_day)(,(outside_perimeter|mocked_location|late|late_for_closed_day))*$' })),
     sort: Type.Optional(Type.Enum(COLLECTION_SORTS)),
     order: Type.Optional(Type.Enum(['asc', 'desc'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),

@@ -6,6 +6,7 @@ import {
   initialCashReconState,
   readCountedCash,
   roundToPaise,
+  shareCashCount,
   type CashReconEvent,
   type CashTotals,
 } from './cashRecon';
@@ -127,4 +128,12 @@ test('the count kept holds the reason only while the count differs', () => {
     submittedAt: '2026-12-22T12:00:00.000Z',
   });
   expect(buildCashCount(cashReconFigures(totals('1500.00'), '1500', 'other'), 'other', now).reason).toBeNull();
+});
+
+test('a saved count goes to the server under its key, and a send that fails leaves it saved without an error', async () => {
+  const count = buildCashCount(cashReconFigures(totals('1500.00'), '1,450', 'other'), 'other', new Date('2026-12-22T12:00:00.000Z'));
+  const sent: unknown[] = [];
+  await expect(shareCashCount(async (body) => sent.push(body), count, 'cash-count-1')).resolves.toBe('sent');
+  expect(sent).toEqual([{ idempotencyKey: 'cash-count-1', expectedCash: 1500, countedCash: 1450, reason: 'other', submittedAt: '2026-12-22T12:00:00.000Z' }]);
+  await expect(shareCashCount(() => Promise.reject(new Error('no signal')), count, 'cash-count-2')).resolves.toBe('not_sent');
 });

@@ -1,7 +1,7 @@
 // The end-of-day cash count: the expected cash from the day's totals against what the collector
 // counted, the rounded difference, and when the count needs a reason before it can be saved.
 import type { MessageKey } from '../i18n/en';
-import { readAmount, type PaymentsReport } from '../server/records';
+import { readAmount, type CashCountBody, type PaymentsReport } from '../server/records';
 import type { CashCount } from '../storage/cashCount';
 
 export const CASH_RECON_REASONS = [
@@ -138,5 +138,18 @@ export function cashReconReducer(state: CashReconState, event: CashReconEvent): 
       return { ...state, reason: event.reason };
     case 'submitted':
       return { ...state, isSubmitted: true };
+  }
+}
+
+/**
+ * Sends a saved count to the server under its own key; never throws. A count that does not get
+ * through stays on the phone, and the next save sends the newer one (the server keeps the latest).
+ */
+export async function shareCashCount(send: (body: CashCountBody) => Promise<unknown>, count: CashCount, idempotencyKey: string): Promise<'sent' | 'not_sent'> {
+  try {
+    await send({ idempotencyKey, expectedCash: count.expectedCash, countedCash: count.countedCash, reason: count.reason, submittedAt: count.submittedAt });
+    return 'sent';
+  } catch {
+    return 'not_sent';
   }
 }

@@ -2,6 +2,7 @@
 // the session token or the language changes; there is no retry control.
 import { useCallback, useEffect, useReducer } from 'react';
 
+import { makeKeyBase } from '../collection/visit/collectionStop';
 import { useT } from '../i18n/LanguageProvider';
 import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
@@ -12,6 +13,7 @@ import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   buildCashCount,
   cashReconFigures,
+  shareCashCount,
   cashReconReducer,
   initialCashReconState,
   type CashReconFigures,
@@ -56,8 +58,10 @@ export function useCashRecon(): CashRecon {
   const submit = async () => {
     if (!figures.canSubmit) return;
     const now = new Date();
-    await saveCashCount(buildCashCount(figures, state.reason, now), now);
+    const count = buildCashCount(figures, state.reason, now);
+    await saveCashCount(count, now);
     dispatch({ type: 'submitted' });
+    if (token) void shareCashCount((body) => harnolApi.sendCashCount(token, body), count, makeKeyBase('cash-count', now.getTime()));
   };
 
   return { ...state, figures, onCountChange, onReasonPress, submit };

@@ -2,7 +2,7 @@
 // an answer is `unknown` until its reader in records.ts has made a record of it. The operations use
 // no `this`, so they can be handed around on their own.
 import { withDeviceIntegrity } from './deviceIntegrity';
-import type { CheckInBody, PaymentBody, VisitStartBody } from './records';
+import type { CashCountBody, CheckInBody, PaymentBody, VisitStartBody } from './records';
 import { request } from './request';
 
 /** The check-in as sent: integrity added when known, and the time of sending set last. */
@@ -39,6 +39,10 @@ export const harnolApi = {
 
   recordPayment: (token: string, body: PaymentBody): Promise<unknown> =>
     request('/api/mobile/payment', { method: 'POST', token, body, timeoutMs: COLLECTION_CALL_LIMIT_MS }),
+
+  /** The collector's own cash count of the day, also kept on the phone. */
+  sendCashCount: (token: string, body: CashCountBody): Promise<unknown> =>
+    request('/api/mobile/cash-count', { method: 'POST', token, body, timeoutMs: COLLECTION_CALL_LIMIT_MS }),
 
   /** The collector's collections the server refused and keeps for the office, with what the office made of each. */
   getHeldCollections: (token: string): Promise<unknown> => request('/api/mobile/held', { token }),

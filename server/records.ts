@@ -134,7 +134,7 @@ export type ErrorBody = {
 
 // Request bodies: exactly the contract's.
 
-export type { CheckInBody, DeviceIntegrity, LoginBody, PaymentBody, PaymentMethod, VisitStartBody } from '../contract/mobile';
+export type { CashCountBody, CheckInBody, DeviceIntegrity, LoginBody, PaymentBody, PaymentMethod, VisitStartBody } from '../contract/mobile';
 
 /** Holds when `Sent` can be read as `Read`; a drift between the contract and these records fails the type-check here. */
 type Readable<Sent extends Read, Read> = [Sent, Read];

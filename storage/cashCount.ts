@@ -1,5 +1,6 @@
 // The cash count kept on the device: one plain-store entry per UTC day, replaced by a later count
-// of the same day. Nothing is sent to the server, and sign-out leaves these entries alone.
+// of the same day. The server is sent its own copy when a count is saved; sign-out leaves these
+// entries alone.
 import { plainStore } from './plainStore';
 
 export const CASH_COUNT_KEY_PREFIX = '@harnol/cash-recon/';

@@ -22,6 +22,8 @@ import {
   creditReportQuery,
   paymentAnswer,
   paymentBody,
+  cashCountAnswer,
+  cashCountBody,
   paymentsAnswer,
   paymentsQuery,
   profileAnswer,
@@ -199,6 +201,29 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
   });
   const sendPaymentFailure = (reply: FastifyReply, failure: PaymentFailure) => sendFailure(reply, failure.status, failure.code, failure.message, failure.extra);
 
+  app.post('/cash-count', { schema: { body: cashCountBody, response: { 200: cashCountAnswer } } }, async (request, reply) => {
+    const caller = requireCaller(request);
+    const { body } = request;
+    const expectedPaise = paiseFromRupees(body.expectedCash);
+    const countedPaise = paiseFromRupees(body.countedCash);
+    if (expectedPaise === null || countedPaise === null) return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: amounts are rupees with at most two decimals.');
+    const now = clock.now();
+    const sent = new Date(body.submittedAt);
+    if (Number.isNaN(sent.getTime())) return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: submittedAt must be a time.');
+    // A phone clock ahead of the server's does not file a count under a day yet to come.
+    const submitted = sent > now ? now : sent;
+    const day = businessDay(submitted, config.timeZone);
+    const kept = await repo.saveCashCount(caller.collectorId, day, {
+      idempotencyKey: body.idempotencyKey,
+      expectedPaise,
+      countedPaise,
+      reason: body.reason?.trim() || null,
+      submittedAt: submitted.toISOString(),
+      receivedAt: now.toISOString(),
+    });
+    return { success: true as const, date: day, countedCash: rupeeText(kept.countedPaise), submittedAt: kept.submittedAt };
+  });
+
   app.post('/payment', { schema: { body: paymentBody, response: { 200: paymentAnswer } } }, async (request, reply) => {
     const caller = requireCaller(request);
     const body = request.body;
@@ -223,6 +248,7 @@ export const mobileRoutes: FastifyPluginAsync<Services> = async (scope, services
       idempotencyKey: body.idempotencyKey,
       time: judgedTime(body.collectedAt, now),
       receivedAt: now.toISOString(),
+      arrivalDay: businessDay(now, config.timeZone),
     });
     countPayment(result, body.paymentMethod, body.collectedAt, now, config.lateFlagHours);
     if (result.kind === 'recorded' || result.kind === 'replayed') {

@@ -91,6 +91,7 @@ export function paymentsOfDay(rows: PaymentListRow[], lateHours: number): Paymen
       checkedInAt: row.checkIn ? new Date(checkInInstant(row.checkIn.deviceCheckedAt, row.checkIn.receivedAt)).toISOString() : null,
       late: isLate(row.collectedAt, row.receivedAt, lateHours),
       ...(row.voidedAt === null ? {} : { voidedAt: row.voidedAt }),
+      ...(row.handoverDay === null ? {} : { countedOn: row.handoverDay }),
     })),
     totals: {
       cash: rupeeText(cash),

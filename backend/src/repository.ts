@@ -12,6 +12,7 @@ import { createOfficeAccountStore } from './office/officeAccounts';
 import { createOfficeChanges } from './office/officeChanges';
 import { createHeldCollectionStore } from './repository/heldCollections';
 import { createPaymentVoidStore } from './repository/paymentVoids';
+import { createCashHandoverStore } from './repository/cashHandovers';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -73,6 +74,7 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createVisitStore(db, write),
     ...createHeldCollectionStore(db, write),
     ...createPaymentVoidStore(db, write),
+    ...createCashHandoverStore(db, write),
     ...createOfficeAccountStore(db, write, quietWrite),
     ...createOfficeChanges(write),
   };

@@ -220,6 +220,7 @@ export async function seedDemo(repo: Repository, options: DemoOptions): Promise<
       idempotencyKey: `seed-today-payment-${n}`,
       time: { kind: 'accepted', at: at.toISOString(), businessDay: today },
       receivedAt: at.toISOString(),
+      arrivalDay: today,
     });
     if (result.kind !== 'recorded') throw new Error(`seed payment failed: ${result.kind}`);
   }

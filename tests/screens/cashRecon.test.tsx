@@ -13,10 +13,12 @@ const PAYMENTS = '/api/mobile/harnol/payments';
 
 const server = setUpScreenTests();
 
-const serveTotals = (totals: Record<string, unknown>) =>
-  server.on('GET', PAYMENTS, {
+const serveTotals = (totals: Record<string, unknown>) => {
+  server.on('POST', '/api/mobile/cash-count', { body: { success: true, date: '2026-12-22', countedCash: '0.00', submittedAt: '2026-12-22T00:00:00.000Z' } });
+  return server.on('GET', PAYMENTS, {
     body: { success: true, payments: [], totals: { cash: '1500.00', digitalQr: '0.00', combined: '1500.00', count: 4, ...totals } },
   });
+};
 
 const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
@@ -56,6 +58,10 @@ test('a count short by 50 needs a reason, and is stored with it under the UTC da
   expect(record).toMatchObject({ expectedCash: 1500, countedCash: 1450, difference: -50, reason: 'miscounted' });
   expect(key).toBe(`@harnol/cash-recon/${String(record?.submittedAt).slice(0, 10)}`);
   expect(Date.parse(String(record?.submittedAt))).toBeGreaterThanOrEqual(before);
+  // The server gets the same count, under a key of its own.
+  await waitFor(() => expect(server.requestsTo('POST', '/api/mobile/cash-count')).toHaveLength(1));
+  const [sent] = server.requestsTo('POST', '/api/mobile/cash-count');
+  expect(sent?.body).toEqual({ idempotencyKey: expect.stringMatching(/^cash-count-/), expectedCash: 1500, countedCash: 1450, reason: 'miscounted', submittedAt: record?.submittedAt });
 
   fireEvent.press(screen.getByTestId('cash-ok'));
   await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());

@@ -454,6 +454,50 @@ const paymentVoids: Migration = {
   },
 };
 
+/**
+ * A collector's day handed over at the office: one row per collector and day, holding the last
+ * recording and, once reopened, who reopened it. The audit log keeps every earlier one. A payment
+ * dated into a closed day names the day it is counted into instead.
+ */
+const cashHandovers: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('cash_handover')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('open', 'closed')`))
+      .addColumn('record_key', 'text', (c) => c.notNull())
+      .addColumn('received_paise', MONEY, (c) => c.notNull().check(sql`received_paise >= 0`))
+      .addColumn('expected_paise', MONEY, (c) => c.notNull())
+      .addColumn('denominations_json', 'text')
+      .addColumn('reason', 'text')
+      .addColumn('recorded_by', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addColumn('reopen_key', 'text')
+      .addColumn('reopened_by', 'text', (c) => c.references('office_user.id'))
+      .addColumn('reopened_at', 'text')
+      .addColumn('reopen_reason', 'text')
+      .addPrimaryKeyConstraint('cash_handover_pk', ['collector_id', 'business_day'])
+      .execute();
+    // Set only on a payment dated into a day already handed over: the day it is counted into instead.
+    await db.schema.alterTable('payment').addColumn('handover_day', 'text').execute();
+    // The collector's own count from the phone, the latest of each day.
+    await db.schema
+      .createTable('cash_count')
+      .addColumn('collector_id', 'text', (c) => c.notNull().references('collector.id'))
+      .addColumn('business_day', 'text', (c) => c.notNull())
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('expected_paise', MONEY, (c) => c.notNull())
+      .addColumn('counted_paise', MONEY, (c) => c.notNull())
+      .addColumn('reason', 'text')
+      .addColumn('submitted_at', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('cash_count_pk', ['collector_id', 'business_day'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -467,4 +511,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0020_national_phones': nationalPhones,
   '0030_held_collections': heldCollections,
   '0031_payment_voids': paymentVoids,
+  '0032_cash_handovers': cashHandovers,
 };

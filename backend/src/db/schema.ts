@@ -121,6 +121,8 @@ export type PaymentTable = {
   /** The server's clock when the payment arrived. */
   received_at: string;
   business_day: string;
+  /** Only on a payment dated into a day already handed over: the collector's day it is counted into. */
+  handover_day: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 /** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */
@@ -220,6 +222,35 @@ export type PaymentVoidTable = {
   allocations_json: string;
 };
 
+export type CashHandoverTable = {
+  collector_id: string;
+  business_day: string;
+  company_id: string;
+  state: 'open' | 'closed';
+  record_key: string;
+  received_paise: number;
+  expected_paise: number;
+  denominations_json: string | null;
+  reason: string | null;
+  recorded_by: string;
+  recorded_at: string;
+  reopen_key: string | null;
+  reopened_by: string | null;
+  reopened_at: string | null;
+  reopen_reason: string | null;
+};
+
+export type CashCountTable = {
+  collector_id: string;
+  business_day: string;
+  idempotency_key: string;
+  expected_paise: number;
+  counted_paise: number;
+  reason: string | null;
+  submitted_at: string;
+  received_at: string;
+};
+
 export type Database = {
   company: CompanyTable;
   region: RegionTable;
@@ -245,4 +276,6 @@ export type Database = {
   server_key: ServerKeyTable;
   held_collection: HeldCollectionTable;
   payment_void: PaymentVoidTable;
+  cash_handover: CashHandoverTable;
+  cash_count: CashCountTable;
 };

@@ -1,6 +1,7 @@
 // Corrections sent at once through several server processes on one PostgreSQL database, with one
 // key and with several: a held collection accepted once (one payment, one receipt, one audit
-// entry) and a payment voided once (its allocations reversed once).
+// entry), a payment voided once (its allocations reversed once) and a collector's day handed
+// over once.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -107,6 +108,16 @@ describe('office corrections across processes', { skip: !usesPostgres && 'needs 
       assert.equal(Number(balanceBefore.paid) - Number(balanceAfter.paid), Math.round(Number([...reversed][0]) * 100));
       assert.equal((await db.selectFrom('payment_void').select('payment_id').execute()).length, 1);
       await assertBooksBalance(db);
+
+      // Asha's day handed over through every process at once: with one key, then with others.
+      const { business_day: day } = await db.selectFrom('payment').select('business_day').where('id', '=', accepted.id).executeTakeFirstOrThrow();
+      const handOver = (url: string, idempotencyKey: string) => post(url, '/api/office/handover/record', { idempotencyKey, collectorId: IDS.collectorA, date: day, received: 0, reason: 'the collector brought nothing in' });
+      const handovers = await Promise.all(processes.flatMap((started) => [handOver(started.url, 'hand-once'), handOver(started.url, 'hand-once')]));
+      for (const answer of handovers) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const rivals = await Promise.all(processes.map((started, n) => handOver(started.url, `hand-${n}`)));
+      assert.deepEqual(rivals.map((answer) => answer.status), Array(PROCESSES).fill(409));
+      const handedOver = await db.selectFrom('audit_log').select('subject_id').where('action', '=', 'cash_handed_over').execute();
+      assert.deepEqual(handedOver.map((row) => row.subject_id), [IDS.collectorA]);
     } finally {
       await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
       await db.destroy();

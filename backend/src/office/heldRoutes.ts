@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { acceptedHeldAnswer, acceptHeldBody, heldListAnswer, heldOneAnswer, heldQuery, rejectHeldBody } from '../../../contract/held';
 import { idParams } from '../../../contract/office';
+import { businessDay } from '../businessTime';
 import { sendFailure } from '../envelope';
 import { officeHeldRecord } from '../heldAnswers';
 import { rupeeText } from '../money';
@@ -35,7 +36,7 @@ export const heldRoutes: FastifyPluginAsync<{ services: Services }> = async (sco
     const caller = requireOffice(request);
     const note = request.body.note.trim();
     if (note === '') return sendFailure(reply, 400, 'VALIDATION_ERROR', 'Invalid request: note must not be blank.');
-    const result = await repo.acceptHeld(actorOf(caller), caller.scope, request.params.id, { note, idempotencyKey: request.body.idempotencyKey, outletId: request.body.outletId }, clock.now().toISOString());
+    const result = await repo.acceptHeld(actorOf(caller), caller.scope, request.params.id, { note, idempotencyKey: request.body.idempotencyKey, outletId: request.body.outletId, acceptedDay: businessDay(clock.now(), services.config.timeZone) }, clock.now().toISOString());
     if (result.kind === 'not_found') return sendFailure(reply, 404, 'NOT_FOUND', request.body.outletId ? 'No such held collection or outlet.' : notFound);
     if (result.kind === 'conflict') return sendFailure(reply, 409, 'CONFLICT', result.message);
     return { success: true as const, held: officeHeldRecord(result.record), unallocated: rupeeText(result.unallocatedPaise) };

@@ -45,14 +45,21 @@ function arrivedLate(db: Db, sent: 'ci.device_checked_at' | 'payment.collected_a
 const latestCheckInOf = (visitId: 'visit.id' | 'payment.visit_id') =>
   sql<string>`(select latest.id from check_in as latest where latest.visit_id = ${sql.ref(visitId)} order by latest.received_at desc limit 1)`;
 
-const collectionFlagsOf = (row: { outside: number | null; mocked: number | null; late: number | boolean | null }): CollectionFlag[] => [
+type FlagColumns = { outside: number | null; mocked: number | null; late: number | boolean | null };
+
+const checkInFlagsOf = (row: FlagColumns): ('outside_perimeter' | 'mocked_location' | 'late')[] => [
   ...(row.outside === 1 ? (['outside_perimeter'] as const) : []),
   ...(row.mocked === 1 ? (['mocked_location'] as const) : []),
   ...(row.late === 1 || row.late === true ? (['late'] as const) : []),
 ];
 
-const visitFlagsOf = (row: { outside: number | null; mocked: number | null; late: number | boolean | null; noPosition: number | null }): VisitFlag[] => [
-  ...collectionFlagsOf(row),
+const collectionFlagsOf = (row: FlagColumns & { handover_day: string | null }): CollectionFlag[] => [
+  ...checkInFlagsOf(row),
+  ...(row.handover_day === null ? [] : (['late_for_closed_day'] as const)),
+];
+
+const visitFlagsOf = (row: FlagColumns & { noPosition: number | null }): VisitFlag[] => [
+  ...checkInFlagsOf(row),
   ...(row.noPosition === 1 ? (['no_position'] as const) : []),
 ];
 
@@ -119,6 +126,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       if (wanted === 'outside_perimeter') query = query.where('ci.is_out_of_perimeter', '=', 1);
       if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
       if (wanted === 'late') query = query.where(latePayment);
+      if (wanted === 'late_for_closed_day') query = query.where('payment.handover_day', 'is not', null);
     }
     return query;
   }
@@ -142,6 +150,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     'ci.mocked_location as mocked',
     'pv.voided_at',
     'pv.reason as void_reason',
+    'payment.handover_day',
   ] as const;
 
   type CollectionRowData = {
@@ -163,6 +172,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     late: number | boolean | null;
     voided_at: string | null;
     void_reason: string | null;
+    handover_day: string | null;
   };
 
   const collectionRowOf = (row: CollectionRowData): CollectionRow => ({

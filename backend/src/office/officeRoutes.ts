@@ -7,6 +7,7 @@ import type { Services } from '../services';
 import type { Db } from '../db/writeTransaction';
 import { accountRoutes } from './accountRoutes';
 import { dayRoutes } from './dayRoutes';
+import { handoverRoutes } from './handoverRoutes';
 import { heldRoutes } from './heldRoutes';
 import { voidRoutes } from './voidRoutes';
 import { createOfficeQueries } from './officeQueries';
@@ -26,4 +27,5 @@ export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope
   await scope.register(peopleRoutes, { services, queries, db });
   await scope.register(heldRoutes, { services });
   await scope.register(voidRoutes, { services });
+  await scope.register(handoverRoutes, { services });
 };

@@ -12,6 +12,7 @@ import { allocateOldestFirst } from '../ledger';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/regionScope';
 import { openInvoices } from './rows';
+import { handoverDayFor } from './cashHandovers';
 import { numberInOneStatement, numberStepByStep, type UnnumberedPayment } from './visits';
 
 export type HeldRefusal = { status: number; code: string; message: string };
@@ -226,7 +227,7 @@ export function createHeldCollectionStore(db: Db, write: WriteTransaction) {
      * unallocated: the shop paid it, so it is neither refused again nor dropped. The same key
      * answers the same receipt; any other resolution of a resolved collection is refused.
      */
-    async acceptHeld(actor: Actor & { id: string }, scope: RegionScope, id: string, input: Resolution & { outletId?: string }, at: string): Promise<AcceptResult> {
+    async acceptHeld(actor: Actor & { id: string }, scope: RegionScope, id: string, input: Resolution & { outletId?: string; acceptedDay: string }, at: string): Promise<AcceptResult> {
       return write(async (trx): Promise<AcceptResult> => {
         const held = await heldForChange(trx, actor, scope, id);
         if (!held) return { kind: 'not_found' };
@@ -279,6 +280,7 @@ export function createHeldCollectionStore(db: Db, write: WriteTransaction) {
           collected_at: held.collected_at ?? held.received_at,
           received_at: held.received_at,
           business_day: held.business_day,
+          handover_day: await handoverDayFor(trx, held.collector_id, held.business_day, input.acceptedDay),
         };
         const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
         await trx

@@ -5,6 +5,7 @@ import { sql, type Insertable } from 'kysely';
 import { sqlFor } from '../db/dialect';
 import type { PaymentTable } from '../db/schema';
 import { checkInInstant, isBeforeCheckIn, type CollectionTime, type RefusedTime } from '../collectionTime';
+import { handoverDayFor } from './cashHandovers';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { allocateOldestFirst } from '../ledger';
 import { flag, openInvoices } from './rows';
@@ -58,6 +59,8 @@ export type PaymentInput = {
   time: CollectionTime;
   /** The server's clock when the payment arrived. */
   receivedAt: string;
+  /** The business day of `receivedAt`. */
+  arrivalDay: string;
 };
 
 export type Receipt = { paymentId: string; receiptNumber: string; amountPaise: number };
@@ -85,6 +88,7 @@ export type PaymentListRow = {
   method: string;
   amountPaise: number;
   voidedAt: string | null;
+  handoverDay: string | null;
 };
 
 async function taskOf(trx: Db, collectorId: string, taskId: string): Promise<TaskRow | null> {
@@ -351,6 +355,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           collected_at: time.at,
           received_at: input.receivedAt,
           business_day: time.businessDay,
+          handover_day: await handoverDayFor(trx, collectorId, time.businessDay, input.arrivalDay),
         };
         const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
@@ -386,6 +391,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           'payment.receipt_number',
           'payment.method',
           'payment.amount_paise',
+          'payment.handover_day',
         ])
         .where('payment.collector_id', '=', collectorId)
         .where('payment.business_day', '=', day)
@@ -403,6 +409,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         method: row.method,
         amountPaise: row.amount_paise,
         voidedAt: row.voided_at,
+        handoverDay: row.handover_day,
       }));
     },
   };

@@ -1,6 +1,7 @@
 // The contract's records as the office's pages use them.
 export type {
   AuditEntry,
+  CollectionFlag,
   CollectionRow,
   CollectorRecord,
   ImportKind,

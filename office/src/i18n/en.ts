@@ -108,6 +108,7 @@ export const en = {
   'flag.outside_perimeter': 'Outside the perimeter',
   'flag.mocked_location': 'Mocked location',
   'flag.late': 'Late',
+  'flag.late_for_closed_day': 'Late for a closed day',
   'flag.no_position': 'Outlet without a position',
 
   'payment.title': 'Payment {receipt}',
@@ -245,6 +246,8 @@ export const en = {
   'audit.action.held_collection_accepted': 'Accepted a held collection',
   'audit.action.held_collection_rejected': 'Rejected a held collection',
   'audit.action.payment_voided': 'Voided a payment',
+  'audit.action.cash_handed_over': 'Recorded a cash hand-over',
+  'audit.action.cash_day_reopened': 'Reopened a handed-over day',
 } as const;
 
 export type MessageKey = keyof typeof en;

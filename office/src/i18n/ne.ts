@@ -110,6 +110,7 @@ export const ne: Record<MessageKey, string> = {
   'flag.outside_perimeter': 'परिधिबाहिर',
   'flag.mocked_location': 'नक्कली स्थान',
   'flag.late': 'ढिलो',
+  'flag.late_for_closed_day': 'बुझाइसकेको दिनमा ढिलो',
   'flag.no_position': 'स्थान नभएको पसल',
 
   'payment.title': 'भुक्तानी {receipt}',
@@ -247,4 +248,6 @@ export const ne: Record<MessageKey, string> = {
   'audit.action.held_collection_accepted': 'रोकिएको असुली स्वीकार गरे',
   'audit.action.held_collection_rejected': 'रोकिएको असुली अस्वीकार गरे',
   'audit.action.payment_voided': 'भुक्तानी रद्द गरे',
+  'audit.action.cash_handed_over': 'नगद बुझाएको अभिलेख गरे',
+  'audit.action.cash_day_reopened': 'बुझाइसकेको दिन फेरि खोले',
 };

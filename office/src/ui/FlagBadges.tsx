@@ -1,9 +1,9 @@
 import { Badge, Group } from '@mantine/core';
 
-import type { VisitFlag } from '../api/records';
+import type { CollectionFlag, VisitFlag } from '../api/records';
 import { useT } from '../i18n/language';
 
-export function FlagBadges({ flags }: { flags: readonly VisitFlag[] }) {
+export function FlagBadges({ flags }: { flags: readonly (VisitFlag | CollectionFlag)[] }) {
   const { t } = useT();
   if (flags.length === 0) return null;
   return (
