@@ -314,13 +314,23 @@ describe('imports', () => {
   });
 
   test('an upload is read as the command line reads a file: a workbook, its changes, and a Windows-1252 file refused with the fix', async () => {
-    const dryRun = (fileName: string, contentBase64: string) => admin.call('POST', '/api/office/imports/dry-run', { body: { kind: 'invoices', fileName, contentBase64 } });
+    // A dry run takes the write lock; a busy database answers 503 with Retry-After, which the page
+    // asks again after, and so does this check (once).
+    const dryRun = async (fileName: string, contentBase64: string) => {
+      const send = () => admin.call('POST', '/api/office/imports/dry-run', { body: { kind: 'invoices', fileName, contentBase64 } });
+      const first = await send();
+      if (first.status !== 503) return first;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return send();
+    };
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('invoices');
     sheet.addRow(['Reference', 'Outlet Reference', 'Issue Date', 'Amount']);
     sheet.addRow(['INV-1', 'O-GAMMA', new Date(Date.UTC(2026, 2, 1)), 15]);
     const workbook = Buffer.from(await book.xlsx.writeBuffer()).toString('base64');
-    const read = (await dryRun('invoices.xlsx', workbook)).body.report as Row & { changes: string[]; missing: string[] };
+    const answer = await dryRun('invoices.xlsx', workbook);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const read = answer.body.report as Row & { changes: string[]; missing: string[] };
     assert.deepEqual([read.applied, read.added, read.changed, read.refused], [false, 0, 1, []]);
     assert.match(String(read.readAs), /xlsx/);
     assert.ok(read.changes.some((line) => /INV-1/.test(line) && /12/.test(line) && /15/.test(line)), read.changes.join('; '));
