@@ -314,8 +314,8 @@ describe('imports', () => {
   });
 
   test('an upload is read as the command line reads a file: a workbook, its changes, and a Windows-1252 file refused with the fix', async () => {
-    // A dry run takes the write lock; a busy database answers 503 with Retry-After, which the page
-    // asks again after, and so does this check (once).
+    // A dry run takes the write lock; a busy database answers 503 with Retry-After (the page then
+    // offers "Try again"), so this check asks again once before it judges the answer.
     const dryRun = async (fileName: string, contentBase64: string) => {
       const send = () => admin.call('POST', '/api/office/imports/dry-run', { body: { kind: 'invoices', fileName, contentBase64 } });
       const first = await send();
