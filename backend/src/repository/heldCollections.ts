@@ -8,12 +8,11 @@ import { sql } from 'kysely';
 import { sqlFor } from '../db/dialect';
 import type { HeldCollectionState } from '../db/schema';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
-import { allocateOldestFirst } from '../ledger';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/regionScope';
 import { openInvoices } from './rows';
 import { handoverDayFor } from './cashHandovers';
-import { numberInOneStatement, numberStepByStep, type UnnumberedPayment } from './visits';
+import { bookPayment, type UnnumberedPayment } from './visits';
 
 export type HeldRefusal = { status: number; code: string; message: string };
 
@@ -255,14 +254,6 @@ export function createHeldCollectionStore(db: Db, write: WriteTransaction) {
         const visitId = randomUUID();
         await trx.insertInto('visit').values({ id: visitId, collector_id: held.collector_id, outlet_id: outletId, idempotency_key: `held:${held.id}`, created_at: at }).execute();
         const invoices = await openInvoices(trx, outletId);
-        const allocations = allocateOldestFirst(invoices, Number(held.amount_paise));
-        for (const allocation of allocations) {
-          await trx
-            .updateTable('invoice')
-            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
-            .where('id', '=', allocation.invoiceId)
-            .execute();
-        }
         const paymentId = randomUUID();
         const payment: UnnumberedPayment = {
           id: paymentId,
@@ -282,13 +273,13 @@ export function createHeldCollectionStore(db: Db, write: WriteTransaction) {
           business_day: held.business_day,
           handover_day: await handoverDayFor(trx, held.collector_id, held.business_day, input.acceptedDay),
         };
-        const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
+        const { receiptNumber, allocatedPaise } = await bookPayment(trx, dialect, payment, invoices);
         await trx
           .updateTable('held_collection')
           .set({ state: 'accepted', resolution_key: input.idempotencyKey, resolved_by: actor.id, resolved_at: at, resolution_note: input.note, payment_id: paymentId })
           .where('id', '=', held.id)
           .execute();
-        const unallocatedPaise = Number(held.amount_paise) - allocations.reduce((sum, allocation) => sum + allocation.paise, 0);
+        const unallocatedPaise = Number(held.amount_paise) - allocatedPaise;
         await appendAudit(
           trx,
           actor,

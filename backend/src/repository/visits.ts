@@ -7,7 +7,7 @@ import type { PaymentTable } from '../db/schema';
 import { checkInInstant, isBeforeCheckIn, type CollectionTime, type RefusedTime } from '../collectionTime';
 import { handoverDayFor } from './cashHandovers';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
-import { allocateOldestFirst } from '../ledger';
+import { allocateOldestFirst, type OpenInvoice } from '../ledger';
 import { flag, openInvoices } from './rows';
 
 export type TaskRow = {
@@ -152,8 +152,30 @@ export type Allocation = { invoiceId: string; paise: number };
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
 
+/**
+ * Books a payment: pays the outlet's open invoices oldest first and numbers the payment, in the
+ * caller's transaction. The one way money reaches the ledger, from the phone or the office.
+ */
+export async function bookPayment(
+  trx: Db,
+  dialect: 'sqlite' | 'postgres',
+  payment: UnnumberedPayment,
+  invoices: OpenInvoice[],
+): Promise<{ receiptNumber: string; allocatedPaise: number }> {
+  const allocations = allocateOldestFirst(invoices, payment.amount_paise);
+  for (const allocation of allocations) {
+    await trx
+      .updateTable('invoice')
+      .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
+      .where('id', '=', allocation.invoiceId)
+      .execute();
+  }
+  const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
+  return { receiptNumber, allocatedPaise: allocations.reduce((sum, allocation) => sum + allocation.paise, 0) };
+}
+
 /** Takes the next number, then writes the payment and its allocations: three statements. */
-export async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const company = await trx
     .updateTable('company')
     .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
@@ -176,7 +198,7 @@ export async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allo
  * held for one round trip and the commit instead of three: under load each round trip waits
  * for the server process's event loop, and that wait is what the company's payments queue for.
  */
-export async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const columns = Object.keys(payment) as (keyof UnnumberedPayment)[];
   const allocated =
     allocations.length === 0
@@ -332,14 +354,6 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         const outstandingPaise = invoices.reduce((sum, invoice) => sum + invoice.amountPaise - invoice.paidPaise, 0);
         if (input.amountPaise > outstandingPaise) return { kind: 'exceeds_balance', outstandingPaise };
 
-        const allocations = allocateOldestFirst(invoices, input.amountPaise);
-        for (const allocation of allocations) {
-          await trx
-            .updateTable('invoice')
-            .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
-            .where('id', '=', allocation.invoiceId)
-            .execute();
-        }
         const paymentId = randomUUID();
         const payment: UnnumberedPayment = {
           id: paymentId,
@@ -357,7 +371,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           business_day: time.businessDay,
           handover_day: await handoverDayFor(trx, collectorId, time.businessDay, input.arrivalDay),
         };
-        const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
+        const { receiptNumber } = await bookPayment(trx, dialect, payment, invoices);
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };
       }, 'read committed');
     },
