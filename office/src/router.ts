@@ -5,7 +5,6 @@ import { createRootRouteWithContext, createRoute, createRouter, lazyRouteCompone
 
 import { readCollectionsSearch } from './api/collectionsSearch';
 import { NotFound } from './pages/NotFound';
-import { SignInPage } from './pages/SignInPage';
 import { readVisitsSearch } from './pages/visitsSearch';
 import { TodayPage, todayQuery } from './pages/TodayPage';
 import { loadSession } from './session/useSession';
@@ -29,7 +28,8 @@ type RouterContext = { queryClient: QueryClient };
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({ component: Outlet, notFoundComponent: NotFound });
 
-const signInRoute = createRoute({ getParentRoute: () => rootRoute, path: '/sign-in', component: SignInPage });
+// Signed-in visits, the most common start, never need the sign-in form, so it is a chunk of its own too.
+const signInRoute = createRoute({ getParentRoute: () => rootRoute, path: '/sign-in', component: lazyRouteComponent(() => import('./pages/SignInPage'), 'SignInPage') });
 
 const officeRoute = createRoute({
   getParentRoute: () => rootRoute,

@@ -1,6 +1,6 @@
 // The books in and out: an import file is checked first (the dry run), and applied only when the
 // server refused none of its lines. The payments export is the collections page's export.
-import { Alert, Button, FileInput, Group, Select, Stack, Table, Title } from '@mantine/core';
+import { Alert, Button, FileInput, Group, Select, Stack, Title } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { useState } from 'react';
@@ -15,64 +15,64 @@ function ReportTables({ report }: { report: ImportReport }) {
   const { t } = useT();
   return (
     <Stack>
-      <Table data-testid="dry-run-counts">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th scope="col">{t('books.rows')}</Table.Th>
-            <Table.Th scope="col">{t('books.added')}</Table.Th>
-            <Table.Th scope="col">{t('books.changed')}</Table.Th>
-            <Table.Th scope="col">{t('books.unchanged')}</Table.Th>
-            <Table.Th scope="col">{t('books.refused')}</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          <Table.Tr>
-            <Table.Td>{report.rows}</Table.Td>
-            <Table.Td>{report.added}</Table.Td>
-            <Table.Td>{report.changed}</Table.Td>
-            <Table.Td>{report.unchanged}</Table.Td>
-            <Table.Td>{report.refused.length}</Table.Td>
-          </Table.Tr>
-        </Table.Tbody>
-      </Table>
+      <table className="office-table" data-testid="dry-run-counts">
+        <thead>
+          <tr>
+            <th scope="col">{t('books.rows')}</th>
+            <th scope="col">{t('books.added')}</th>
+            <th scope="col">{t('books.changed')}</th>
+            <th scope="col">{t('books.unchanged')}</th>
+            <th scope="col">{t('books.refused')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          <tr>
+            <td>{report.rows}</td>
+            <td>{report.added}</td>
+            <td>{report.changed}</td>
+            <td>{report.unchanged}</td>
+            <td>{report.refused.length}</td>
+          </tr>
+        </tbody>
+      </table>
       {report.refused.length > 0 ? (
-        <Table data-testid="dry-run-refused">
-          <Table.Caption>{t('books.refused')}</Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">{t('books.line')}</Table.Th>
-              <Table.Th scope="col">{t('books.reason')}</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
+        <table className="office-table" data-testid="dry-run-refused">
+          <caption>{t('books.refused')}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{t('books.line')}</th>
+              <th scope="col">{t('books.reason')}</th>
+            </tr>
+          </thead>
+          <tbody>
             {report.refused.map((line) => (
-              <Table.Tr key={`${line.line}-${line.reason}`} data-testid="refused-line">
-                <Table.Td>{line.line}</Table.Td>
-                <Table.Td>{line.reason}</Table.Td>
-              </Table.Tr>
+              <tr key={`${line.line}-${line.reason}`} data-testid="refused-line">
+                <td>{line.line}</td>
+                <td>{line.reason}</td>
+              </tr>
             ))}
-          </Table.Tbody>
-        </Table>
+          </tbody>
+        </table>
       ) : null}
       {report.readAs ? <p data-testid="import-read-as">{t('books.readAs', { readAs: report.readAs })}</p> : null}
       <ReportLines testId="import-changes" caption={t('books.changes')} lines={report.changes} />
       <ReportLines testId="import-warnings" caption={t('books.warnings')} lines={report.warnings} />
       <ReportLines testId="import-missing" caption={t('books.missing')} lines={report.missing} />
       {report.temporaryPasswords.length > 0 ? (
-        <Table data-testid="import-passwords">
-          <Table.Caption>{t('books.passwords')}</Table.Caption>
-          <Table.Tbody>
+        <table className="office-table" data-testid="import-passwords">
+          <caption>{t('books.passwords')}</caption>
+          <tbody>
             {report.temporaryPasswords.map((entry) => (
-              <Table.Tr key={entry.phone}>
-                <Table.Td>{entry.name}</Table.Td>
-                <Table.Td>{entry.phone}</Table.Td>
-                <Table.Td>
+              <tr key={entry.phone}>
+                <td>{entry.name}</td>
+                <td>{entry.phone}</td>
+                <td>
                   <code>{entry.password}</code>
-                </Table.Td>
-              </Table.Tr>
+                </td>
+              </tr>
             ))}
-          </Table.Tbody>
-        </Table>
+          </tbody>
+        </table>
       ) : null}
     </Stack>
   );
@@ -82,16 +82,16 @@ function ReportTables({ report }: { report: ImportReport }) {
 function ReportLines({ testId, caption, lines }: { testId: string; caption: string; lines: readonly string[] }) {
   if (lines.length === 0) return null;
   return (
-    <Table data-testid={testId}>
-      <Table.Caption>{caption}</Table.Caption>
-      <Table.Tbody>
+    <table className="office-table" data-testid={testId}>
+      <caption>{caption}</caption>
+      <tbody>
         {lines.map((line, index) => (
-          <Table.Tr key={`${index}-${line}`}>
-            <Table.Td>{line}</Table.Td>
-          </Table.Tr>
+          <tr key={`${index}-${line}`}>
+            <td>{line}</td>
+          </tr>
         ))}
-      </Table.Tbody>
-    </Table>
+      </tbody>
+    </table>
   );
 }
 

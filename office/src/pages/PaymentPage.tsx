@@ -1,5 +1,5 @@
 // One payment: its receipt, how it was allocated to invoices, and the visit it came from.
-import { Alert, Button, Stack, Table, Text, Textarea, Title } from '@mantine/core';
+import { Alert, Button, Stack, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
@@ -37,22 +37,22 @@ export function PaymentPage() {
           <Title order={2} size="h3">
             {t('payment.allocation')}
           </Title>
-          <Table data-testid="payment-allocations">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th scope="col">{t('payment.invoice')}</Table.Th>
-                <Table.Th scope="col">{t('payment.allocated')}</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
+          <table className="office-table" data-testid="payment-allocations">
+            <thead>
+              <tr>
+                <th scope="col">{t('payment.invoice')}</th>
+                <th scope="col">{t('payment.allocated')}</th>
+              </tr>
+            </thead>
+            <tbody>
               {payment.allocations.map((allocation) => (
-                <Table.Tr key={allocation.invoiceId}>
-                  <Table.Td>{allocation.invoiceRef ?? allocation.invoiceId}</Table.Td>
-                  <Table.Td className="money">{rupees(rupeesOf(allocation.amount))}</Table.Td>
-                </Table.Tr>
+                <tr key={allocation.invoiceId}>
+                  <td>{allocation.invoiceRef ?? allocation.invoiceId}</td>
+                  <td className="money">{rupees(rupeesOf(allocation.amount))}</td>
+                </tr>
               ))}
-            </Table.Tbody>
-          </Table>
+            </tbody>
+          </table>
           <Title order={2} size="h3">
             {t('payment.visit')}
           </Title>

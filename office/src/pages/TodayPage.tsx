@@ -1,6 +1,6 @@
 // Today: one row per collector and the totals of the company and of each region. It asks again
 // every half minute; the server's tag makes an unchanged day a 304 the browser answers from cache.
-import { Stack, Table, Text, Title } from '@mantine/core';
+import { Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo } from 'react';
@@ -55,16 +55,16 @@ function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown
 function TotalRow({ label, figures, testId }: { label: string; figures: TodayFigures; testId: string }) {
   const { t, rupees } = useT();
   return (
-    <Table.Tr data-testid={testId}>
-      <Table.Th scope="row">{label}</Table.Th>
-      <Table.Td className="money">{rupees(rupeesOf(figures.cash))}</Table.Td>
-      <Table.Td className="money">{rupees(rupeesOf(figures.digitalQr))}</Table.Td>
-      <Table.Td className="money">{rupees(rupeesOf(figures.combined))}</Table.Td>
-      <Table.Td>{figures.paymentCount}</Table.Td>
-      <Table.Td>{t('today.visitedOf', { visited: figures.outletsVisited, assigned: figures.outletsAssigned })}</Table.Td>
-      <Table.Td>{figures.flaggedVisits}</Table.Td>
-      <Table.Td>{figures.waitingCount}</Table.Td>
-    </Table.Tr>
+    <tr data-testid={testId}>
+      <th scope="row">{label}</th>
+      <td className="money">{rupees(rupeesOf(figures.cash))}</td>
+      <td className="money">{rupees(rupeesOf(figures.digitalQr))}</td>
+      <td className="money">{rupees(rupeesOf(figures.combined))}</td>
+      <td>{figures.paymentCount}</td>
+      <td>{t('today.visitedOf', { visited: figures.outletsVisited, assigned: figures.outletsAssigned })}</td>
+      <td>{figures.flaggedVisits}</td>
+      <td>{figures.waitingCount}</td>
+    </tr>
   );
 }
 
@@ -83,22 +83,22 @@ export function TodayPage() {
               {t('today.refreshed', { time: dateTime(new Date(query.dataUpdatedAt).toISOString()) })}
             </Text>
             <DataTable rows={today.collectors} columns={tableColumns} caption={today.date} testId="today" rowId={(row) => row.collectorId} />
-            <Table.ScrollContainer minWidth={600}>
-              <Table data-testid="today-totals">
-                <Table.Caption>{t('today.totals')}</Table.Caption>
-                <Table.Thead>
-                  <Table.Tr>
-                    <Table.Th scope="col">{t('today.region')}</Table.Th>
-                    <Table.Th scope="col">{t('today.cash')}</Table.Th>
-                    <Table.Th scope="col">{t('today.digital')}</Table.Th>
-                    <Table.Th scope="col">{t('today.combined')}</Table.Th>
-                    <Table.Th scope="col">{t('today.payments')}</Table.Th>
-                    <Table.Th scope="col">{t('today.visited')}</Table.Th>
-                    <Table.Th scope="col">{t('today.flagged')}</Table.Th>
-                    <Table.Th scope="col">{t('today.waiting')}</Table.Th>
-                  </Table.Tr>
-                </Table.Thead>
-                <Table.Tbody>
+            <div className="table-scroll">
+              <table className="office-table" data-testid="today-totals">
+                <caption>{t('today.totals')}</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">{t('today.region')}</th>
+                    <th scope="col">{t('today.cash')}</th>
+                    <th scope="col">{t('today.digital')}</th>
+                    <th scope="col">{t('today.combined')}</th>
+                    <th scope="col">{t('today.payments')}</th>
+                    <th scope="col">{t('today.visited')}</th>
+                    <th scope="col">{t('today.flagged')}</th>
+                    <th scope="col">{t('today.waiting')}</th>
+                  </tr>
+                </thead>
+                <tbody>
                   <TotalRow label={t('today.company')} figures={today.totals.company} testId="today-company" />
                   {today.totals.regions.map((region) => (
                     <TotalRow
@@ -108,9 +108,9 @@ export function TodayPage() {
                       testId="today-region"
                     />
                   ))}
-                </Table.Tbody>
-              </Table>
-            </Table.ScrollContainer>
+                </tbody>
+              </table>
+            </div>
           </>
         )}
       </QueryState>

@@ -1,6 +1,6 @@
 // One table for every office list: TanStack Table for the columns, sorting told to assistive
 // technology through aria-sort, and the sort either kept here or handed to the server.
-import { Table, UnstyledButton } from '@mantine/core';
+import { UnstyledButton } from '@mantine/core';
 import {
   flexRender,
   getCoreRowModel,
@@ -46,17 +46,17 @@ export function DataTable<T>({ rows, columns, caption, testId, serverSort, rowId
   });
   if (rows.length === 0) return <p data-testid={`${testId}-empty`}>{t('common.empty')}</p>;
   return (
-    <Table.ScrollContainer minWidth={600}>
-      <Table striped highlightOnHover data-testid={testId}>
-        <Table.Caption>{caption}</Table.Caption>
-        <Table.Thead>
+    <div className="table-scroll">
+      <table className="office-table" data-striped data-testid={testId}>
+        <caption>{caption}</caption>
+        <thead>
           {table.getHeaderGroups().map((group) => (
-            <Table.Tr key={group.id}>
+            <tr key={group.id}>
               {group.headers.map((header) => {
                 const sorted = header.column.getIsSorted();
                 const label = flexRender(header.column.columnDef.header, header.getContext());
                 return (
-                  <Table.Th
+                  <th
                     key={header.id}
                     scope="col"
                     aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined}
@@ -69,22 +69,22 @@ export function DataTable<T>({ rows, columns, caption, testId, serverSort, rowId
                     ) : (
                       label
                     )}
-                  </Table.Th>
+                  </th>
                 );
               })}
-            </Table.Tr>
+            </tr>
           ))}
-        </Table.Thead>
-        <Table.Tbody>
+        </thead>
+        <tbody>
           {table.getRowModel().rows.map((row) => (
-            <Table.Tr key={row.id} data-testid={`${testId}-row`}>
+            <tr key={row.id} data-testid={`${testId}-row`}>
               {row.getVisibleCells().map((cell) => (
-                <Table.Td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</Table.Td>
+                <td key={cell.id}>{flexRender(cell.column.columnDef.cell, cell.getContext())}</td>
               ))}
-            </Table.Tr>
+            </tr>
           ))}
-        </Table.Tbody>
-      </Table>
-    </Table.ScrollContainer>
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -1,6 +1,8 @@
 // The frame of every signed-in page: who is signed in, the language, the pages this role may
-// open, and the page itself, or a refusal when the role may not open it.
-import { AppShell, Button, Group, NavLink, SegmentedControl, Text, Title } from '@mantine/core';
+// open, and the page itself, or a refusal when the role may not open it. The frame is a CSS grid of
+// its own (office.css) rather than Mantine's AppShell and NavLink: those brought scroll locking,
+// transitions and collapsible menus the frame never uses into every first load.
+import { Button, Group, SegmentedControl, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { Link, Outlet, useMatches, useNavigate, useRouterState } from '@tanstack/react-router';
 
@@ -75,11 +77,11 @@ export function OfficeLayout() {
   };
 
   return (
-    <AppShell header={{ height: 64 }} navbar={{ width: 220, breakpoint: 'sm' }} padding="md">
+    <div className="office-frame">
       <a className="skip-link" href="#content">
         {t('app.skip')}
       </a>
-      <AppShell.Header>
+      <header className="office-header">
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Title order={2} size="h4">
             {t('app.name')}
@@ -94,27 +96,21 @@ export function OfficeLayout() {
             </Button>
           </Group>
         </Group>
-      </AppShell.Header>
-      <AppShell.Navbar p="xs" component="nav" aria-label={t('nav.label')}>
+      </header>
+      <nav className="office-nav" aria-label={t('nav.label')}>
         {pagesFor(user.role).map((item) => {
           const to = PAGE_PATHS[item];
           const isActive = to === '/' ? pathname === '/office/' || pathname === '/office' : pathname.startsWith(`/office${to}`);
           return (
-            <NavLink
-              key={item}
-              component={Link}
-              to={to}
-              label={t(PAGE_LABELS[item])}
-              active={isActive}
-              aria-current={isActive ? 'page' : undefined}
-              data-testid={`nav-${item}`}
-            />
+            <Link key={item} to={to} className="office-nav-link" data-active={isActive || undefined} aria-current={isActive ? 'page' : undefined} data-testid={`nav-${item}`}>
+              {t(PAGE_LABELS[item])}
+            </Link>
           );
         })}
-      </AppShell.Navbar>
-      <AppShell.Main id="content" component="main">
+      </nav>
+      <main id="content" className="office-main">
         {page && !canOpen(user.role, page) ? <ErrorNotice error={new OfficeApiError(403, 'FORBIDDEN', '')} /> : <Outlet />}
-      </AppShell.Main>
-    </AppShell>
+      </main>
+    </div>
   );
 }
