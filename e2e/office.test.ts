@@ -141,6 +141,17 @@ describe('the office', () => {
       assert.equal(cells[3], formatRupeesOnScreen(Number(report.totals.digitalQr), 'latn'), `${profile.name} digital`);
       assert.equal(cells[5], String(report.totals.count), `${profile.name} payments`);
     }
+
+    // Opened afresh, the page takes the session and the day from the answers the server named
+    // beside it, and asks for neither a second time.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/office/')) asked.push(path);
+    });
+    await page.reload();
+    await page.getByTestId('today-row').first().waitFor();
+    assert.deepEqual(asked.sort(), ['/api/office/me', '/api/office/today']);
   });
 
   test('a visit checked in 900 m away with a reason is in the review queue, with its map, and is marked reviewed', async () => {

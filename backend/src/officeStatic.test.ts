@@ -53,6 +53,25 @@ describe('the office files', () => {
     assert.equal(bare.headers.location, '/office/');
   });
 
+  test('a page names the answers it starts from, so the browser asks for them beside the scripts', async () => {
+    const session = '</api/office/me>; rel=preload; as=fetch; crossorigin';
+    const cases = [
+      { url: '/office/', link: `${session}, </api/office/today>; rel=preload; as=fetch; crossorigin` },
+      { url: '/office/?lang=en', link: `${session}, </api/office/today>; rel=preload; as=fetch; crossorigin` },
+      { url: '/office/collections?from=2026-01-01', link: session },
+      { url: '/office/visits/v-1', link: session },
+      // The sign-in form asks for neither: a preload there would be fetched for nothing.
+      { url: '/office/sign-in', link: undefined },
+    ];
+    for (const c of cases) {
+      const answer = await app.inject({ url: c.url });
+      assert.equal(answer.statusCode, 200, c.url);
+      assert.equal(answer.headers.link, c.link, c.url);
+    }
+    const asset = await app.inject({ url: '/office/assets/index-abc123.js' });
+    assert.equal(asset.headers.link, undefined);
+  });
+
   test('assets go out in the best coding the browser takes, cached for a year', async () => {
     const cases = [
       { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },

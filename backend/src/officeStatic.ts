@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import { sendFailure } from './envelope';
 
@@ -36,6 +36,20 @@ export function officeContentSecurityPolicy(tiles: string): string {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/**
+ * The answers a page at `path` asks for first, named in a preload Link header so the browser asks
+ * for them while it is still fetching the scripts, instead of a round trip after them. Signed-in
+ * pages start from the session; the landing page (Today) from the day too. `crossorigin` makes
+ * the preload a same-origin cors request with the cookie, the one the page's fetch makes, so the
+ * page takes the preloaded answer instead of asking again.
+ */
+export function officePreloads(path: string): string | null {
+  const pathname = path.split('?')[0] ?? '';
+  if (pathname.startsWith(`${OFFICE_PREFIX}sign-in`)) return null;
+  const answers = pathname === OFFICE_PREFIX ? ['/api/office/me', '/api/office/today'] : ['/api/office/me'];
+  return answers.map((answer) => `<${answer}>; rel=preload; as=fetch; crossorigin`).join(', ');
 }
 
 /** index.html with the tile settings in its meta elements. */
@@ -70,14 +84,17 @@ export async function registerOfficeStatic(app: FastifyInstance, config: Pick<Co
     setHeaders: (response) => response.setHeader('Cache-Control', ASSET_CACHE_CONTROL),
   });
 
-  const sendIndex = (_request: unknown, reply: FastifyReply) =>
-    reply
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    const preloads = officePreloads(request.url);
+    if (preloads) reply.header('Link', preloads);
+    return reply
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', policy)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'same-origin')
       .type('text/html; charset=utf-8')
       .send(html);
+  };
   app.get(OFFICE_PREFIX, sendIndex);
   app.get(`${OFFICE_PREFIX}*`, sendIndex);
 }

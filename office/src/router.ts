@@ -26,10 +26,19 @@ export function localDay(now = new Date()): string {
 
 type RouterContext = { queryClient: QueryClient };
 
+/**
+ * A page in a chunk of its own. Mantine's whole stylesheet comes with it: the first load carries
+ * only the styles of the frame and Today (main.tsx), and a page's chunk is not shown before the
+ * styles it imports have loaded, so no page ever draws unstyled.
+ */
+function lazyPage<T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) {
+  return lazyRouteComponent(() => Promise.all([load(), import('@mantine/core/styles.css')]).then(([page]) => page), name);
+}
+
 const rootRoute = createRootRouteWithContext<RouterContext>()({ component: Outlet, notFoundComponent: NotFound });
 
 // Signed-in visits, the most common start, never need the sign-in form, so it is a chunk of its own too.
-const signInRoute = createRoute({ getParentRoute: () => rootRoute, path: '/sign-in', component: lazyRouteComponent(() => import('./pages/SignInPage'), 'SignInPage') });
+const signInRoute = createRoute({ getParentRoute: () => rootRoute, path: '/sign-in', component: lazyPage(() => import('./pages/SignInPage'), 'SignInPage') });
 
 const officeRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -52,50 +61,50 @@ export const collectionsRoute = createRoute({
   path: '/collections',
   staticData: { page: 'collections' },
   validateSearch: (raw: Record<string, unknown>) => readCollectionsSearch(raw, localDay()),
-  component: lazyRouteComponent(() => import('./pages/CollectionsPage'), 'CollectionsPage'),
+  component: lazyPage(() => import('./pages/CollectionsPage'), 'CollectionsPage'),
 });
 export const paymentRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collections/$paymentId',
   staticData: { page: 'collections' },
-  component: lazyRouteComponent(() => import('./pages/PaymentPage'), 'PaymentPage'),
+  component: lazyPage(() => import('./pages/PaymentPage'), 'PaymentPage'),
 });
 export const visitsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/visits',
   staticData: { page: 'visits' },
   validateSearch: readVisitsSearch,
-  component: lazyRouteComponent(() => import('./pages/VisitsPage'), 'VisitsList'),
+  component: lazyPage(() => import('./pages/VisitsPage'), 'VisitsList'),
 });
 export const reviewRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/review',
   staticData: { page: 'review' },
   validateSearch: readVisitsSearch,
-  component: lazyRouteComponent(() => import('./pages/VisitsPage'), 'ReviewQueue'),
+  component: lazyPage(() => import('./pages/VisitsPage'), 'ReviewQueue'),
 });
 export const visitRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/visits/$visitId',
   staticData: { page: 'visits' },
-  component: lazyRouteComponent(() => import('./pages/VisitPage'), 'VisitPage'),
+  component: lazyPage(() => import('./pages/VisitPage'), 'VisitPage'),
 });
-const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyRouteComponent(() => import('./pages/HeldPage'), 'HeldPage') });
+const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyPage(() => import('./pages/HeldPage'), 'HeldPage') });
 const collectorsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collectors',
   staticData: { page: 'collectors' },
-  component: lazyRouteComponent(() => import('./pages/CollectorsPage'), 'CollectorsPage'),
+  component: lazyPage(() => import('./pages/CollectorsPage'), 'CollectorsPage'),
 });
-const booksRoute = createRoute({ getParentRoute: () => officeRoute, path: '/books', staticData: { page: 'books' }, component: lazyRouteComponent(() => import('./pages/BooksPage'), 'BooksPage') });
-const usersRoute = createRoute({ getParentRoute: () => officeRoute, path: '/users', staticData: { page: 'users' }, component: lazyRouteComponent(() => import('./pages/UsersPage'), 'UsersPage') });
+const booksRoute = createRoute({ getParentRoute: () => officeRoute, path: '/books', staticData: { page: 'books' }, component: lazyPage(() => import('./pages/BooksPage'), 'BooksPage') });
+const usersRoute = createRoute({ getParentRoute: () => officeRoute, path: '/users', staticData: { page: 'users' }, component: lazyPage(() => import('./pages/UsersPage'), 'UsersPage') });
 const accountRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/account',
   staticData: { page: 'account' },
-  component: lazyRouteComponent(() => import('./pages/AccountPage'), 'AccountPage'),
+  component: lazyPage(() => import('./pages/AccountPage'), 'AccountPage'),
 });
-const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audit', staticData: { page: 'audit' }, component: lazyRouteComponent(() => import('./pages/AuditPage'), 'AuditPage') });
+const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audit', staticData: { page: 'audit' }, component: lazyPage(() => import('./pages/AuditPage'), 'AuditPage') });
 
 const routeTree = rootRoute.addChildren([
   signInRoute,

@@ -14,7 +14,8 @@ import { QueryState } from '../ui/QueryState';
 
 export const TODAY_REFRESH_MS = 30_000;
 
-export const todayQuery = { queryKey: ['today'], queryFn: officeApi.today };
+// Fresh for a few seconds, so the page does not ask again for the answer asked for beside the session.
+export const todayQuery = { queryKey: ['today'], queryFn: officeApi.today, staleTime: 5_000 };
 
 function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown>[] {
   const money = (key: 'cash' | 'digitalQr' | 'combined'): ColumnDef<TodayRow, unknown> => ({

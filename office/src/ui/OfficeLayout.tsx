@@ -2,7 +2,7 @@
 // open, and the page itself, or a refusal when the role may not open it. The frame is a CSS grid of
 // its own (office.css) rather than Mantine's AppShell and NavLink: those brought scroll locking,
 // transitions and collapsible menus the frame never uses into every first load.
-import { Button, Group, SegmentedControl, Text, Title } from '@mantine/core';
+import { Button, Group, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { Link, Outlet, useMatches, useNavigate, useRouterState } from '@tanstack/react-router';
 
@@ -40,19 +40,33 @@ const PAGE_LABELS: Record<Page, MessageKey> = {
   account: 'nav.account',
 };
 
+const LANGUAGES: { value: LanguageCode; label: string }[] = [
+  { value: 'np', label: 'नेपाली' },
+  { value: 'en', label: 'English' },
+];
+
+/**
+ * Two pressed-or-not buttons. Mantine's SegmentedControl measured its moving indicator on every
+ * start, forcing the browser to lay the whole page out before its first paint.
+ */
 export function LanguageSwitch() {
   const { t, lang, setLang } = useT();
   return (
-    <SegmentedControl
-      aria-label={t('lang.label')}
-      value={lang}
-      onChange={(value) => setLang(value === 'en' ? 'en' : ('np' satisfies LanguageCode))}
-      data={[
-        { value: 'np', label: 'नेपाली' },
-        { value: 'en', label: 'English' },
-      ]}
-      data-testid="language-switch"
-    />
+    <Button.Group aria-label={t('lang.label')} data-testid="language-switch">
+      {LANGUAGES.map((option) => (
+        <Button
+          key={option.value}
+          size="xs"
+          variant={lang === option.value ? 'filled' : 'default'}
+          aria-pressed={lang === option.value}
+          onClick={() => setLang(option.value)}
+          lang={option.value === 'np' ? 'ne' : 'en'}
+          data-testid={`language-${option.value}`}
+        >
+          {option.label}
+        </Button>
+      ))}
+    </Button.Group>
   );
 }
 
