@@ -1,5 +1,6 @@
 // The office's routes, typed: paths, parameters and each page's search are checked at compile time.
-// Each page but Today is its own chunk, so the first load carries only the frame and the page it opens.
+// Each page but Today is its own chunk (`lazyPage`), so the first load carries only the frame and Today,
+// where every sign-in lands.
 import type { QueryClient } from '@tanstack/react-query';
 import { createRootRouteWithContext, createRoute, createRouter, lazyRouteComponent, Outlet, redirect, type RouterHistory } from '@tanstack/react-router';
 
