@@ -28,6 +28,7 @@ describe('the frame', () => {
     ['admin', '/', ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'], 'nav.today'],
     // Today's address is a prefix of every other: it must not stay marked on them.
     ['cashier', '/collections', ['today', 'collections', 'held', 'account'], 'nav.collections'],
+    ['supervisor', '/visits/v-1', ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'account'], 'nav.visits'],
   ] as const)('a %s on %s is offered its own pages, with the open one marked', async (role, path, pages, current) => {
     serveAs(role);
     renderOffice(path);

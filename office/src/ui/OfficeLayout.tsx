@@ -4,7 +4,7 @@
 // transitions and collapsible menus the frame never uses into every first load.
 import { Button, Group, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { Link, Outlet, useMatches, useNavigate, useRouterState } from '@tanstack/react-router';
+import { Link, Outlet, useMatches, useNavigate } from '@tanstack/react-router';
 
 import { officeApi } from '../api/officeApi';
 import type { MessageKey } from '../i18n/en';
@@ -75,7 +75,6 @@ export function OfficeLayout() {
   const user = useSession();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
-  const pathname = useRouterState({ select: (state) => state.location.pathname });
   const page = useMatches({ select: (matches) => matches.at(-1)?.staticData.page });
   if (!user) return null;
 
@@ -112,15 +111,12 @@ export function OfficeLayout() {
         </Group>
       </header>
       <nav className="office-nav" aria-label={t('nav.label')}>
-        {pagesFor(user.role).map((item) => {
-          const to = PAGE_PATHS[item];
-          const isActive = to === '/' ? pathname === '/office/' || pathname === '/office' : pathname.startsWith(`/office${to}`);
-          return (
-            <Link key={item} to={to} className="office-nav-link" data-active={isActive || undefined} aria-current={isActive ? 'page' : undefined} data-testid={`nav-${item}`}>
-              {t(PAGE_LABELS[item])}
-            </Link>
-          );
-        })}
+        {/* The router's link marks the open page itself: aria-current and data-status="active". */}
+        {pagesFor(user.role).map((item) => (
+          <Link key={item} to={PAGE_PATHS[item]} className="office-nav-link" data-testid={`nav-${item}`}>
+            {t(PAGE_LABELS[item])}
+          </Link>
+        ))}
       </nav>
       <main id="content" className="office-main">
         {page && !canOpen(user.role, page) ? <ErrorNotice error={new OfficeApiError(403, 'FORBIDDEN', '')} /> : <Outlet />}
