@@ -27,6 +27,9 @@ export type HandoverDay = {
   names: Record<string, string>;
 };
 
+/** One collector's line in the day's list of hand-overs: the expected cash and, once recorded, what was received. */
+export type HandoverListRow = { collectorId: string; collectorName: string; cashPaise: number; cashCount: number; state: 'open' | 'closed'; receivedPaise: number | null; expectedAtRecordingPaise: number | null };
+
 export type HandoverOutcome = { kind: 'done'; day: HandoverDay } | { kind: 'not_found' } | { kind: 'conflict'; message: string } | { kind: 'refused'; message: string };
 
 export type RecordInput = { idempotencyKey: string; receivedPaise: number; denominations: Denomination[] | null; reason: string | null };
@@ -34,6 +37,14 @@ export type CashCountInput = { idempotencyKey: string; expectedPaise: number; co
 export type ReopenInput = { idempotencyKey: string; reason: string };
 
 const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind === 'all' || (regionId !== null && scope.regionIds.includes(regionId));
+
+/**
+ * The payments a day's hand-over counts: those of the day not moved to a later hand-over, and
+ * those dated into a closed day and moved into this one. Written as two indexed branches rather
+ * than a `coalesce`, which no index serves.
+ */
+export const countedOnDay = (day: string) =>
+  sql<boolean>`((payment.business_day = ${day} and payment.handover_day is null) or payment.handover_day = ${day})`;
 
 /** Rupees the notes add up to, in paise. */
 export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, { note, count }) => sum + note * count * 100, 0);
@@ -75,7 +86,7 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       ])
       .where('payment.company_id', '=', companyId)
       .where('payment.collector_id', '=', collector.id)
-      .where(sql<string>`coalesce(payment.handover_day, payment.business_day)`, '=', day)
+      .where(countedOnDay(day))
       .where('pv.payment_id', 'is', null)
       .groupBy('payment.method')
       .execute();
@@ -135,6 +146,47 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
     async handoverDay(companyId: string, scope: RegionScope, collectorId: string, day: string): Promise<HandoverDay | null> {
       const collector = await collectorOf(db, companyId, scope, collectorId);
       return collector ? dayOf(db, companyId, collector, day) : null;
+    },
+
+    /**
+     * Every collector in the caller's regions who is active or had money counted into the day, with
+     * the same expected cash as their own hand-over (cash not voided, late payments where counted).
+     */
+    async handoverList(companyId: string, scope: RegionScope, day: string): Promise<HandoverListRow[]> {
+      let collectors = db.selectFrom('collector').select(['id', 'name', 'disabled_at']).where('company_id', '=', companyId);
+      if (scope.kind === 'regions') {
+        if (scope.regionIds.length === 0) return [];
+        collectors = collectors.where('region_id', 'in', scope.regionIds);
+      }
+      const people = await collectors.orderBy('name').orderBy('id').execute();
+      const sums = await db
+        .selectFrom('payment')
+        .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
+        .select(['payment.collector_id', sql<number | string>`sum(payment.amount_paise)`.as('paise'), sql<number | string>`count(*)`.as('count')])
+        .where('payment.company_id', '=', companyId)
+        .where('payment.method', '=', 'cash')
+        .where(countedOnDay(day))
+        .where('pv.payment_id', 'is', null)
+        .groupBy('payment.collector_id')
+        .execute();
+      const handovers = await db.selectFrom('cash_handover').select(['collector_id', 'state', 'received_paise', 'expected_paise']).where('company_id', '=', companyId).where('business_day', '=', day).execute();
+      const cashOf = new Map(sums.map((row) => [row.collector_id, row]));
+      const handoverOf = new Map(handovers.map((row) => [row.collector_id, row]));
+      return people
+        .filter((person) => person.disabled_at === null || cashOf.has(person.id) || handoverOf.has(person.id))
+        .map((person) => {
+          const cash = cashOf.get(person.id);
+          const handover = handoverOf.get(person.id);
+          return {
+            collectorId: person.id,
+            collectorName: person.name,
+            cashPaise: Number(cash?.paise ?? 0),
+            cashCount: Number(cash?.count ?? 0),
+            state: handover?.state === 'closed' ? 'closed' : 'open',
+            receivedPaise: handover ? Number(handover.received_paise) : null,
+            expectedAtRecordingPaise: handover ? Number(handover.expected_paise) : null,
+          };
+        });
     },
 
     async recordHandover(actor: Actor & { id: string }, scope: RegionScope, collectorId: string, day: string, input: RecordInput, at: string): Promise<HandoverOutcome> {

@@ -16,12 +16,27 @@ export const TODAY_REFRESH_MS = 30_000;
 
 export const todayQuery = { queryKey: ['today'], queryFn: officeApi.today };
 
+/** The cash of a day, and the part of it that was dated into a day already handed over, flagged. */
+function CashFigure({ figures }: { figures: TodayFigures }) {
+  const { t, rupees } = useT();
+  return (
+    <span className="money">
+      {rupees(rupeesOf(figures.cash))}
+      {figures.lateForClosedDayCount > 0 ? (
+        <Text component="span" size="xs" c="orange.9" display="block" data-testid="today-late">
+          {t('today.lateForClosedDay', { amount: rupees(rupeesOf(figures.lateForClosedDayCash)) })}
+        </Text>
+      ) : null}
+    </span>
+  );
+}
+
 function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown>[] {
   const money = (key: 'cash' | 'digitalQr' | 'combined'): ColumnDef<TodayRow, unknown> => ({
     id: key,
     accessorFn: (row) => rupeesOf(row[key]),
     header: t(key === 'cash' ? 'today.cash' : key === 'digitalQr' ? 'today.digital' : 'today.combined'),
-    cell: ({ row }) => <span className="money">{rupees(rupeesOf(row.original[key]))}</span>,
+    cell: ({ row }) => (key === 'cash' ? <CashFigure figures={row.original} /> : <span className="money">{rupees(rupeesOf(row.original[key]))}</span>),
   });
   return [
     { accessorKey: 'name', header: t('today.collector') },
@@ -57,7 +72,9 @@ function TotalRow({ label, figures, testId }: { label: string; figures: TodayFig
   return (
     <Table.Tr data-testid={testId}>
       <Table.Th scope="row">{label}</Table.Th>
-      <Table.Td className="money">{rupees(rupeesOf(figures.cash))}</Table.Td>
+      <Table.Td>
+        <CashFigure figures={figures} />
+      </Table.Td>
       <Table.Td className="money">{rupees(rupeesOf(figures.digitalQr))}</Table.Td>
       <Table.Td className="money">{rupees(rupeesOf(figures.combined))}</Table.Td>
       <Table.Td>{figures.paymentCount}</Table.Td>
