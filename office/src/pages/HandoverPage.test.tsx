@@ -120,4 +120,18 @@ describe('the hand-over page', () => {
       { idempotencyKey: expect.any(String), collectorId: 'c-1', date: DATE, reason: 'the torn note was found' },
     ]);
   });
+
+  test('a day still to come shows its figures (late ones may be counted there already) but offers no recording', async () => {
+    window.localStorage.setItem('@harnol/office-language', 'en');
+    fakeServer(({ path }: Sent) => {
+      if (path === '/api/office/me') return { body: { success: true, user: officeUser({ role: 'cashier' }), csrfToken: 'csrf-1' } };
+      if (path.startsWith('/api/office/handover/day')) return { body: { success: true, date: '2099-01-01', collectors: [] } };
+      if (path.startsWith('/api/office/handover?')) return { body: dayAnswer({ date: '2099-01-01' }) };
+      return undefined;
+    });
+    renderOffice('/handover?date=2099-01-01&collectorId=c-1');
+    expect(await screen.findByText('This day has not begun yet: it can be handed over once it has.')).toBeTruthy();
+    expect(screen.getByTestId('handover-late')).toHaveTextContent('700');
+    expect(screen.queryByTestId('handover-record')).toBeNull();
+  });
 });

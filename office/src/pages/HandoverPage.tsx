@@ -9,7 +9,7 @@ import { useMemo, useState } from 'react';
 import { NOTE_VALUES, type Denomination, type HandoverAnswer, type HandoverListAnswer } from '../../../contract/handover';
 import { officeApi } from '../api/officeApi';
 import { useT, type Language } from '../i18n/language';
-import { handoverRoute } from '../router';
+import { handoverRoute, localDay } from '../router';
 import { useSession } from '../session/useSession';
 import { DataTable } from '../ui/DataTable';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
@@ -106,6 +106,8 @@ function HandoverDay({ collectorId, date }: { collectorId: string; date: string 
   const user = useSession();
   const mayRecord = user?.role === 'admin' || user?.role === 'cashier';
   const mayReopen = user?.role === 'admin' || user?.role === 'supervisor';
+  // The server refuses to close a day still to come; its late collections may already show.
+  const hasBegun = date <= localDay();
   return (
     <QueryState query={query}>
       {(day) => (
@@ -127,8 +129,9 @@ function HandoverDay({ collectorId, date }: { collectorId: string; date: string 
                 {t('handover.reopened', { name: day.reopened.by, time: dateTime(day.reopened.at), reason: day.reopened.reason })}
               </Alert>
             ) : null}
-            {day.state === 'open' && mayRecord ? <RecordForm day={day} /> : null}
-            {day.state === 'open' && !mayRecord ? <Text c="dimmed">{t('handover.cashierRecords')}</Text> : null}
+            {day.state === 'open' && !hasBegun ? <Text c="dimmed">{t('handover.notBegun')}</Text> : null}
+            {day.state === 'open' && hasBegun && mayRecord ? <RecordForm day={day} /> : null}
+            {day.state === 'open' && hasBegun && !mayRecord ? <Text c="dimmed">{t('handover.cashierRecords')}</Text> : null}
             {day.state === 'closed' && mayReopen ? <ReopenForm day={day} /> : null}
           </Stack>
         </Card>

@@ -1,6 +1,7 @@
 // The frame of every signed-in page: who is signed in, the language, the pages this role may
 // open, and the page itself, or a refusal when the role may not open it.
-import { AppShell, Button, Group, NavLink, SegmentedControl, Text, Title } from '@mantine/core';
+import { AppShell, Burger, Button, Group, NavLink, SegmentedControl, Text, Title } from '@mantine/core';
+import { useDisclosure } from '@mantine/hooks';
 import { useQueryClient } from '@tanstack/react-query';
 import { Link, Outlet, useMatches, useNavigate, useRouterState } from '@tanstack/react-router';
 
@@ -63,6 +64,8 @@ export function OfficeLayout() {
   const navigate = useNavigate();
   const pathname = useRouterState({ select: (state) => state.location.pathname });
   const page = useMatches({ select: (matches) => matches.at(-1)?.staticData.page });
+  // On a narrow screen the menu folds away behind a button, so the page itself is what shows.
+  const [isNavOpen, nav] = useDisclosure(false);
   if (!user) return null;
 
   const signOut = async () => {
@@ -77,17 +80,20 @@ export function OfficeLayout() {
   };
 
   return (
-    <AppShell header={{ height: 64 }} navbar={{ width: 220, breakpoint: 'sm' }} padding="md">
+    <AppShell header={{ height: 64 }} navbar={{ width: 220, breakpoint: 'sm', collapsed: { mobile: !isNavOpen } }} padding="md">
       <a className="skip-link" href="#content">
         {t('app.skip')}
       </a>
       <AppShell.Header>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-          <Title order={2} size="h4">
-            {t('app.name')}
-          </Title>
           <Group gap="sm" wrap="nowrap">
-            <Text size="sm" data-testid="signed-in-as">
+            <Burger opened={isNavOpen} onClick={nav.toggle} hiddenFrom="sm" size="sm" aria-label={t('nav.menu')} aria-expanded={isNavOpen} data-testid="menu-toggle" />
+            <Title order={2} size="h4">
+              {t('app.name')}
+            </Title>
+          </Group>
+          <Group gap="sm" wrap="nowrap">
+            <Text size="sm" visibleFrom="md" data-testid="signed-in-as">
               {t('nav.signedInAs', { name: user.name, role: t(`role.${user.role}`) })}
             </Text>
             <LanguageSwitch />
@@ -109,6 +115,7 @@ export function OfficeLayout() {
               label={t(PAGE_LABELS[item])}
               active={isActive}
               aria-current={isActive ? 'page' : undefined}
+              onClick={nav.close}
               data-testid={`nav-${item}`}
             />
           );

@@ -245,6 +245,9 @@ describe('a day in the office', () => {
       const newest = rows.payments.find((row) => row.receiptNumber === accepted?.receiptNumber);
       assert.ok(newest, 'the accepted collection is in the day list with its receipt');
       await expectText(app.getByTestId(`payment-row-${newest.id}`), containing(newest.receiptNumber));
+      // Ramesh has nothing late, so his day's total on the phone is the office's cash of the day.
+      const officeDay = (await officeGet(`/api/office/today?date=${today}`)) as { collectors: { collectorId: string; cash: string }[] };
+      assert.equal(rows.totals.cash, officeDay.collectors.find((row) => row.collectorId === ramesh.id)?.cash);
       await expectText(app.getByTestId('payments-total-cash'), formatRupeesOnScreen(Number(rows.totals.cash), 'latn'));
       await screenshot(app, 'office-day-phone-void-and-receipt-en');
     } finally {
@@ -258,6 +261,8 @@ describe('a day in the office', () => {
     assert.equal(await openHandover(page, sita, tomorrow), screenRupees(70_000));
     await expectText(page.getByTestId('handover-late'), screenRupees(70_000));
     await expectText(page.getByTestId('handover-late-count'), '1');
+    // Tomorrow has not begun: nothing to record yet.
+    assert.equal(await page.getByTestId('handover-record').count(), 0);
     await screenshot(page, 'office-day-next-handover-en');
     await page.goto(`${stack.apiUrl}/office/handover?date=${today}&collectorId=${sita.id}`);
     await expectText(page.getByTestId('handover-state'), officeText('en', 'handover.state.closed'));
