@@ -23,7 +23,7 @@ import { dialectOf } from '../db/open';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
-import { countedOnDay } from '../repository/cashHandovers';
+import { COUNTED_ON_DAY } from '../repository/cashHandovers';
 import { flag } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
@@ -353,7 +353,8 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       ).execute();
       const ids = collectors.map((row) => row.id);
       if (ids.length === 0) return { collectors: [] };
-      const [money, visited, flagged, assigned] = await Promise.all([
+      // Counted on the day its hand-over counts it: a payment dated into a closed day moves to the next open one.
+      const moneyOf = (countedOn: (typeof COUNTED_ON_DAY)[number]) =>
         db
           .selectFrom('payment')
           .select((eb) => [
@@ -365,12 +366,14 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
             sql<string | number>`sum(case when handover_day is null then 0 else 1 end)`.as('lateN'),
           ])
           .where('company_id', '=', companyId)
-          // Counted on the day its hand-over counts it: a payment dated into a closed day moves to the next open one.
-          .where(countedOnDay(day))
+          .where(countedOn(day))
           .where('collector_id', 'in', ids)
           .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
           .groupBy(['collector_id', 'method'])
-          .execute(),
+          .execute();
+      const [ownDay, movedIn, visited, flagged, assigned] = await Promise.all([
+        moneyOf(COUNTED_ON_DAY[0]),
+        moneyOf(COUNTED_ON_DAY[1]),
         db
           .selectFrom('check_in')
           .select((eb) => ['collector_id', eb.fn.count<string>('outlet_id').distinct().as('n')])
@@ -393,6 +396,8 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .groupBy('collector_id')
           .execute(),
       ]);
+      // The two sets never overlap, so each collector's entries simply add.
+      const money = [...ownDay, ...movedIn];
       const countOf = (rows: { collector_id: string; n: string | number }[], id: string) => Number(rows.find((row) => row.collector_id === id)?.n ?? 0);
       return {
         collectors: collectors.map((row): TodayRow => {

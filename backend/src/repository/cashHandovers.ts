@@ -39,12 +39,15 @@ export type ReopenInput = { idempotencyKey: string; reason: string };
 const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind === 'all' || (regionId !== null && scope.regionIds.includes(regionId));
 
 /**
- * The payments a day's hand-over counts: those of the day not moved to a later hand-over, and
- * those dated into a closed day and moved into this one. Written as two indexed branches rather
- * than a `coalesce`, which no index serves.
+ * The payments a day's hand-over counts, as two sets asked for apart so each is found through its
+ * own index: those of the day not moved to a later hand-over, and those dated into a closed day and
+ * moved into this one. (Asked for as one `or`, or a `coalesce`, the planner reads the collector's
+ * whole history.) The sets never overlap, so their sums add.
  */
-export const countedOnDay = (day: string) =>
-  sql<boolean>`((payment.business_day = ${day} and payment.handover_day is null) or payment.handover_day = ${day})`;
+export const COUNTED_ON_DAY = [
+  (day: string) => sql<boolean>`payment.business_day = ${day} and payment.handover_day is null`,
+  (day: string) => sql<boolean>`payment.handover_day = ${day}`,
+] as const;
 
 /** Rupees the notes add up to, in paise. */
 export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, { note, count }) => sum + note * count * 100, 0);
@@ -74,7 +77,8 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
   }
 
   async function dayOf(trx: Db, companyId: string, collector: { id: string; name: string }, day: string): Promise<HandoverDay> {
-    const sums = await trx
+    const sumsOf = (countedOn: (typeof COUNTED_ON_DAY)[number]) =>
+      trx
       .selectFrom('payment')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .select([
@@ -86,11 +90,14 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       ])
       .where('payment.company_id', '=', companyId)
       .where('payment.collector_id', '=', collector.id)
-      .where(countedOnDay(day))
+      .where(countedOn(day))
       .where('pv.payment_id', 'is', null)
       .groupBy('payment.method')
       .execute();
-    const of = (method: string) => sums.find((row) => row.method === method);
+    // One after the other: both run on the transaction's one connection.
+    const sums = [...(await sumsOf(COUNTED_ON_DAY[0])), ...(await sumsOf(COUNTED_ON_DAY[1]))];
+    const total = (method: string, member: 'paise' | 'count' | 'latePaise' | 'lateCount') =>
+      sums.filter((row) => row.method === method).reduce((sum, row) => sum + Number(row[member] ?? 0), 0);
     const held = await trx
       .selectFrom('held_collection')
       .select(['id', 'outlet_id', 'amount_paise', 'method', 'state', 'refusal_message'])
@@ -111,12 +118,12 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       collectorName: collector.name,
       day,
       figures: {
-        cashPaise: Number(of('cash')?.paise ?? 0),
-        cashCount: Number(of('cash')?.count ?? 0),
-        digitalPaise: Number(of('digital_qr')?.paise ?? 0),
-        digitalCount: Number(of('digital_qr')?.count ?? 0),
-        lateCashPaise: Number(of('cash')?.latePaise ?? 0),
-        lateCashCount: Number(of('cash')?.lateCount ?? 0),
+        cashPaise: total('cash', 'paise'),
+        cashCount: total('cash', 'count'),
+        digitalPaise: total('digital_qr', 'paise'),
+        digitalCount: total('digital_qr', 'count'),
+        lateCashPaise: total('cash', 'latePaise'),
+        lateCashCount: total('cash', 'lateCount'),
       },
       held: held.map((row) => ({ id: row.id, outletId: row.outlet_id, amountPaise: Number(row.amount_paise), method: row.method, state: row.state, refusal: row.refusal_message })),
       handover: handover && { ...handover, received_paise: Number(handover.received_paise), expected_paise: Number(handover.expected_paise) },
@@ -159,18 +166,28 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
         collectors = collectors.where('region_id', 'in', scope.regionIds);
       }
       const people = await collectors.orderBy('name').orderBy('id').execute();
-      const sums = await db
-        .selectFrom('payment')
-        .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
-        .select(['payment.collector_id', sql<number | string>`sum(payment.amount_paise)`.as('paise'), sql<number | string>`count(*)`.as('count')])
-        .where('payment.company_id', '=', companyId)
-        .where('payment.method', '=', 'cash')
-        .where(countedOnDay(day))
-        .where('pv.payment_id', 'is', null)
-        .groupBy('payment.collector_id')
-        .execute();
+      const sums = (
+        await Promise.all(
+          COUNTED_ON_DAY.map((countedOn) =>
+            db
+              .selectFrom('payment')
+              .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
+              .select(['payment.collector_id', sql<number | string>`sum(payment.amount_paise)`.as('paise'), sql<number | string>`count(*)`.as('count')])
+              .where('payment.company_id', '=', companyId)
+              .where('payment.method', '=', 'cash')
+              .where(countedOn(day))
+              .where('pv.payment_id', 'is', null)
+              .groupBy('payment.collector_id')
+              .execute(),
+          ),
+        )
+      ).flat();
       const handovers = await db.selectFrom('cash_handover').select(['collector_id', 'state', 'received_paise', 'expected_paise']).where('company_id', '=', companyId).where('business_day', '=', day).execute();
-      const cashOf = new Map(sums.map((row) => [row.collector_id, row]));
+      const cashOf = new Map<string, { paise: number; count: number }>();
+      for (const row of sums) {
+        const was = cashOf.get(row.collector_id) ?? { paise: 0, count: 0 };
+        cashOf.set(row.collector_id, { paise: was.paise + Number(row.paise), count: was.count + Number(row.count) });
+      }
       const handoverOf = new Map(handovers.map((row) => [row.collector_id, row]));
       return people
         .filter((person) => person.disabled_at === null || cashOf.has(person.id) || handoverOf.has(person.id))
@@ -180,8 +197,8 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
           return {
             collectorId: person.id,
             collectorName: person.name,
-            cashPaise: Number(cash?.paise ?? 0),
-            cashCount: Number(cash?.count ?? 0),
+            cashPaise: cash?.paise ?? 0,
+            cashCount: cash?.count ?? 0,
             state: handover?.state === 'closed' ? 'closed' : 'open',
             receivedPaise: handover ? Number(handover.received_paise) : null,
             expectedAtRecordingPaise: handover ? Number(handover.expected_paise) : null,
