@@ -1,6 +1,6 @@
 // A day in the office, in Chromium against the real server with the demo company: two collectors
-// collect (one collection sent late, with the phone's own times as its outbox sends them, into a
-// day already handed over; one refused as above the balance and held), the cashier records Sita's
+// collect (one collection kept in Sita's phone's outbox without a signal and sent once the day is
+// handed over; one refused as above the balance and held), the cashier records Sita's
 // hand-over short with its reason, a supervisor voids a mistyped payment and accepts the held one,
 // Ramesh's phone shows both after a refresh, and the late one is in Sita's next hand-over. After
 // every step the app's day list, the office's Today, the collections export and the hand-over
@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { parseCsv } from '../backend/src/admin/csv';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { addDemoOfficeUsers, buildOffice, type OfficeDemoUser } from '../scripts/officeDemo';
-import { DEMO_PASSWORD, DEMO_PHONE, expectText, newPhone, screenshot, startStack, text, type Stack } from './harness';
+import { DEMO_PASSWORD, DEMO_PHONE, expectText, newPhone, screenshot, signIn, startStack, text, type Phone, type Stack } from './harness';
 import { collectorSession, newOffice, officeSignIn, officeText, type Office } from './officeHarness';
 
 const RAMESH_PHONE = '9800000002';
@@ -48,12 +48,12 @@ async function storesOf(collector: Collector): Promise<StoreLite[]> {
   return ((await collector.call('/api/mobile/stores')).body.stores as StoreLite[]).filter((store) => store.gpsLatitude !== null);
 }
 
-/** A visit, a check-in at the outlet and a payment, as the app's outbox sends them; `at` gives the phone's own times. */
-async function collect(collector: Collector, store: StoreLite, amount: number, method: 'cash' | 'digital_qr', at?: { checkedAt: string; collectedAt: string }) {
+/** A visit, a check-in at the outlet and a payment, as the app sends them live. */
+async function collect(collector: Collector, store: StoreLite, amount: number, method: 'cash' | 'digital_qr') {
   const run = `office-day-${++keys}`;
   const taskId = String((await collector.call('/api/mobile/visit/start', { storeId: store.id, idempotencyKey: `${run}-visit` })).body.taskId);
   const position = { latitude: store.gpsLatitude, longitude: store.gpsLongitude, accuracy: 10 };
-  const checkIn = await collector.call('/api/mobile/check-in', { taskId, ...position, idempotencyKey: `${run}-checkin`, deviceIntegrity: { mockedLocation: false }, ...(at ? { checkedAt: at.checkedAt } : {}) });
+  const checkIn = await collector.call('/api/mobile/check-in', { taskId, ...position, idempotencyKey: `${run}-checkin`, deviceIntegrity: { mockedLocation: false } });
   assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
   return collector.call('/api/mobile/payment', {
     taskId,
@@ -62,7 +62,6 @@ async function collect(collector: Collector, store: StoreLite, amount: number, m
     paymentMethod: method,
     idempotencyKey: `${run}-pay`,
     ...(method === 'digital_qr' ? { referenceNote: 'QR 4471' } : {}),
-    ...(at ? { collectedAt: at.collectedAt } : {}),
   });
 }
 
@@ -74,6 +73,15 @@ async function openOffice(role: OfficeDemoUser['role'], newPassword: string): Pr
   await officeSignIn(office.page, stack.apiUrl, { username: user.username, password: user.temporaryPassword, newPassword });
   const cookie = (await office.context.cookies()).map((entry) => `${entry.name}=${entry.value}`).join('; ');
   return { page: office.page, cookie };
+}
+
+/** Sita's phone, which keeps one collection in its outbox until after her day is handed over. */
+let sitaPhone: Phone | null = null;
+const LATE_CASH = 700;
+
+/** Cuts the phone off the server: its requests fail as they do without a network. */
+async function cutNetwork(phone: Phone) {
+  await phone.context.route(`${stack.apiUrl}/**`, (route) => route.abort('internetdisconnected').catch(() => {}));
 }
 
 let cashier: { page: Page; cookie: string };
@@ -143,16 +151,16 @@ before(async () => {
 });
 
 after(async () => {
+  await sitaPhone?.context.close();
   for (const office of windows) await office.context.close();
   await stack?.close();
 });
 
 describe('a day in the office', () => {
-  const started = new Date(Date.now() - 60_000).toISOString();
   let mistyped = '';
   let late = '';
 
-  test('two collectors collect: Sita in cash and by QR, Ramesh a mistyped 10,000 and one above the balance, held', async () => {
+  test('two collectors collect: Sita in cash and by QR and one more kept on her phone without a signal, Ramesh a mistyped 10,000 and one above the balance, held', async () => {
     const before = await figuresAgree('before the day');
     const [sitaStore] = await storesOf(sita);
     const rameshStores = await storesOf(ramesh);
@@ -168,8 +176,21 @@ describe('a day in the office', () => {
     const held = await collect(ramesh, heldAt, above, 'cash');
     assert.deepEqual([held.status, held.body.code], [422, 'AMOUNT_EXCEEDS_BALANCE'], JSON.stringify(held.body));
 
+    // Sita's last collection of the day finds no signal: it waits in her phone's outbox.
+    const lateAt = (await storesOf(sita)).filter((store) => store.id !== sitaStore.id).sort((a, b) => b.outstandingCreditBalance - a.outstandingCreditBalance)[0];
+    assert.ok(lateAt && lateAt.outstandingCreditBalance > LATE_CASH, 'a second outlet of Sita’s owing more than the late cash');
+    sitaPhone = await newPhone(stack, { latitude: lateAt.gpsLatitude ?? NaN, longitude: lateAt.gpsLongitude ?? NaN });
+    const app = sitaPhone.page;
+    await signIn(app, stack.webUrl, 'en');
+    await app.goto(`${stack.webUrl}/store/${lateAt.id}/payment`);
+    await app.getByTestId('payment-amount').fill(String(LATE_CASH));
+    await cutNetwork(sitaPhone);
+    await app.getByTestId('payment-save').click();
+    await app.getByTestId('disclosure-allow').click();
+    await expectText(app.getByTestId('receipt-title'), text('en', 'offline.waitingToSend'));
+
     const after = await figuresAgree('after collecting');
-    assert.equal(after[`Sita Sharma ${today}`], (before[`Sita Sharma ${today}`] ?? 0) + 334_050);
+    assert.equal(after[`Sita Sharma ${today}`], (before[`Sita Sharma ${today}`] ?? 0) + 334_050, 'the waiting collection is not on the server yet');
     assert.equal(after[`Ramesh Thapa ${today}`], (before[`Ramesh Thapa ${today}`] ?? 0) + 1_000_000, 'a held collection is in no cash');
   });
 
@@ -192,13 +213,16 @@ describe('a day in the office', () => {
     await figuresAgree('after the hand-over');
   });
 
-  test('a collection dated into the handed-over day arrives late: accepted, flagged, counted into Sita’s next hand-over', async () => {
+  test('the signal returns and Sita’s phone sends the waiting collection into the handed-over day: accepted, flagged, counted into her next hand-over', async () => {
     const closedBefore = await officeGet(`/api/office/handover?collectorId=${sita.id}&date=${today}`);
-    const [store] = await storesOf(sita);
-    assert.ok(store);
-    const sent = await collect(sita, store, 700, 'cash', { checkedAt: started, collectedAt: new Date(Date.parse(started) + 30_000).toISOString() });
-    assert.equal(sent.status, 200, JSON.stringify(sent.body));
-    late = String(sent.body.paymentId);
+    assert.ok(sitaPhone);
+    await sitaPhone.context.unroute(`${stack.apiUrl}/**`);
+    await expectText(sitaPhone.page.getByTestId('receipt-number'), /^Receipt HD-\d{6}$/, 30_000);
+    const receipt = (await sitaPhone.page.getByTestId('receipt-number').innerText()).replace('Receipt ', '');
+    const dayList = (await sita.call(`/api/mobile/harnol/payments?date=${today}`)).body.payments as DayRow[];
+    const sent = dayList.find((row) => row.receiptNumber === receipt);
+    assert.deepEqual([sent?.amountCollected, sent?.countedOn], [LATE_CASH.toFixed(2), tomorrow], 'dated today on the phone, counted tomorrow');
+    late = String(sent?.id);
     assert.deepEqual(await officeGet(`/api/office/handover?collectorId=${sita.id}&date=${today}`), closedBefore, 'the closed day stays as handed over');
     const seen = await figuresAgree('after the late collection');
     assert.equal(seen[`Sita Sharma ${tomorrow}`], 70_000);
