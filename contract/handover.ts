@@ -1,6 +1,7 @@
 // The cash a collector hands over at the office for one business day.
 //
 //   GET  /api/office/handover?collectorId&date       → handoverAnswer       admin, supervisor (own regions), cashier
+//   GET  /api/office/handover/day?date               → handoverListAnswer   admin, supervisor (own regions), cashier
 //   POST /api/office/handover/record   recordBody    → handoverAnswer       admin, cashier
 //   POST /api/office/handover/reopen   reopenBody    → handoverAnswer       admin, supervisor (own regions)
 //
@@ -16,7 +17,7 @@ import { closed, ok } from './common';
 /** The notes of the Nepali rupee a count may be given in. */
 export const NOTE_VALUES = [1000, 500, 100, 50, 20, 10, 5] as const;
 
-export const denomination = Type.Object({ note: Type.Union(NOTE_VALUES.map((value) => Type.Literal(value))), count: Type.Integer({ minimum: 0, maximum: 100_000 }) }, closed);
+export const denomination = Type.Object({ note: Type.Enum(NOTE_VALUES), count: Type.Integer({ minimum: 0, maximum: 100_000 }) }, closed);
 
 export const handoverQuery = Type.Object({ collectorId: Type.String({ minLength: 1, maxLength: 64 }), date: Type.String({ minLength: 1, maxLength: 10 }) }, closed);
 
@@ -81,7 +82,28 @@ export const handoverAnswer = Type.Object({
   reopened: Type.Union([Type.Null(), Type.Object({ by: Type.String(), at: Type.String(), reason: Type.String() })]),
 });
 
+export const handoverListQuery = Type.Object({ date: Type.String({ minLength: 1, maxLength: 10 }) }, closed);
+
+/** Each collector's state for a day, with the same expected cash as their own hand-over. */
+export const handoverListAnswer = Type.Object({
+  success: ok,
+  date: Type.String(),
+  collectors: Type.Array(
+    Type.Object({
+      collectorId: Type.String(),
+      collectorName: Type.String(),
+      state: Type.Union([Type.Literal('open'), Type.Literal('closed')]),
+      expectedCash: Type.String(),
+      cashCount: Type.Integer(),
+      /** The last recording's amount and received minus what was expected then; null before any. */
+      received: Type.Union([Type.String(), Type.Null()]),
+      difference: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+});
+
 export type Denomination = Static<typeof denomination>;
 export type RecordBody = Static<typeof recordBody>;
 export type ReopenBody = Static<typeof reopenBody>;
 export type HandoverAnswer = Static<typeof handoverAnswer>;
+export type HandoverListAnswer = Static<typeof handoverListAnswer>;

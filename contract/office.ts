@@ -176,6 +176,12 @@ export const todayFigures = Type.Object({
   flaggedVisits: Type.Number(),
   /** Collections waiting on the phones, as last reported. */
   waitingCount: Type.Number(),
+  /**
+   * Of `cash`: payments dated into a day already handed over and counted on this day instead, as
+   * the collector's hand-over counts them (so the day's figures never change once handed over).
+   */
+  lateForClosedDayCash: amount,
+  lateForClosedDayCount: Type.Number(),
 });
 
 export const todayRow = Type.Object({
@@ -248,6 +254,8 @@ export const collectionRow = Type.Object({
   /** Only on a voided payment: when, and the office's reason. Voids are listed and left out of every total. */
   voidedAt: Type.Optional(Type.String()),
   voidReason: Type.Optional(Type.String()),
+  /** Only on a payment late for a closed day: the hand-over day it is counted on. */
+  countedOn: Type.Optional(Type.String()),
 });
 
 export const collectionsAnswer = Type.Object({

@@ -1,8 +1,11 @@
 // The end-of-day cash count: the expected cash from the day's totals against what the collector
 // counted, the rounded difference, and when the count needs a reason before it can be saved.
 import type { MessageKey } from '../i18n/en';
+import { ApiError } from '../server/ApiError';
 import { readAmount, type CashCountBody, type PaymentsReport } from '../server/records';
 import type { CashCount } from '../storage/cashCount';
+import { cashCountQueue } from '../storage/cashCountQueue';
+import { oneAtATime } from '../storage/oneAtATime';
 
 export const CASH_RECON_REASONS = [
   { key: 'wrong_change', labelKey: 'cashRecon.reasonWrongChange' },
@@ -142,14 +145,40 @@ export function cashReconReducer(state: CashReconState, event: CashReconEvent): 
 }
 
 /**
- * Sends a saved count to the server under its own key; never throws. A count that does not get
- * through stays on the phone, and the next save sends the newer one (the server keeps the latest).
+ * Sends a saved count to the server under its own key; never throws. `refused`: the server answered
+ * and will never take this body (sending it again changes nothing); `not_sent`: no answer, a busy
+ * server or an ended session, worth sending again.
  */
-export async function shareCashCount(send: (body: CashCountBody) => Promise<unknown>, count: CashCount, idempotencyKey: string): Promise<'sent' | 'not_sent'> {
+export async function shareCashCount(send: (body: CashCountBody) => Promise<unknown>, count: CashCount, idempotencyKey: string): Promise<'sent' | 'not_sent' | 'refused'> {
   try {
     await send({ idempotencyKey, expectedCash: count.expectedCash, countedCash: count.countedCash, reason: count.reason, submittedAt: count.submittedAt });
     return 'sent';
-  } catch {
-    return 'not_sent';
+  } catch (error) {
+    const status = error instanceof ApiError ? error.status : 0;
+    return status >= 400 && status < 500 && !RETRIED_STATUSES.includes(status) ? 'refused' : 'not_sent';
   }
+}
+
+/** Worth another try: a session to sign in again to, an answer that took too long, a busy server. */
+const RETRIED_STATUSES = [401, 408, 429];
+
+/**
+ * Sends the collector's unsent counts, oldest day first, each under the key it was saved with, and
+ * takes each off the queue once the server has it (or has refused it for good). Stops at the first
+ * that does not get through: the rest wait for the next signal. One run at a time per collector,
+ * so two triggers never send the same count side by side.
+ */
+export function sendUnsentCashCounts(owner: string, send: (body: CashCountBody) => Promise<unknown>): Promise<'all_sent' | 'some_wait'> {
+  return oneAtATime(`cash-count-send/${owner}`, async () => {
+    try {
+      for (const entry of await cashCountQueue.unsent(owner)) {
+        if ((await shareCashCount(send, entry.count, entry.idempotencyKey)) === 'not_sent') return 'some_wait';
+        await cashCountQueue.sent(owner, entry.idempotencyKey);
+      }
+      return 'all_sent';
+    } catch {
+      // The phone's store failed: what is queued stays queued for the next try.
+      return 'some_wait';
+    }
+  });
 }

@@ -6,13 +6,15 @@ import { makeKeyBase } from '../collection/visit/collectionStop';
 import { useT } from '../i18n/LanguageProvider';
 import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';
-import { readPaymentsAnswer } from '../server/records';
+import { readPaymentsAnswer, type CashCountBody } from '../server/records';
 import { useAuth } from '../server/session';
-import { saveCashCount } from '../storage/cashCount';
+import { cashCountDay, saveCashCount } from '../storage/cashCount';
+import { cashCountQueue } from '../storage/cashCountQueue';
 import { keepAnswer, readKeptAnswer } from '../storage/keptAnswers';
 import {
   buildCashCount,
   cashReconFigures,
+  sendUnsentCashCounts,
   shareCashCount,
   cashReconReducer,
   initialCashReconState,
@@ -41,6 +43,8 @@ export function useCashRecon(): CashRecon {
       (answer: unknown) => {
         if (owner) void keepAnswer(owner, 'payments', answer);
         dispatch({ type: 'loadSucceeded', totals: readPaymentsAnswer(answer).totals });
+        // The server answers again: a count saved without a signal can go now.
+        if (owner) void sendUnsentCashCounts(owner, (body) => harnolApi.sendCashCount(token, body));
       },
       async (error: unknown) => {
         // Without a signal the count starts from the day's totals as last kept.
@@ -60,8 +64,15 @@ export function useCashRecon(): CashRecon {
     const now = new Date();
     const count = buildCashCount(figures, state.reason, now);
     await saveCashCount(count, now);
+    // Queued before it is sent, so a count that finds no signal waits on the phone with its key.
+    const idempotencyKey = makeKeyBase('cash-count', now.getTime());
+    const isQueued = owner ? await cashCountQueue.keep(owner, { day: cashCountDay(now), idempotencyKey, count }).then(() => true, () => false) : false;
     dispatch({ type: 'submitted' });
-    if (token) void shareCashCount((body) => harnolApi.sendCashCount(token, body), count, makeKeyBase('cash-count', now.getTime()));
+    if (!token) return;
+    const send = (body: CashCountBody) => harnolApi.sendCashCount(token, body);
+    // A phone that could not queue it still tries once, as a count without a queue did.
+    if (owner && isQueued) void sendUnsentCashCounts(owner, send);
+    else void shareCashCount(send, count, idempotencyKey);
   };
 
   return { ...state, figures, onCountChange, onReasonPress, submit };

@@ -298,7 +298,7 @@ describe('the office', () => {
     const page = await openOffice();
     await signInFirstTime(page, cashier.username, cashier.temporaryPassword);
     const offered = await page.locator('[data-testid^="nav-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-account']);
+    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-handover', 'nav-account']);
     for (const path of ['/office/visits', '/office/collectors', '/office/books', '/office/audit']) {
       await page.goto(`${stack.apiUrl}${path}`);
       await expectText(page.getByTestId('page-error'), officeText('en', 'common.forbidden'));
@@ -366,10 +366,10 @@ describe('the office', () => {
 
   test('every office page in both languages: no critical or serious axe-core finding', async () => {
     const admin = adminApi ?? (await apiSignIn('demo-admin', OWN_PASSWORDS['demo-admin'] ?? '', await freshCode(adminSecret)));
-    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=1`, { headers: { cookie: admin.cookie } })).json()) as { rows: { id: string; visitId: string }[] };
+    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=1`, { headers: { cookie: admin.cookie } })).json()) as { rows: { id: string; visitId: string; collectorId: string; businessDay: string }[] };
     const [payment] = payments.rows;
     assert.ok(payment);
-    const paths = ['/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/collectors', '/books', '/users', '/account', '/audit'];
+    const paths = ['/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/collectors', '/books', '/users', '/account', '/audit', '/handover', `/handover?date=${payment.businessDay}&collectorId=${payment.collectorId}`];
     for (const lang of ['np', 'en'] as const) {
       const page = await openOffice(lang);
       await page.goto(`${stack.apiUrl}/office/sign-in`);
@@ -382,7 +382,16 @@ describe('the office', () => {
         await page.locator('main h1').first().waitFor();
         await page.waitForLoadState('networkidle');
         problems.push(...(await seriousViolations(page)).map((problem) => `${path} (${lang}): ${problem}`));
-        await screenshot(page, `office${path.replace(/[^a-z]+/g, '-')}-${lang}`);
+        await screenshot(page, `office${path.split('?')[0]?.replace(/[^a-z]+/g, '-')}${path.includes('collectorId') ? '-day' : ''}-${lang}`);
+        if (path.includes('collectorId')) {
+          // The cashier's page is also used on a small screen at the counter.
+          await page.setViewportSize({ width: 390, height: 844 });
+          // The menu folds away behind its button on a narrow screen; wait until it has slid out.
+          await page.waitForFunction(() => (document.querySelector('nav')?.getBoundingClientRect().right ?? 0) <= 0);
+          await screenshot(page, `office-handover-day-narrow-${lang}`);
+          problems.push(...(await seriousViolations(page)).map((problem) => `${path} (${lang}, narrow): ${problem}`));
+          await page.setViewportSize({ width: 1366, height: 900 });
+        }
       }
       assert.deepEqual(problems, []);
     }

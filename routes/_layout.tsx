@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OutboxProvider } from '../collection/outbox/OutboxProvider';
+import { CashCountResend } from '../data/CashCountResend';
 import { HarnolDataProvider } from '../data/HarnolDataProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { NavigationGuard } from '../theme/NavigationGuard';
@@ -17,6 +18,7 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <LanguageProvider>
         <AuthProvider>
+          <CashCountResend />
           <HarnolDataProvider>
             <OutboxProvider>
               <DialogHost>

@@ -1,6 +1,6 @@
 // The cash count kept on the device: one plain-store entry per UTC day, replaced by a later count
-// of the same day. The server is sent its own copy when a count is saved; sign-out leaves these
-// entries alone.
+// of the same day. The server is sent its own copy through a small queue of its own (cashCountQueue),
+// so a count saved without a signal goes when one returns; sign-out leaves these entries alone.
 import { plainStore } from './plainStore';
 
 export const CASH_COUNT_KEY_PREFIX = '@harnol/cash-recon/';
@@ -16,7 +16,11 @@ export type CashCount = {
 
 /** Filed under the UTC calendar date, so a count made early in the Nepal morning goes under the day before. */
 export function cashCountKey(now: Date): string {
-  return CASH_COUNT_KEY_PREFIX + now.toISOString().slice(0, 10);
+  return CASH_COUNT_KEY_PREFIX + cashCountDay(now);
+}
+
+export function cashCountDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
 }
 
 /** Never fails: a write that does not succeed is dropped. */

@@ -6,6 +6,7 @@ import { createRootRouteWithContext, createRoute, createRouter, lazyRouteCompone
 
 import { readCollectionsSearch } from './api/collectionsSearch';
 import { NotFound } from './pages/NotFound';
+import { readHandoverSearch } from './pages/handoverForm';
 import { readVisitsSearch } from './pages/visitsSearch';
 import { TodayPage, todayQuery } from './pages/TodayPage';
 import { loadSession } from './session/useSession';
@@ -91,6 +92,13 @@ export const visitRoute = createRoute({
   component: lazyPage(() => import('./pages/VisitPage'), 'VisitPage'),
 });
 const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyPage(() => import('./pages/HeldPage'), 'HeldPage') });
+export const handoverRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/handover',
+  staticData: { page: 'handover' },
+  validateSearch: (raw: Record<string, unknown>) => readHandoverSearch(raw, localDay()),
+  component: lazyPage(() => import('./pages/HandoverPage'), 'HandoverPage'),
+});
 const collectorsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collectors',
@@ -109,7 +117,7 @@ const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audi
 
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
+  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, handoverRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
 ]);
 
 /** `history` is the browser's address unless given (tests start at a path of their own). */

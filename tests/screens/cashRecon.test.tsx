@@ -67,6 +67,31 @@ test('a count short by 50 needs a reason, and is stored with it under the UTC da
   await waitFor(() => expect(screen.queryByTestId('cash-ok')).toBeNull());
 });
 
+test('a count saved without a signal waits on the phone and goes once, with its key, when the server answers again', async () => {
+  await chooseLanguage('en');
+  serveTotals({});
+  server.on('POST', '/api/mobile/cash-count', 'network-error');
+  const first = renderApp('/cash-recon');
+  await waitFor(() => expect(screen.getByTestId('cash-counted').props.value).toBe('1500.00'));
+  fireEvent.changeText(screen.getByTestId('cash-counted'), '1,450');
+  fireEvent.press(screen.getByTestId('cash-reason-miscounted'));
+  fireEvent.press(screen.getByTestId('cash-submit'));
+  await waitFor(() => expect(screen.getByText('Cash count saved on this device.')).toBeTruthy());
+  await waitFor(() => expect(server.requestsTo('POST', '/api/mobile/cash-count')).toHaveLength(1));
+  const [lost] = server.requestsTo('POST', '/api/mobile/cash-count');
+  first.unmount();
+
+  // The signal is back: the next answer from the server sends the waiting count, as it was.
+  serveTotals({});
+  renderApp('/cash-recon');
+  await waitFor(() => expect(server.requestsTo('POST', '/api/mobile/cash-count')).toHaveLength(2));
+  const [, resent] = server.requestsTo('POST', '/api/mobile/cash-count');
+  expect(resent?.body).toEqual(lost?.body);
+  expect(resent?.body).toMatchObject({ idempotencyKey: expect.stringMatching(/^cash-count-/), countedCash: 1450, reason: 'miscounted' });
+  await waitFor(async () => expect((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('@harnol/cash-count-unsent/'))).toEqual([]));
+  expect(server.requestsTo('POST', '/api/mobile/cash-count')).toHaveLength(2);
+});
+
 test.each([
   ['en', 1, 'from 1 outlet'],
   ['en', 2, 'from 2 outlets'],

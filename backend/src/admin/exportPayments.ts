@@ -26,6 +26,8 @@ export const PAYMENT_COLUMNS = [
   'checked_in_at',
   'received_at',
   'late',
+  'late_for_closed_day',
+  'counted_on',
   'voided_at',
   'void_reason',
 ] as const;
@@ -75,6 +77,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       latestCheckIn(eb).select('check_in.device_checked_at').as('checkDevice'),
       latestCheckIn(eb).select('check_in.received_at').as('checkReceived'),
       'payment.received_at',
+      'payment.handover_day',
       'payment_void.voided_at',
       'payment_void.reason as voidReason',
     ])
@@ -103,6 +106,9 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.checkReceived ? new Date(checkInInstant(row.checkDevice ?? null, row.checkReceived)).toISOString() : '',
       new Date(row.received_at).toISOString(),
       isLate(row.collected_at, row.received_at, options.lateHours) ? 'true' : 'false',
+      row.handover_day === null ? 'false' : 'true',
+      // The day whose hand-over counts it: its own, unless it was dated into a day already handed over.
+      row.handover_day ?? row.business_day,
       row.voided_at ?? '',
       row.voidReason ?? '',
     ]);

@@ -498,6 +498,14 @@ const cashHandovers: Migration = {
   },
 };
 
+// A day's hand-over reads the payments counted on it: those of the day not moved elsewhere, and
+// those moved into it from a closed day, each through an index.
+const countedDayIndex: Migration = {
+  async up(db) {
+    await db.schema.createIndex('payment_handover_day').on('payment').column('handover_day').execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -512,4 +520,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0030_held_collections': heldCollections,
   '0031_payment_voids': paymentVoids,
   '0032_cash_handovers': cashHandovers,
+  '0035_counted_day_index': countedDayIndex,
 };

@@ -17,6 +17,7 @@ export const EXPORT_COLUMNS = [
   'reference_note',
   'check_in_distance_m',
   'flags',
+  'counted_on',
   'voided_at',
   'void_reason',
 ] as const;
@@ -33,6 +34,7 @@ const cellsOf = (row: CollectionRow, note: string | null): string[] => [
   note ?? '',
   row.distance === null ? '' : String(row.distance),
   row.flags.join(' '),
+  row.countedOn ?? row.businessDay,
   row.voidedAt ?? '',
   row.voidReason ?? '',
 ];

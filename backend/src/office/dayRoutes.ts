@@ -57,8 +57,8 @@ export function paging(query: { page?: string; pageSize?: string }): { page: num
 const collectionFlags = (text: string | undefined): CollectionFlag[] => [...new Set((text ?? '').split(',').filter((flag): flag is CollectionFlag => (COLLECTION_FLAGS as readonly string[]).includes(flag)))];
 
 const sumFigures = (rows: TodayRow[]): TodayFigures => {
-  const paise = (member: 'cash' | 'digitalQr') => rows.reduce((sum, row) => sum + (paiseFromRupees(Number(row[member])) ?? 0), 0);
-  const count = (member: 'paymentCount' | 'outletsVisited' | 'outletsAssigned' | 'flaggedVisits' | 'waitingCount') => rows.reduce((sum, row) => sum + row[member], 0);
+  const paise = (member: 'cash' | 'digitalQr' | 'lateForClosedDayCash') => rows.reduce((sum, row) => sum + (paiseFromRupees(Number(row[member])) ?? 0), 0);
+  const count = (member: 'paymentCount' | 'outletsVisited' | 'outletsAssigned' | 'flaggedVisits' | 'waitingCount' | 'lateForClosedDayCount') => rows.reduce((sum, row) => sum + row[member], 0);
   return {
     cash: rupeeText(paise('cash')),
     digitalQr: rupeeText(paise('digitalQr')),
@@ -68,6 +68,8 @@ const sumFigures = (rows: TodayRow[]): TodayFigures => {
     outletsAssigned: count('outletsAssigned'),
     flaggedVisits: count('flaggedVisits'),
     waitingCount: count('waitingCount'),
+    lateForClosedDayCash: rupeeText(paise('lateForClosedDayCash')),
+    lateForClosedDayCount: count('lateForClosedDayCount'),
   };
 };
 

@@ -4,6 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { exportPayments } from '../admin/exportPayments';
+import { parseCsv } from '../admin/csv';
 import { addDays, zonedInstant } from '../businessTime';
 import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
 import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
@@ -170,5 +172,72 @@ describe('a collector\'s hand-over', () => {
     // Reopening the closed day leaves the late one where it was counted.
     assert.equal((await reopen(supervisor, { idempotencyKey: key('reopen'), reason: 'checking the late one' })).status, 200);
     assert.equal(((await read(cashier)).body as Handover).expected.cash, '3340.50');
+  });
+
+  test('Today, the collections export, the books\' export and the phone\'s day list count each day\'s cash where its hand-over does, to the paisa', async () => {
+    const tomorrow = addDays(TODAY, 1);
+    const office = parseCsv(String((await admin.call('GET', `/api/office/collections/export?from=${TODAY}&to=${tomorrow}&collectorId=${IDS.collectorA}&format=csv`)).body.text));
+    const books = parseCsv((await exportPayments(world.server.db, { from: TODAY, to: tomorrow, lateHours: 12 })).csv);
+    /** Paise of the file's cash rows, not voided, counted on `day`; `mine` picks the collector's rows. */
+    const fileCash = (file: ReturnType<typeof parseCsv>, day: string, mine: (cells: string[]) => boolean) => {
+      const at = (name: string) => file.header.indexOf(name);
+      assert.ok(at('counted_on') >= 0 && at('voided_at') >= 0, file.header.join(','));
+      return file.records
+        .map((record) => record.cells)
+        .filter((cells) => mine(cells) && cells[at('method')] === 'cash' && cells[at('voided_at')] === '' && cells[at('counted_on')] === day)
+        .reduce((sum, cells) => sum + Math.round(Number(cells[at('amount')]) * 100), 0);
+    };
+    const phone = await world.login(PHONES.a);
+    const phoneCash = async (day: string) => {
+      let paise = 0;
+      for (const listed of [TODAY, tomorrow]) {
+        const rows = (await world.call('GET', `/api/mobile/harnol/payments?date=${listed}`, { token: phone })).body.payments as { paymentMethod: string; amountCollected: string; voidedAt?: string; countedOn?: string }[];
+        for (const row of rows) if (row.paymentMethod === 'cash' && row.voidedAt === undefined && (row.countedOn ?? listed) === day) paise += Math.round(Number(row.amountCollected) * 100);
+      }
+      return paise;
+    };
+    const phoneColumn = books.header.indexOf('collector_phone');
+    for (const day of [TODAY, tomorrow]) {
+      const handover = (await read(cashier, IDS.collectorA, day)).body as Handover & { expected: { lateForClosedDay: { cash: string; count: number } } };
+      const today = (await cashier.call('GET', `/api/office/today?date=${day}`)).body as { collectors: { collectorId: string; cash: string; lateForClosedDayCash: string; lateForClosedDayCount: number }[] };
+      const asha = today.collectors.find((row) => row.collectorId === IDS.collectorA);
+      const expectedPaise = Math.round(Number(handover.expected.cash) * 100);
+      assert.deepEqual(
+        [asha?.cash, asha?.lateForClosedDayCash, asha?.lateForClosedDayCount],
+        [handover.expected.cash, handover.expected.lateForClosedDay.cash, handover.expected.lateForClosedDay.count],
+        `Today on ${day}`,
+      );
+      assert.equal(fileCash(office, day, () => true), expectedPaise, `the office export on ${day}`);
+      assert.equal(fileCash(books, day, (cells) => cells[phoneColumn] === PHONES.a), expectedPaise, `the books' export on ${day}`);
+      assert.equal(await phoneCash(day), expectedPaise, `the phone's day list on ${day}`);
+    }
+    // The late one is flagged in the books' export, and counted on the day after the one it is dated.
+    const late = books.records.map((record) => record.cells).filter((cells) => cells[books.header.indexOf('late_for_closed_day')] === 'true');
+    assert.deepEqual(late.map((cells) => [cells[books.header.indexOf('business_day')], cells[books.header.indexOf('counted_on')], cells[books.header.indexOf('amount')]]), [[TODAY, tomorrow, '700.00']]);
+  });
+
+  test('the day\'s list gives each collector in the caller\'s regions the state and expected cash of their own hand-over', async () => {
+    const tomorrow = addDays(TODAY, 1);
+    await record(cashier, { idempotencyKey: key('hand'), date: tomorrow, received: 750, reason: 'short by 50' });
+    type ListRow = { collectorId: string; state: string; expectedCash: string; cashCount: number; received: string | null; difference: string | null };
+    for (const date of [TODAY, tomorrow]) {
+      const list = await admin.call('GET', `/api/office/handover/day?date=${date}`);
+      assert.equal(list.status, 200, JSON.stringify(list.body));
+      const rows = list.body.collectors as ListRow[];
+      assert.ok(rows.some((row) => row.collectorId === IDS.collectorB), 'a collector without money that day is listed');
+      for (const row of rows) {
+        const own = (await read(admin, row.collectorId, date)).body as Handover;
+        assert.deepEqual(
+          [row.state, row.expectedCash, row.cashCount, row.received, row.difference],
+          [own.state, own.expected.cash, own.expected.cashCount, own.handover?.received ?? null, own.handover?.difference ?? null],
+          `${row.collectorId} on ${date}`,
+        );
+      }
+    }
+    const mine = (await admin.call('GET', `/api/office/handover/day?date=${tomorrow}`)).body.collectors as ListRow[];
+    assert.deepEqual(mine.find((row) => row.collectorId === IDS.collectorA), { collectorId: IDS.collectorA, collectorName: 'Asha', state: 'closed', expectedCash: '800.00', cashCount: 2, received: '750.00', difference: '-50.00' });
+    const east = (await supervisor.call('GET', `/api/office/handover/day?date=${tomorrow}`)).body.collectors as ListRow[];
+    assert.deepEqual(east.map((row) => row.collectorId), [IDS.collectorA]);
+    assert.equal((await cashier.call('GET', '/api/office/handover/day?date=2026-13-01')).status, 400);
   });
 });

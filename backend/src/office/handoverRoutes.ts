@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { handoverAnswer, handoverQuery, recordBody, reopenBody, type Denomination, type HandoverAnswer } from '../../../contract/handover';
+import { handoverAnswer, handoverListAnswer, handoverListQuery, handoverQuery, recordBody, reopenBody, type Denomination, type HandoverAnswer } from '../../../contract/handover';
 import { businessDay, isCalendarDay } from '../businessTime';
 import { sendFailure } from '../envelope';
 import { paiseFromRupees, rupeeText } from '../money';
@@ -69,6 +69,26 @@ export const handoverRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const day = await repo.handoverDay(caller.account.companyId, caller.scope, request.query.collectorId, request.query.date);
     if (!day) return sendFailure(reply, 404, 'NOT_FOUND', 'No such collector.');
     return handoverAnswerOf(day);
+  });
+
+  app.get('/handover/day', { schema: { querystring: handoverListQuery, response: { 200: handoverListAnswer } }, config: { officeRoles: ['admin', 'supervisor', 'cashier'] as const } }, async (request, reply) => {
+    const caller = requireOffice(request);
+    const { date } = request.query;
+    if (!isCalendarDay(date)) return refuse(reply, 'date must be a calendar day written YYYY-MM-DD.');
+    const rows = await repo.handoverList(caller.account.companyId, caller.scope, date);
+    return {
+      success: true as const,
+      date,
+      collectors: rows.map((row) => ({
+        collectorId: row.collectorId,
+        collectorName: row.collectorName,
+        state: row.state,
+        expectedCash: rupeeText(row.cashPaise),
+        cashCount: row.cashCount,
+        received: row.receivedPaise === null ? null : rupeeText(row.receivedPaise),
+        difference: row.receivedPaise === null || row.expectedAtRecordingPaise === null ? null : rupeeText(row.receivedPaise - row.expectedAtRecordingPaise),
+      })),
+    };
   });
 
   app.post('/handover/record', { schema: { body: recordBody, response: { 200: handoverAnswer } }, config: { officeRoles: ['admin', 'cashier'] as const } }, async (request, reply) => {

@@ -23,6 +23,7 @@ import { dialectOf } from '../db/open';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
+import { COUNTED_ON_DAY } from '../repository/cashHandovers';
 import { flag } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
@@ -192,6 +193,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     flags: collectionFlagsOf(row),
     // A void stays in the list with its receipt and is left out of every total.
     ...(row.voided_at === null ? {} : { voidedAt: row.voided_at, voidReason: row.void_reason ?? '' }),
+    ...(row.handover_day === null ? {} : { countedOn: row.handover_day }),
   });
 
   function visitsBase(companyId: string, scope: RegionScope) {
@@ -351,16 +353,27 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       ).execute();
       const ids = collectors.map((row) => row.id);
       if (ids.length === 0) return { collectors: [] };
-      const [money, visited, flagged, assigned] = await Promise.all([
+      // Counted on the day its hand-over counts it: a payment dated into a closed day moves to the next open one.
+      const moneyOf = (countedOn: (typeof COUNTED_ON_DAY)[number]) =>
         db
           .selectFrom('payment')
-          .select((eb) => ['collector_id', 'method', eb.fn.sum<string>('amount_paise').as('paise'), eb.fn.countAll<string>().as('n')])
+          .select((eb) => [
+            'collector_id',
+            'method',
+            eb.fn.sum<string>('amount_paise').as('paise'),
+            eb.fn.countAll<string>().as('n'),
+            sql<string | number>`sum(case when handover_day is null then 0 else amount_paise end)`.as('latePaise'),
+            sql<string | number>`sum(case when handover_day is null then 0 else 1 end)`.as('lateN'),
+          ])
           .where('company_id', '=', companyId)
-          .where('business_day', '=', day)
+          .where(countedOn(day))
           .where('collector_id', 'in', ids)
           .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
           .groupBy(['collector_id', 'method'])
-          .execute(),
+          .execute();
+      const [ownDay, movedIn, visited, flagged, assigned] = await Promise.all([
+        moneyOf(COUNTED_ON_DAY[0]),
+        moneyOf(COUNTED_ON_DAY[1]),
         db
           .selectFrom('check_in')
           .select((eb) => ['collector_id', eb.fn.count<string>('outlet_id').distinct().as('n')])
@@ -383,6 +396,8 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .groupBy('collector_id')
           .execute(),
       ]);
+      // The two sets never overlap, so each collector's entries simply add.
+      const money = [...ownDay, ...movedIn];
       const countOf = (rows: { collector_id: string; n: string | number }[], id: string) => Number(rows.find((row) => row.collector_id === id)?.n ?? 0);
       return {
         collectors: collectors.map((row): TodayRow => {
@@ -390,6 +405,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           const paise = (method: string) => mine.filter((entry) => entry.method === method).reduce((sum, entry) => sum + Number(entry.paise ?? 0), 0);
           const cash = paise('cash');
           const digital = paise('digital_qr');
+          const lateCash = mine.filter((entry) => entry.method === 'cash');
           return {
             collectorId: row.id,
             name: row.name,
@@ -405,6 +421,8 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
             outletsAssigned: countOf(assigned, row.id),
             flaggedVisits: countOf(flagged, row.id),
             waitingCount: row.waiting_count ?? 0,
+            lateForClosedDayCash: rupeeText(lateCash.reduce((sum, entry) => sum + Number(entry.latePaise ?? 0), 0)),
+            lateForClosedDayCount: lateCash.reduce((sum, entry) => sum + Number(entry.lateN ?? 0), 0),
             lastSeenAt: row.last_seen_at,
             waitingReportedAt: row.waiting_reported_at,
           };

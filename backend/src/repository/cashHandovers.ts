@@ -27,6 +27,9 @@ export type HandoverDay = {
   names: Record<string, string>;
 };
 
+/** One collector's line in the day's list of hand-overs: the expected cash and, once recorded, what was received. */
+export type HandoverListRow = { collectorId: string; collectorName: string; cashPaise: number; cashCount: number; state: 'open' | 'closed'; receivedPaise: number | null; expectedAtRecordingPaise: number | null };
+
 export type HandoverOutcome = { kind: 'done'; day: HandoverDay } | { kind: 'not_found' } | { kind: 'conflict'; message: string } | { kind: 'refused'; message: string };
 
 export type RecordInput = { idempotencyKey: string; receivedPaise: number; denominations: Denomination[] | null; reason: string | null };
@@ -34,6 +37,17 @@ export type CashCountInput = { idempotencyKey: string; expectedPaise: number; co
 export type ReopenInput = { idempotencyKey: string; reason: string };
 
 const inRegions = (scope: RegionScope, regionId: string | null) => scope.kind === 'all' || (regionId !== null && scope.regionIds.includes(regionId));
+
+/**
+ * The payments a day's hand-over counts, as two sets asked for apart so each is found through its
+ * own index: those of the day not moved to a later hand-over, and those dated into a closed day and
+ * moved into this one. (Asked for as one `or`, or a `coalesce`, the planner reads the collector's
+ * whole history.) The sets never overlap, so their sums add.
+ */
+export const COUNTED_ON_DAY = [
+  (day: string) => sql<boolean>`payment.business_day = ${day} and payment.handover_day is null`,
+  (day: string) => sql<boolean>`payment.handover_day = ${day}`,
+] as const;
 
 /** Rupees the notes add up to, in paise. */
 export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, { note, count }) => sum + note * count * 100, 0);
@@ -63,7 +77,8 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
   }
 
   async function dayOf(trx: Db, companyId: string, collector: { id: string; name: string }, day: string): Promise<HandoverDay> {
-    const sums = await trx
+    const sumsOf = (countedOn: (typeof COUNTED_ON_DAY)[number]) =>
+      trx
       .selectFrom('payment')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .select([
@@ -75,11 +90,14 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       ])
       .where('payment.company_id', '=', companyId)
       .where('payment.collector_id', '=', collector.id)
-      .where(sql<string>`coalesce(payment.handover_day, payment.business_day)`, '=', day)
+      .where(countedOn(day))
       .where('pv.payment_id', 'is', null)
       .groupBy('payment.method')
       .execute();
-    const of = (method: string) => sums.find((row) => row.method === method);
+    // One after the other: both run on the transaction's one connection.
+    const sums = [...(await sumsOf(COUNTED_ON_DAY[0])), ...(await sumsOf(COUNTED_ON_DAY[1]))];
+    const total = (method: string, member: 'paise' | 'count' | 'latePaise' | 'lateCount') =>
+      sums.filter((row) => row.method === method).reduce((sum, row) => sum + Number(row[member] ?? 0), 0);
     const held = await trx
       .selectFrom('held_collection')
       .select(['id', 'outlet_id', 'amount_paise', 'method', 'state', 'refusal_message'])
@@ -100,12 +118,12 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       collectorName: collector.name,
       day,
       figures: {
-        cashPaise: Number(of('cash')?.paise ?? 0),
-        cashCount: Number(of('cash')?.count ?? 0),
-        digitalPaise: Number(of('digital_qr')?.paise ?? 0),
-        digitalCount: Number(of('digital_qr')?.count ?? 0),
-        lateCashPaise: Number(of('cash')?.latePaise ?? 0),
-        lateCashCount: Number(of('cash')?.lateCount ?? 0),
+        cashPaise: total('cash', 'paise'),
+        cashCount: total('cash', 'count'),
+        digitalPaise: total('digital_qr', 'paise'),
+        digitalCount: total('digital_qr', 'count'),
+        lateCashPaise: total('cash', 'latePaise'),
+        lateCashCount: total('cash', 'lateCount'),
       },
       held: held.map((row) => ({ id: row.id, outletId: row.outlet_id, amountPaise: Number(row.amount_paise), method: row.method, state: row.state, refusal: row.refusal_message })),
       handover: handover && { ...handover, received_paise: Number(handover.received_paise), expected_paise: Number(handover.expected_paise) },
@@ -135,6 +153,57 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
     async handoverDay(companyId: string, scope: RegionScope, collectorId: string, day: string): Promise<HandoverDay | null> {
       const collector = await collectorOf(db, companyId, scope, collectorId);
       return collector ? dayOf(db, companyId, collector, day) : null;
+    },
+
+    /**
+     * Every collector in the caller's regions who is active or had money counted into the day, with
+     * the same expected cash as their own hand-over (cash not voided, late payments where counted).
+     */
+    async handoverList(companyId: string, scope: RegionScope, day: string): Promise<HandoverListRow[]> {
+      let collectors = db.selectFrom('collector').select(['id', 'name', 'disabled_at']).where('company_id', '=', companyId);
+      if (scope.kind === 'regions') {
+        if (scope.regionIds.length === 0) return [];
+        collectors = collectors.where('region_id', 'in', scope.regionIds);
+      }
+      const people = await collectors.orderBy('name').orderBy('id').execute();
+      const sums = (
+        await Promise.all(
+          COUNTED_ON_DAY.map((countedOn) =>
+            db
+              .selectFrom('payment')
+              .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
+              .select(['payment.collector_id', sql<number | string>`sum(payment.amount_paise)`.as('paise'), sql<number | string>`count(*)`.as('count')])
+              .where('payment.company_id', '=', companyId)
+              .where('payment.method', '=', 'cash')
+              .where(countedOn(day))
+              .where('pv.payment_id', 'is', null)
+              .groupBy('payment.collector_id')
+              .execute(),
+          ),
+        )
+      ).flat();
+      const handovers = await db.selectFrom('cash_handover').select(['collector_id', 'state', 'received_paise', 'expected_paise']).where('company_id', '=', companyId).where('business_day', '=', day).execute();
+      const cashOf = new Map<string, { paise: number; count: number }>();
+      for (const row of sums) {
+        const was = cashOf.get(row.collector_id) ?? { paise: 0, count: 0 };
+        cashOf.set(row.collector_id, { paise: was.paise + Number(row.paise), count: was.count + Number(row.count) });
+      }
+      const handoverOf = new Map(handovers.map((row) => [row.collector_id, row]));
+      return people
+        .filter((person) => person.disabled_at === null || cashOf.has(person.id) || handoverOf.has(person.id))
+        .map((person) => {
+          const cash = cashOf.get(person.id);
+          const handover = handoverOf.get(person.id);
+          return {
+            collectorId: person.id,
+            collectorName: person.name,
+            cashPaise: cash?.paise ?? 0,
+            cashCount: cash?.count ?? 0,
+            state: handover?.state === 'closed' ? 'closed' : 'open',
+            receivedPaise: handover ? Number(handover.received_paise) : null,
+            expectedAtRecordingPaise: handover ? Number(handover.expected_paise) : null,
+          };
+        });
     },
 
     async recordHandover(actor: Actor & { id: string }, scope: RegionScope, collectorId: string, day: string, input: RecordInput, at: string): Promise<HandoverOutcome> {

@@ -11,7 +11,7 @@ import * as office from '../../../contract/office';
 import { todayAnswer } from '../../../contract/office';
 import { AnswerShapeError, firstMismatch, KNOWN_KEYWORDS, readAnswer, rupeesOf } from './answers';
 
-const figures = { cash: '1175.00', digitalQr: '825.50', combined: '2000.50', paymentCount: 3, outletsVisited: 3, outletsAssigned: 30, flaggedVisits: 0, waitingCount: 0 };
+const figures = { cash: '1175.00', digitalQr: '825.50', combined: '2000.50', paymentCount: 3, outletsVisited: 3, outletsAssigned: 30, flaggedVisits: 0, waitingCount: 0, lateForClosedDayCash: '0.00', lateForClosedDayCount: 0 };
 const answer = { success: true, date: '2026-12-25', collectors: [], totals: { company: figures, regions: [] } };
 
 describe('readAnswer', () => {

@@ -29,6 +29,7 @@ import {
 } from '../../../contract/office';
 import { acceptedHeldAnswer, heldListAnswer, heldOneAnswer, type AcceptHeldBody, type HeldState, type RejectHeldBody } from '../../../contract/held';
 import { voidAnswer, type VoidBody } from '../../../contract/corrections';
+import { handoverAnswer, handoverListAnswer, type RecordBody, type ReopenBody } from '../../../contract/handover';
 import { readAnswer } from './answers';
 import { filterQuery, pageQuery, type CollectionsSearch } from './collectionsSearch';
 import { OfficeApiError, requestFile, requestJson, setCsrfToken } from './request';
@@ -104,5 +105,9 @@ export const officeApi = {
   acceptHeld: async (id: string, body: AcceptHeldBody) => post(path('held', id, 'accept'), body, acceptedHeldAnswer, 'acceptance'),
   rejectHeld: async (id: string, body: RejectHeldBody) => (await post(path('held', id, 'reject'), body, heldOneAnswer, 'rejection')).held,
   voidPayment: (id: string, body: VoidBody) => post(path('collections', id, 'void'), body, voidAnswer, 'void'),
+  handoverList: (date: string) => get(`${path('handover', 'day')}?${new URLSearchParams({ date })}`, handoverListAnswer, 'hand-overs'),
+  handover: (collectorId: string, date: string) => get(`${path('handover')}?${new URLSearchParams({ collectorId, date })}`, handoverAnswer, 'hand-over'),
+  recordHandover: (body: RecordBody) => post(path('handover', 'record'), body, handoverAnswer, 'hand-over'),
+  reopenHandover: (body: ReopenBody) => post(path('handover', 'reopen'), body, handoverAnswer, 'reopening'),
   audit: (query: URLSearchParams) => get(`${path('audit')}?${query}`, auditAnswer, 'audit'),
 };

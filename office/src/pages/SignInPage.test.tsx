@@ -6,7 +6,7 @@ import { en } from '../i18n/en';
 import { fakeServer, officeUser, renderOffice, type Sent } from '../testOffice';
 
 const signedOut = { status: 401, body: { success: false, code: 'UNAUTHORIZED', message: 'Sign in first.' } };
-const today = { success: true, date: '2026-12-25', collectors: [], totals: { company: { cash: '0.00', digitalQr: '0.00', combined: '0.00', paymentCount: 0, outletsVisited: 0, outletsAssigned: 0, flaggedVisits: 0, waitingCount: 0 }, regions: [] } };
+const today = { success: true, date: '2026-12-25', collectors: [], totals: { company: { cash: '0.00', digitalQr: '0.00', combined: '0.00', paymentCount: 0, outletsVisited: 0, outletsAssigned: 0, flaggedVisits: 0, waitingCount: 0, lateForClosedDayCash: '0.00', lateForClosedDayCount: 0 }, regions: [] } };
 
 beforeEach(() => window.localStorage.setItem('@harnol/office-language', 'en'));
 afterEach(() => {

@@ -17,12 +17,27 @@ export const TODAY_REFRESH_MS = 30_000;
 // Fresh for a few seconds, so the page does not ask again for the answer asked for beside the session.
 export const todayQuery = { queryKey: ['today'], queryFn: officeApi.today, staleTime: 5_000 };
 
+/** The cash of a day, and the part of it that was dated into a day already handed over, flagged. */
+function CashFigure({ figures }: { figures: TodayFigures }) {
+  const { t, rupees } = useT();
+  return (
+    <span className="money">
+      {rupees(rupeesOf(figures.cash))}
+      {figures.lateForClosedDayCount > 0 ? (
+        <Text component="span" size="xs" c="orange.9" display="block" data-testid="today-late">
+          {t('today.lateForClosedDay', { amount: rupees(rupeesOf(figures.lateForClosedDayCash)) })}
+        </Text>
+      ) : null}
+    </span>
+  );
+}
+
 function columns({ t, rupees, dateTime }: Language): ColumnDef<TodayRow, unknown>[] {
   const money = (key: 'cash' | 'digitalQr' | 'combined'): ColumnDef<TodayRow, unknown> => ({
     id: key,
     accessorFn: (row) => rupeesOf(row[key]),
     header: t(key === 'cash' ? 'today.cash' : key === 'digitalQr' ? 'today.digital' : 'today.combined'),
-    cell: ({ row }) => <span className="money">{rupees(rupeesOf(row.original[key]))}</span>,
+    cell: ({ row }) => (key === 'cash' ? <CashFigure figures={row.original} /> : <span className="money">{rupees(rupeesOf(row.original[key]))}</span>),
   });
   return [
     { accessorKey: 'name', header: t('today.collector') },
@@ -58,7 +73,9 @@ function TotalRow({ label, figures, testId }: { label: string; figures: TodayFig
   return (
     <tr data-testid={testId}>
       <th scope="row">{label}</th>
-      <td className="money">{rupees(rupeesOf(figures.cash))}</td>
+      <td>
+        <CashFigure figures={figures} />
+      </td>
       <td className="money">{rupees(rupeesOf(figures.digitalQr))}</td>
       <td className="money">{rupees(rupeesOf(figures.combined))}</td>
       <td>{figures.paymentCount}</td>

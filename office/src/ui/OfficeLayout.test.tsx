@@ -6,7 +6,7 @@ import { en } from '../i18n/en';
 import { ne } from '../i18n/ne';
 import { fakeServer, officeUser, renderOffice } from '../testOffice';
 
-const figures = { cash: '0.00', digitalQr: '0.00', combined: '0.00', paymentCount: 0, outletsVisited: 0, outletsAssigned: 0, flaggedVisits: 0, waitingCount: 0 };
+const figures = { cash: '0.00', digitalQr: '0.00', combined: '0.00', paymentCount: 0, outletsVisited: 0, outletsAssigned: 0, flaggedVisits: 0, waitingCount: 0, lateForClosedDayCash: '0.00', lateForClosedDayCount: 0 };
 
 function serveAs(role: string) {
   return fakeServer(({ path }) => {
@@ -23,12 +23,12 @@ afterEach(() => {
 
 describe('the frame', () => {
   test.each([
-    ['cashier', '/', ['today', 'collections', 'held', 'account'], 'nav.today'],
-    ['supervisor', '/', ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'account'], 'nav.today'],
-    ['admin', '/', ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'], 'nav.today'],
+    ['cashier', '/', ['today', 'collections', 'held', 'handover', 'account'], 'nav.today'],
+    ['supervisor', '/', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'account'], 'nav.today'],
+    ['admin', '/', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'], 'nav.today'],
     // Today's address is a prefix of every other: it must not stay marked on them.
-    ['cashier', '/collections', ['today', 'collections', 'held', 'account'], 'nav.collections'],
-    ['supervisor', '/visits/v-1', ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'account'], 'nav.visits'],
+    ['cashier', '/collections', ['today', 'collections', 'held', 'handover', 'account'], 'nav.collections'],
+    ['supervisor', '/visits/v-1', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'account'], 'nav.visits'],
   ] as const)('a %s on %s is offered its own pages, with the open one marked', async (role, path, pages, current) => {
     serveAs(role);
     renderOffice(path);
