@@ -99,6 +99,9 @@ export const AUDIT_ACTIONS = [
   'payment_voided',
   'cash_handed_over',
   'cash_day_reopened',
+  'credit_note_recorded',
+  'invoice_cancelled',
+  'counter_receipt_recorded',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -205,7 +208,7 @@ export const todayAnswer = Type.Object({
 // Collections.
 
 /** `late_for_closed_day`: dated into a day already handed over, and counted into the collector's next open hand-over. */
-export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'late_for_closed_day'] as const;
+export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'late_for_closed_day', 'office_counter'] as const;
 export type CollectionFlag = (typeof COLLECTION_FLAGS)[number];
 export const COLLECTION_SORTS = ['collectedAt', 'amount', 'collector', 'outlet', 'receipt'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
@@ -219,7 +222,7 @@ export const collectionsQuery = Type.Object(
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
     method: Type.Optional(Type.Enum(['cash', 'digital_qr'] as const)),
-    flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late|late_for_closed_day)(,(outside_perimeter|mocked_location|late|late_for_closed_day))*$' })),
+    flags: Type.Optional(Type.String({ pattern: `^(${COLLECTION_FLAGS.join('|')})(,(${COLLECTION_FLAGS.join('|')}))*$` })),
     sort: Type.Optional(Type.Enum(COLLECTION_SORTS)),
     order: Type.Optional(Type.Enum(['asc', 'desc'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
@@ -237,12 +240,13 @@ export const collectionRow = Type.Object({
   businessDay: Type.String(),
   amountCollected: amount,
   paymentMethod: Type.Enum(['cash', 'digital_qr'] as const),
-  collectorId: Type.String(),
-  collectorName: Type.String(),
+  /** Null, as `visitId`, for money received at the office counter (flagged `office_counter`). */
+  collectorId: nullable(Type.String()),
+  collectorName: nullable(Type.String()),
   outletId: Type.String(),
   outletName: Type.String(),
   regionName: nullable(Type.String()),
-  visitId: Type.String(),
+  visitId: nullable(Type.String()),
   distance: nullable(Type.Number()),
   flags: Type.Array(Type.Enum(COLLECTION_FLAGS)),
   /** Only on a voided payment: when, and the office's reason. Voids are listed and left out of every total. */
@@ -327,7 +331,7 @@ export const collectionAnswer = Type.Object({
     ...collectionRow.properties,
     referenceNote: nullable(Type.String()),
     allocations: Type.Array(Type.Object({ invoiceId: Type.String(), invoiceRef: nullable(Type.String()), issuedOn: nullable(Type.String()), amount })),
-    visit: visitDetail,
+    visit: nullable(visitDetail),
   }),
 });
 

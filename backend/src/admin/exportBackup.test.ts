@@ -62,7 +62,7 @@ describe('export payments', () => {
     const expected: string[][] = [];
     const row = (receipt: string, outletName: string, method: string, amount: string, note: string, distance: string, reason: string, mocked: string) =>
       // Sent live: checked in, collected and received at the server's (fixed) now, so not late.
-      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, api.clock.now().toISOString(), api.clock.now().toISOString(), 'false', '', ''];
+      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, api.clock.now().toISOString(), api.clock.now().toISOString(), 'false', '', '', 'collector'];
     for (const [index, { note, shown }] of hostile.entries()) {
       expected.push(row(await pay(await task(IDS.o1), IDS.o1, 1 + index / 100, note), 'Alpha Store', 'digital_qr', (1 + index / 100).toFixed(2), shown, '0', '', 'false'));
     }

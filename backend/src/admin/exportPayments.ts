@@ -28,6 +28,8 @@ export const PAYMENT_COLUMNS = [
   'late',
   'voided_at',
   'void_reason',
+  // 'collector', or 'office_counter' for money received at the office (no collector, no visit).
+  'source',
 ] as const;
 
 export type ExportOptions = {
@@ -51,7 +53,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
   const paymentsOf = (from: string, to: string) =>
     db
       .selectFrom('payment')
-      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
       .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
       .where('payment.company_id', '=', company.id)
@@ -77,6 +79,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       'payment.received_at',
       'payment_void.voided_at',
       'payment_void.reason as voidReason',
+      'payment.series',
     ])
     .orderBy('payment.business_day')
     .orderBy('payment.receipt_seq')
@@ -90,8 +93,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.receipt_number,
       row.business_day,
       new Date(row.collected_at).toISOString(),
-      row.phone,
-      row.collectorName,
+      row.phone ?? '',
+      row.collectorName ?? '',
       row.external_ref ?? '',
       row.outletName,
       row.method,
@@ -105,6 +108,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       isLate(row.collected_at, row.received_at, options.lateHours) ? 'true' : 'false',
       row.voided_at ?? '',
       row.voidReason ?? '',
+      row.series === 'office' ? 'office_counter' : 'collector',
     ]);
   }
   return { csv, rows: rows.length, totalPaise };

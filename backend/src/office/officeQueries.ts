@@ -23,7 +23,7 @@ import { dialectOf } from '../db/open';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
-import { flag } from '../repository/rows';
+import { flag, paymentRegion } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
 export type Paging = { page: number; pageSize: number };
@@ -53,15 +53,22 @@ const checkInFlagsOf = (row: FlagColumns): ('outside_perimeter' | 'mocked_locati
   ...(row.late === 1 || row.late === true ? (['late'] as const) : []),
 ];
 
-const collectionFlagsOf = (row: FlagColumns & { handover_day: string | null }): CollectionFlag[] => [
+const collectionFlagsOf = (row: FlagColumns & { handover_day: string | null; series: 'field' | 'office' }): CollectionFlag[] => [
   ...checkInFlagsOf(row),
   ...(row.handover_day === null ? [] : (['late_for_closed_day'] as const)),
+  ...(row.series === 'office' ? (['office_counter'] as const) : []),
 ];
 
 const visitFlagsOf = (row: FlagColumns & { noPosition: number | null }): VisitFlag[] => [
   ...checkInFlagsOf(row),
   ...(row.noPosition === 1 ? (['no_position'] as const) : []),
 ];
+
+function paymentsInScope<QB extends SelectQueryBuilder<Database, 'payment', object>>(query: QB, scope: RegionScope): QB {
+  if (scope.kind === 'all') return query;
+  if (scope.regionIds.length === 0) return query.where(sql<boolean>`1 = 0`) as QB;
+  return query.where(paymentRegion, 'in', scope.regionIds) as QB;
+}
 
 function inScope<QB extends SelectQueryBuilder<Database, 'collector', object>>(query: QB, scope: RegionScope): QB {
   if (scope.kind === 'all') return query;
@@ -110,16 +117,16 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     let query = db
       .selectFrom('payment')
       .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
-      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-      .leftJoin('region', 'region.id', 'collector.region_id')
+      .leftJoin('region', (join) => join.on('region.id', '=', paymentRegion))
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
-    query = inScope(query, scope);
+    query = paymentsInScope(query, scope);
     if (filters.collectorId) query = query.where('payment.collector_id', '=', filters.collectorId);
-    if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
+    if (filters.regionId) query = query.where(paymentRegion, '=', filters.regionId);
     if (filters.outletId) query = query.where('payment.outlet_id', '=', filters.outletId);
     if (filters.method) query = query.where('payment.method', '=', filters.method);
     for (const wanted of filters.flags) {
@@ -127,6 +134,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
       if (wanted === 'late') query = query.where(latePayment);
       if (wanted === 'late_for_closed_day') query = query.where('payment.handover_day', 'is not', null);
+      if (wanted === 'office_counter') query = query.where('payment.series', '=', 'office');
     }
     return query;
   }
@@ -151,6 +159,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     'pv.voided_at',
     'pv.reason as void_reason',
     'payment.handover_day',
+    'payment.series',
   ] as const;
 
   type CollectionRowData = {
@@ -160,12 +169,12 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     business_day: string;
     amount_paise: number | string;
     method: string;
-    collector_id: string;
-    collectorName: string;
+    collector_id: string | null;
+    collectorName: string | null;
     outlet_id: string;
     outletName: string;
     regionName: string | null;
-    visit_id: string;
+    visit_id: string | null;
     distance_m: number | null;
     outside: number | null;
     mocked: number | null;
@@ -173,6 +182,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     voided_at: string | null;
     void_reason: string | null;
     handover_day: string | null;
+    series: 'field' | 'office';
   };
 
   const collectionRowOf = (row: CollectionRowData): CollectionRow => ({
@@ -464,12 +474,12 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     },
 
     async collection(companyId: string, scope: RegionScope, paymentId: string) {
-      const row = await inScope(
+      const row = await paymentsInScope(
         db
           .selectFrom('payment')
-          .innerJoin('collector', 'collector.id', 'payment.collector_id')
+          .leftJoin('collector', 'collector.id', 'payment.collector_id')
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-          .leftJoin('region', 'region.id', 'collector.region_id')
+          .leftJoin('region', (join) => join.on('region.id', '=', paymentRegion))
           .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
           .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
           .select([...collectionColumns, latePayment.as('late')])
@@ -486,9 +496,10 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .where('allocation.payment_id', '=', paymentId)
           .orderBy('invoice.issued_on')
           .execute(),
-        visit(companyId, scope, row.visit_id),
+        row.visit_id === null ? null : visit(companyId, scope, row.visit_id),
       ]);
-      if (!visitDetail) return null;
+      // A collector's payment is shown with its visit; the office counter's has none.
+      if (row.visit_id !== null && !visitDetail) return null;
       return {
         ...collectionRowOf(row),
         referenceNote: row.reference_note,

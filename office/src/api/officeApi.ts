@@ -28,7 +28,16 @@ import {
   type SignInBody,
 } from '../../../contract/office';
 import { acceptedHeldAnswer, heldListAnswer, heldOneAnswer, type AcceptHeldBody, type HeldState, type RejectHeldBody } from '../../../contract/held';
-import { voidAnswer, type VoidBody } from '../../../contract/corrections';
+import {
+  counterReceiptAnswer,
+  creditAnswer,
+  outletAccountAnswer,
+  voidAnswer,
+  type CancelBody,
+  type CounterReceiptBody,
+  type CreditNoteBody,
+  type VoidBody,
+} from '../../../contract/corrections';
 import { readAnswer } from './answers';
 import { filterQuery, pageQuery, type CollectionsSearch } from './collectionsSearch';
 import { OfficeApiError, requestFile, requestJson, setCsrfToken } from './request';
@@ -104,5 +113,9 @@ export const officeApi = {
   acceptHeld: async (id: string, body: AcceptHeldBody) => post(path('held', id, 'accept'), body, acceptedHeldAnswer, 'acceptance'),
   rejectHeld: async (id: string, body: RejectHeldBody) => (await post(path('held', id, 'reject'), body, heldOneAnswer, 'rejection')).held,
   voidPayment: (id: string, body: VoidBody) => post(path('collections', id, 'void'), body, voidAnswer, 'void'),
+  outletAccount: (id: string) => get(path('outlets', id, 'account'), outletAccountAnswer, 'outlet account'),
+  recordCounterReceipt: (outletId: string, body: CounterReceiptBody) => post(path('outlets', outletId, 'counter-receipts'), body, counterReceiptAnswer, 'receipt'),
+  recordCreditNote: (outletId: string, body: CreditNoteBody) => post(path('outlets', outletId, 'credit-notes'), body, creditAnswer, 'credit note'),
+  cancelInvoice: (invoiceId: string, body: CancelBody) => post(path('invoices', invoiceId, 'cancel'), body, creditAnswer, 'cancellation'),
   audit: (query: URLSearchParams) => get(`${path('audit')}?${query}`, auditAnswer, 'audit'),
 };
