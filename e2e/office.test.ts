@@ -287,18 +287,36 @@ describe('the office', () => {
     const page = await openOffice();
     await signInFirstTime(page, cashier.username, cashier.temporaryPassword);
     const offered = await page.locator('[data-testid^="nav-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-account']);
+    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-outlets', 'nav-account']);
     for (const path of ['/office/visits', '/office/collectors', '/office/books', '/office/audit']) {
       await page.goto(`${stack.apiUrl}${path}`);
       await expectText(page.getByTestId('page-error'), officeText('en', 'common.forbidden'));
     }
     const cookie = await cookieHeader(page);
-    for (const path of ['/api/office/visits', '/api/office/collectors', '/api/office/outlets', '/api/office/audit', '/api/office/users']) {
+    for (const path of ['/api/office/visits', '/api/office/collectors', '/api/office/audit', '/api/office/users']) {
       const answer = await fetch(`${stack.apiUrl}${path}`, { headers: { cookie } });
       assert.equal(answer.status, 403, path);
     }
     const today = await fetch(`${stack.apiUrl}/api/office/today`, { headers: { cookie } });
     assert.equal(today.status, 200);
+
+    // Money a shop pays at the counter: recorded on the outlet's page, listed as the office's.
+    await page.getByTestId('nav-outlets').click();
+    const first = page.locator('[data-testid^="outlet-"]').first();
+    const outletName = await first.innerText();
+    await first.click();
+    await page.getByTestId('counter-amount').fill('25.50');
+    await page.getByTestId('counter-note').fill('paid at the counter');
+    await page.getByTestId('counter-submit').click();
+    const done = await page.getByTestId('counter-done').innerText();
+    const receipt = /[A-Z]+-OFC-\d{6}/.exec(done)?.[0];
+    assert.ok(receipt, done);
+    await screenshot(page, 'office-counter-receipt-en');
+    const listed = (await (await fetch(`${stack.apiUrl}/api/office/collections?flags=office_counter`, { headers: { cookie } })).json()) as { rows: { receiptNumber: string; outletName: string; amountCollected: string; collectorName: string | null }[] };
+    assert.deepEqual(
+      listed.rows.map((row) => [row.receiptNumber, row.outletName, row.amountCollected, row.collectorName]),
+      [[receipt, outletName, '25.50', null]],
+    );
   });
 
   test('the office refuses cross-origin posts, missing tokens, stale sessions, other regions and the wrong kind of credential', async () => {
@@ -355,10 +373,15 @@ describe('the office', () => {
 
   test('every office page in both languages: no critical or serious axe-core finding', async () => {
     const admin = adminApi ?? (await apiSignIn('demo-admin', OWN_PASSWORDS['demo-admin'] ?? '', await freshCode(adminSecret)));
-    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=1`, { headers: { cookie: admin.cookie } })).json()) as { rows: { id: string; visitId: string }[] };
-    const [payment] = payments.rows;
-    assert.ok(payment);
-    const paths = ['/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/collectors', '/books', '/users', '/account', '/audit'];
+    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=100`, { headers: { cookie: admin.cookie } })).json()) as { rows: { id: string; visitId: string | null }[] };
+    // A collector's payment with its visit, and the counter's receipt the cashier recorded.
+    const payment = payments.rows.find((row) => row.visitId !== null);
+    const counter = payments.rows.find((row) => row.visitId === null);
+    assert.ok(payment && counter);
+    const outlets = (await (await fetch(`${stack.apiUrl}/api/office/outlets`, { headers: { cookie: admin.cookie } })).json()) as { outlets: { id: string }[] };
+    const [outlet] = outlets.outlets;
+    assert.ok(outlet);
+    const paths = ['/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/outlets', `/outlets/${outlet.id}`, `/collections/${counter.id}`, '/collectors', '/books', '/users', '/account', '/audit'];
     for (const lang of ['np', 'en'] as const) {
       const page = await openOffice(lang);
       await page.goto(`${stack.apiUrl}/office/sign-in`);

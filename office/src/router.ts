@@ -81,6 +81,18 @@ export const visitRoute = createRoute({
   component: lazyRouteComponent(() => import('./pages/VisitPage'), 'VisitPage'),
 });
 const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyRouteComponent(() => import('./pages/HeldPage'), 'HeldPage') });
+const outletsRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/outlets',
+  staticData: { page: 'outlets' },
+  component: lazyRouteComponent(() => import('./pages/OutletsPage'), 'OutletsPage'),
+});
+export const outletAccountRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/outlets/$outletId',
+  staticData: { page: 'outlets' },
+  component: lazyRouteComponent(() => import('./pages/OutletAccountPage'), 'OutletAccountPage'),
+});
 const collectorsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collectors',
@@ -99,7 +111,7 @@ const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audi
 
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
+  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, outletsRoute, outletAccountRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
 ]);
 
 /** `history` is the browser's address unless given (tests start at a path of their own). */

@@ -2,13 +2,14 @@
 // keeps the navigation from offering pages that would answer 403.
 import type { OfficeRole } from '../api/records';
 
-export const PAGES = ['today', 'collections', 'held', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'] as const;
+export const PAGES = ['today', 'collections', 'held', 'outlets', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'] as const;
 export type Page = (typeof PAGES)[number];
 
 const ACCESS: Record<Page, readonly OfficeRole[]> = {
   today: ['admin', 'supervisor', 'cashier'],
   collections: ['admin', 'supervisor', 'cashier'],
   held: ['admin', 'supervisor', 'cashier'],
+  outlets: ['admin', 'supervisor', 'cashier'],
   visits: ['admin', 'supervisor'],
   review: ['admin', 'supervisor'],
   collectors: ['admin', 'supervisor'],
