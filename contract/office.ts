@@ -36,7 +36,7 @@
 //   POST /api/office/collectors                   addCollectorBody → addedCollectorAnswer       admin, supervisor (own regions)
 //   POST /api/office/collectors/:id/reset-password → temporaryPasswordAnswer                    admin, supervisor
 //   POST /api/office/collectors/:id/disable | enable → collectorAnswer                          admin, supervisor
-//   GET  /api/office/outlets?outletsQuery         → outletsAnswer                               admin, supervisor
+//   GET  /api/office/outlets?outletsQuery         → outletsAnswer                               admin, supervisor, cashier
 //   POST /api/office/assignments                  assignBody → assignAnswer                     admin, supervisor (both collectors in their regions)
 //   POST /api/office/imports/dry-run              importBody → importAnswer (nothing written)   admin
 //   POST /api/office/imports/apply                importBody → importAnswer                     admin
@@ -202,6 +202,8 @@ export const todayAnswer = Type.Object({
   totals: Type.Object({
     company: todayFigures,
     regions: Type.Array(Type.Object({ regionId: nullable(Type.String()), regionName: nullable(Type.String()), ...todayFigures.properties })),
+    /** Money received at the office counter that day (no collector's, so in none of the figures above), voids left out. */
+    counter: Type.Optional(Type.Object({ cash: amount, digitalQr: amount, combined: amount, paymentCount: Type.Number() })),
   }),
 });
 

@@ -124,6 +124,13 @@ describe('money received at the office counter', () => {
     assert.match(line ?? '', /^TS-OFC-000002,2026-03-10,[^,]+,,,,Gamma Store,digital_qr,50\.00,.*,office_counter$/);
     assert.equal(books.totalPaise, 125_050);
 
+    // Today keeps the counter apart from the collectors' figures, within the caller's regions.
+    type Today = { totals: { company: { cash: string }; counter?: { cash: string; digitalQr: string; paymentCount: number } } };
+    const today = (await admin.call('GET', `/api/office/today?date=${TODAY}`)).body as Today;
+    assert.deepEqual([today.totals.company.cash, today.totals.counter], ['200.00', { cash: '1000.50', digitalQr: '50.00', combined: '1050.50', paymentCount: 2 }]);
+    const eastToday = (await supervisor.call('GET', `/api/office/today?date=${TODAY}`)).body as Today;
+    assert.deepEqual(eastToday.totals.counter, { cash: '1000.50', digitalQr: '0.00', combined: '1000.50', paymentCount: 1 });
+
     // Asha's cash for the day is her own 200.00, not the counter's.
     const handover = (await cashier.call('GET', `/api/office/handover?collectorId=${IDS.collectorA}&date=${TODAY}`)).body as { expected: { cash: string; cashCount: number } };
     assert.deepEqual([handover.expected.cash, handover.expected.cashCount], ['200.00', 1]);

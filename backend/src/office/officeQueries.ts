@@ -422,6 +422,26 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       };
     },
 
+    /** The day's money received at the office counter within the caller's regions, voids left out. */
+    async counterDay(companyId: string, scope: RegionScope, day: string) {
+      const rows = await paymentsInScope(
+        db
+          .selectFrom('payment')
+          .leftJoin('collector', 'collector.id', 'payment.collector_id')
+          .select((eb) => ['payment.method', eb.fn.sum<string>('payment.amount_paise').as('paise'), eb.fn.countAll<string>().as('n')])
+          .where('payment.company_id', '=', companyId)
+          .where('payment.business_day', '=', day)
+          .where('payment.series', '=', 'office')
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
+          .groupBy('payment.method'),
+        scope,
+      ).execute();
+      const paise = (method: string) => Number(rows.find((row) => row.method === method)?.paise ?? 0);
+      const cash = paise('cash');
+      const digital = paise('digital_qr');
+      return { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), paymentCount: rows.reduce((sum, row) => sum + Number(row.n), 0) };
+    },
+
     /** When a phone last reported, for the Today answer's tag (presence is written without moving the data version). */
     async latestPresence(companyId: string): Promise<string> {
       const row = await db

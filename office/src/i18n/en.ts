@@ -85,6 +85,7 @@ export const en = {
   'today.company': 'Whole company',
   'today.regionTotal': 'Region {region}',
   'today.totals': 'Totals',
+  'today.counter': 'Received at the office counter, apart from the collectors: cash {cash}, digital {digital}, receipts: {count}.',
 
   'collections.title': 'Collections',
   'collections.from': 'From',

@@ -87,6 +87,7 @@ export const ne: Record<MessageKey, string> = {
   'today.company': 'पूरा कम्पनी',
   'today.regionTotal': 'क्षेत्र {region}',
   'today.totals': 'जम्मा',
+  'today.counter': 'सङ्कलकहरूबाहेक कार्यालयको काउन्टरमा बुझेको: नगद {cash}, डिजिटल {digital}, रसिद: {count}।',
 
   'collections.title': 'असुलीहरू',
   'collections.from': 'देखि',
