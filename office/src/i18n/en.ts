@@ -272,6 +272,7 @@ export const en = {
   'ledger.open': 'Still owed',
   'ledger.status': 'State',
   'ledger.carriedForward': 'Balance carried forward',
+  'ledger.noReference': 'Invoice of {date} (no reference)',
   'ledger.cancelledBecause': 'Cancelled: {reason}',
   'ledger.credits': 'Credit notes and cancellations',
   'ledger.creditLine': '{amount} by {name}, {time}: {reason}',

@@ -274,6 +274,7 @@ export const ne: Record<MessageKey, string> = {
   'ledger.open': 'बाँकी',
   'ledger.status': 'अवस्था',
   'ledger.carriedForward': 'अघिल्लो बाँकी',
+  'ledger.noReference': '{date} को बिल (सन्दर्भ छैन)',
   'ledger.cancelledBecause': 'रद्द: {reason}',
   'ledger.credits': 'क्रेडिट नोट र रद्द बिलहरू',
   'ledger.creditLine': '{amount}, {name}, {time}: {reason}',

@@ -18,6 +18,7 @@ import { canAct, isCancellable, readRupees } from './outletAccount';
 
 export function OutletAccountPage() {
   const { t, rupees, dateTime } = useT();
+  const invoiceName = useInvoiceName();
   const user = useSession();
   const { outletId } = outletAccountRoute.useParams();
   const query = useQuery({ queryKey: ['outlet-account', outletId], queryFn: () => officeApi.outletAccount(outletId) });
@@ -50,7 +51,7 @@ export function OutletAccountPage() {
             <Table.Tbody>
               {invoices.map((invoice) => (
                 <Table.Tr key={invoice.id} data-testid={`invoice-${invoice.id}`}>
-                  <Table.Td>{invoice.reference ?? t('ledger.carriedForward')}</Table.Td>
+                  <Table.Td>{invoiceName(invoice)}</Table.Td>
                   <Table.Td>{invoice.issuedOn ?? ''}</Table.Td>
                   <Table.Td className="money">{rupees(rupeesOf(invoice.amount))}</Table.Td>
                   <Table.Td className="money">{rupees(rupeesOf(invoice.paid))}</Table.Td>
@@ -82,6 +83,12 @@ export function OutletAccountPage() {
       )}
     </QueryState>
   );
+}
+
+/** An invoice by its reference in the books; one without is a balance carried forward when it has no date. */
+function useInvoiceName() {
+  const { t } = useT();
+  return (invoice: AccountInvoice) => invoice.reference ?? (invoice.issuedOn === null ? t('ledger.carriedForward') : t('ledger.noReference', { date: invoice.issuedOn }));
 }
 
 /** A form's request key, kept until the request succeeds so a repeat press is the same request. */
@@ -235,6 +242,7 @@ function CreditNoteForm({ outletId }: { outletId: string }) {
 
 function CancelForm({ outletId, invoices }: { outletId: string; invoices: AccountInvoice[] }) {
   const { t, rupees } = useT();
+  const invoiceName = useInvoiceName();
   const refresh = useRefreshAccount(outletId);
   const [idempotencyKey, nextKey] = useOneKey();
   const choices = invoices.filter(isCancellable);
@@ -267,7 +275,7 @@ function CancelForm({ outletId, invoices }: { outletId: string; invoices: Accoun
               label={t('cancel.invoice')}
               value={invoiceId}
               onChange={(event) => setChosen(event.currentTarget.value)}
-              data={choices.map((invoice) => ({ value: invoice.id, label: `${invoice.reference ?? t('ledger.carriedForward')} · ${rupees(rupeesOf(invoice.open))}` }))}
+              data={choices.map((invoice) => ({ value: invoice.id, label: `${invoiceName(invoice)} · ${rupees(rupeesOf(invoice.open))}` }))}
               data-testid="cancel-invoice"
             />
             <Textarea
