@@ -319,6 +319,37 @@ describe('the office', () => {
     );
   });
 
+  test('a credit note and an invoice cancelled on an outlet\'s account, in Nepali; the list of outlets agrees', async () => {
+    const page = await openOffice('np');
+    await officeSignIn(page, stack.apiUrl, { username: 'demo-admin', password: OWN_PASSWORDS['demo-admin'] ?? '', code: () => freshCode(adminSecret) });
+    await page.getByTestId('nav-outlets').click();
+    const last = page.locator('[data-testid^="outlet-"]').last();
+    const outletId = ((await last.getAttribute('data-testid')) ?? '').replace(/^outlet-/, '');
+    await last.click();
+    await page.getByTestId('credit-amount').fill('१०.५०');
+    await page.getByTestId('credit-reason').fill('फिर्ता आएको सामान');
+    await page.getByTestId('credit-submit').click();
+    await page.getByTestId('credit-done').waitFor();
+    await page.getByTestId('cancel-reason').fill('दोहोरो बिल');
+    await page.getByTestId('cancel-submit').click();
+    await page.getByTestId('cancel-done').waitFor();
+    await screenshot(page, 'office-outlet-credits-np');
+    const cookie = await cookieHeader(page);
+    const account = (await (await fetch(`${stack.apiUrl}/api/office/outlets/${outletId}/account`, { headers: { cookie } })).json()) as {
+      outlet: { outstanding: string };
+      invoices: { amount: string; paid: string; credited: string; open: string; cancelled: unknown }[];
+      credits: { kind: string; reason: string }[];
+    };
+    assert.deepEqual(account.credits.map((credit) => [credit.kind, credit.reason]).sort(), [['cancellation', 'दोहोरो बिल'], ['credit_note', 'फिर्ता आएको सामान']]);
+    assert.equal(account.invoices.filter((invoice) => invoice.cancelled !== null).length, 1);
+    const paise = (text: string) => Math.round(Number(text) * 100);
+    for (const invoice of account.invoices) assert.equal(paise(invoice.open), paise(invoice.amount) - paise(invoice.paid) - paise(invoice.credited));
+    const owed = account.invoices.reduce((sum, invoice) => sum + paise(invoice.open), 0);
+    assert.equal(paise(account.outlet.outstanding), owed);
+    const outlets = (await (await fetch(`${stack.apiUrl}/api/office/outlets`, { headers: { cookie } })).json()) as { outlets: { id: string; outstanding: string }[] };
+    assert.equal(outlets.outlets.find((outlet) => outlet.id === outletId)?.outstanding, account.outlet.outstanding);
+  });
+
   test('the office refuses cross-origin posts, missing tokens, stale sessions, other regions and the wrong kind of credential', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'harnol-office-'));
     try {

@@ -23,7 +23,7 @@ import { dialectOf } from '../db/open';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
-import { flag, paymentRegion } from '../repository/rows';
+import { flag, paymentRegion, paymentRegionName } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
 export type Paging = { page: number; pageSize: number };
@@ -119,7 +119,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
       .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-      .leftJoin('region', (join) => join.on('region.id', '=', paymentRegion))
+      .leftJoin('region', 'region.id', 'collector.region_id')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
@@ -151,7 +151,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     'collector.name as collectorName',
     'payment.outlet_id',
     'outlet.name as outletName',
-    'region.name as regionName',
+    paymentRegionName.as('regionName'),
     'payment.visit_id',
     'ci.distance_m',
     'ci.is_out_of_perimeter as outside',
@@ -499,7 +499,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .selectFrom('payment')
           .leftJoin('collector', 'collector.id', 'payment.collector_id')
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-          .leftJoin('region', (join) => join.on('region.id', '=', paymentRegion))
+          .leftJoin('region', 'region.id', 'collector.region_id')
           .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
           .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
           .select([...collectionColumns, latePayment.as('late')])

@@ -25,6 +25,13 @@ export async function openInvoices(trx: Db, outletId: string): Promise<OpenInvoi
  */
 export const paymentRegion = sql<string | null>`coalesce(collector.region_id, (select keeper.region_id from assignment as holder inner join collector as keeper on keeper.id = holder.collector_id where holder.outlet_id = payment.outlet_id order by keeper.id limit 1))`;
 
+/**
+ * The name of that region, in a query that also left-joins `region` on the collector's: only a
+ * counter receipt looks further. (Joining `region` on the expression above instead made the
+ * office's collections list build markedly slower over 100,000 payments.)
+ */
+export const paymentRegionName = sql<string | null>`case when payment.collector_id is not null then region.name else (select held_region.name from assignment as holder inner join collector as keeper on keeper.id = holder.collector_id inner join region as held_region on held_region.id = keeper.region_id where holder.outlet_id = payment.outlet_id order by keeper.id limit 1) end`;
+
 /** Whether the caller may see the outlet: a supervisor sees the outlets their regions' collectors hold. */
 export async function outletInScope(trx: Db, companyId: string, scope: RegionScope, outletId: string): Promise<boolean> {
   let query = trx
