@@ -36,7 +36,7 @@
 //   POST /api/office/collectors                   addCollectorBody → addedCollectorAnswer       admin, supervisor (own regions)
 //   POST /api/office/collectors/:id/reset-password → temporaryPasswordAnswer                    admin, supervisor
 //   POST /api/office/collectors/:id/disable | enable → collectorAnswer                          admin, supervisor
-//   GET  /api/office/outlets?outletsQuery         → outletsAnswer                               admin, supervisor
+//   GET  /api/office/outlets?outletsQuery         → outletsAnswer                               admin, supervisor, cashier
 //   POST /api/office/assignments                  assignBody → assignAnswer                     admin, supervisor (both collectors in their regions)
 //   POST /api/office/imports/dry-run              importBody → importAnswer (nothing written)   admin
 //   POST /api/office/imports/apply                importBody → importAnswer                     admin
@@ -99,6 +99,9 @@ export const AUDIT_ACTIONS = [
   'payment_voided',
   'cash_handed_over',
   'cash_day_reopened',
+  'credit_note_recorded',
+  'invoice_cancelled',
+  'counter_receipt_recorded',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -205,13 +208,15 @@ export const todayAnswer = Type.Object({
   totals: Type.Object({
     company: todayFigures,
     regions: Type.Array(Type.Object({ regionId: nullable(Type.String()), regionName: nullable(Type.String()), ...todayFigures.properties })),
+    /** Money received at the office counter that day (no collector's, so in none of the figures above), voids left out. */
+    counter: Type.Optional(Type.Object({ cash: amount, digitalQr: amount, combined: amount, paymentCount: Type.Number() })),
   }),
 });
 
 // Collections.
 
 /** `late_for_closed_day`: dated into a day already handed over, and counted into the collector's next open hand-over. */
-export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'late_for_closed_day'] as const;
+export const COLLECTION_FLAGS = ['outside_perimeter', 'mocked_location', 'late', 'late_for_closed_day', 'office_counter'] as const;
 export type CollectionFlag = (typeof COLLECTION_FLAGS)[number];
 export const COLLECTION_SORTS = ['collectedAt', 'amount', 'collector', 'outlet', 'receipt'] as const;
 export type CollectionSort = (typeof COLLECTION_SORTS)[number];
@@ -225,7 +230,7 @@ export const collectionsQuery = Type.Object(
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
     method: Type.Optional(Type.Enum(['cash', 'digital_qr'] as const)),
-    flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late|late_for_closed_day)(,(outside_perimeter|mocked_location|late|late_for_closed_day))*$' })),
+    flags: Type.Optional(Type.String({ pattern: `^(${COLLECTION_FLAGS.join('|')})(,(${COLLECTION_FLAGS.join('|')}))*$` })),
     sort: Type.Optional(Type.Enum(COLLECTION_SORTS)),
     order: Type.Optional(Type.Enum(['asc', 'desc'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
@@ -243,12 +248,13 @@ export const collectionRow = Type.Object({
   businessDay: Type.String(),
   amountCollected: amount,
   paymentMethod: Type.Enum(['cash', 'digital_qr'] as const),
-  collectorId: Type.String(),
-  collectorName: Type.String(),
+  /** Null, as `visitId`, for money received at the office counter (flagged `office_counter`). */
+  collectorId: nullable(Type.String()),
+  collectorName: nullable(Type.String()),
   outletId: Type.String(),
   outletName: Type.String(),
   regionName: nullable(Type.String()),
-  visitId: Type.String(),
+  visitId: nullable(Type.String()),
   distance: nullable(Type.Number()),
   flags: Type.Array(Type.Enum(COLLECTION_FLAGS)),
   /** Only on a voided payment: when, and the office's reason. Voids are listed and left out of every total. */
@@ -335,7 +341,7 @@ export const collectionAnswer = Type.Object({
     ...collectionRow.properties,
     referenceNote: nullable(Type.String()),
     allocations: Type.Array(Type.Object({ invoiceId: Type.String(), invoiceRef: nullable(Type.String()), issuedOn: nullable(Type.String()), amount })),
-    visit: visitDetail,
+    visit: nullable(visitDetail),
   }),
 });
 

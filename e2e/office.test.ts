@@ -298,18 +298,67 @@ describe('the office', () => {
     const page = await openOffice();
     await signInFirstTime(page, cashier.username, cashier.temporaryPassword);
     const offered = await page.locator('[data-testid^="nav-"]').evaluateAll((links) => links.map((link) => link.getAttribute('data-testid')));
-    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-handover', 'nav-account']);
+    assert.deepEqual(offered, ['nav-today', 'nav-collections', 'nav-held', 'nav-handover', 'nav-outlets', 'nav-account']);
     for (const path of ['/office/visits', '/office/collectors', '/office/books', '/office/audit']) {
       await page.goto(`${stack.apiUrl}${path}`);
       await expectText(page.getByTestId('page-error'), officeText('en', 'common.forbidden'));
     }
     const cookie = await cookieHeader(page);
-    for (const path of ['/api/office/visits', '/api/office/collectors', '/api/office/outlets', '/api/office/audit', '/api/office/users']) {
+    for (const path of ['/api/office/visits', '/api/office/collectors', '/api/office/audit', '/api/office/users']) {
       const answer = await fetch(`${stack.apiUrl}${path}`, { headers: { cookie } });
       assert.equal(answer.status, 403, path);
     }
     const today = await fetch(`${stack.apiUrl}/api/office/today`, { headers: { cookie } });
     assert.equal(today.status, 200);
+
+    // Money a shop pays at the counter: recorded on the outlet's page, listed as the office's.
+    await page.getByTestId('nav-outlets').click();
+    const first = page.locator('[data-testid^="outlet-"]').first();
+    const outletName = await first.innerText();
+    await first.click();
+    await page.getByTestId('counter-amount').fill('25.50');
+    await page.getByTestId('counter-note').fill('paid at the counter');
+    await page.getByTestId('counter-submit').click();
+    const done = await page.getByTestId('counter-done').innerText();
+    const receipt = /[A-Z]+-OFC-\d{6}/.exec(done)?.[0];
+    assert.ok(receipt, done);
+    await screenshot(page, 'office-counter-receipt-en');
+    const listed = (await (await fetch(`${stack.apiUrl}/api/office/collections?flags=office_counter`, { headers: { cookie } })).json()) as { rows: { receiptNumber: string; outletName: string; amountCollected: string; collectorName: string | null }[] };
+    assert.deepEqual(
+      listed.rows.map((row) => [row.receiptNumber, row.outletName, row.amountCollected, row.collectorName]),
+      [[receipt, outletName, '25.50', null]],
+    );
+  });
+
+  test('a credit note and an invoice cancelled on an outlet\'s account, in Nepali; the list of outlets agrees', async () => {
+    const page = await openOffice('np');
+    await officeSignIn(page, stack.apiUrl, { username: 'demo-admin', password: OWN_PASSWORDS['demo-admin'] ?? '', code: () => freshCode(adminSecret) });
+    await page.getByTestId('nav-outlets').click();
+    const last = page.locator('[data-testid^="outlet-"]').last();
+    const outletId = ((await last.getAttribute('data-testid')) ?? '').replace(/^outlet-/, '');
+    await last.click();
+    await page.getByTestId('credit-amount').fill('१०.५०');
+    await page.getByTestId('credit-reason').fill('फिर्ता आएको सामान');
+    await page.getByTestId('credit-submit').click();
+    await page.getByTestId('credit-done').waitFor();
+    await page.getByTestId('cancel-reason').fill('दोहोरो बिल');
+    await page.getByTestId('cancel-submit').click();
+    await page.getByTestId('cancel-done').waitFor();
+    await screenshot(page, 'office-outlet-credits-np');
+    const cookie = await cookieHeader(page);
+    const account = (await (await fetch(`${stack.apiUrl}/api/office/outlets/${outletId}/account`, { headers: { cookie } })).json()) as {
+      outlet: { outstanding: string };
+      invoices: { amount: string; paid: string; credited: string; open: string; cancelled: unknown }[];
+      credits: { kind: string; reason: string }[];
+    };
+    assert.deepEqual(account.credits.map((credit) => [credit.kind, credit.reason]).sort(), [['cancellation', 'दोहोरो बिल'], ['credit_note', 'फिर्ता आएको सामान']]);
+    assert.equal(account.invoices.filter((invoice) => invoice.cancelled !== null).length, 1);
+    const paise = (text: string) => Math.round(Number(text) * 100);
+    for (const invoice of account.invoices) assert.equal(paise(invoice.open), paise(invoice.amount) - paise(invoice.paid) - paise(invoice.credited));
+    const owed = account.invoices.reduce((sum, invoice) => sum + paise(invoice.open), 0);
+    assert.equal(paise(account.outlet.outstanding), owed);
+    const outlets = (await (await fetch(`${stack.apiUrl}/api/office/outlets`, { headers: { cookie } })).json()) as { outlets: { id: string; outstanding: string }[] };
+    assert.equal(outlets.outlets.find((outlet) => outlet.id === outletId)?.outstanding, account.outlet.outstanding);
   });
 
   test('the office refuses cross-origin posts, missing tokens, stale sessions, other regions and the wrong kind of credential', async () => {
@@ -366,10 +415,20 @@ describe('the office', () => {
 
   test('every office page in both languages: no critical or serious axe-core finding', async () => {
     const admin = adminApi ?? (await apiSignIn('demo-admin', OWN_PASSWORDS['demo-admin'] ?? '', await freshCode(adminSecret)));
-    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=1`, { headers: { cookie: admin.cookie } })).json()) as { rows: { id: string; visitId: string; collectorId: string; businessDay: string }[] };
-    const [payment] = payments.rows;
-    assert.ok(payment);
-    const paths = ['/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/collectors', '/books', '/users', '/account', '/audit', '/handover', `/handover?date=${payment.businessDay}&collectorId=${payment.collectorId}`];
+    const payments = (await (await fetch(`${stack.apiUrl}/api/office/collections?pageSize=100`, { headers: { cookie: admin.cookie } })).json()) as {
+      rows: { id: string; visitId: string | null; collectorId: string | null; businessDay: string }[];
+    };
+    // A collector's payment with its visit, and the counter's receipt the cashier recorded.
+    const payment = payments.rows.find((row) => row.visitId !== null);
+    const counter = payments.rows.find((row) => row.visitId === null);
+    assert.ok(payment && counter && payment.collectorId);
+    const outlets = (await (await fetch(`${stack.apiUrl}/api/office/outlets`, { headers: { cookie: admin.cookie } })).json()) as { outlets: { id: string }[] };
+    const [outlet] = outlets.outlets;
+    assert.ok(outlet);
+    const paths = [
+      '/', '/collections', `/collections/${payment.id}`, '/visits', '/review', `/visits/${payment.visitId}`, '/outlets', `/outlets/${outlet.id}`, `/collections/${counter.id}`,
+      '/collectors', '/books', '/users', '/account', '/audit', '/handover', `/handover?date=${payment.businessDay}&collectorId=${payment.collectorId}`,
+    ];
     for (const lang of ['np', 'en'] as const) {
       const page = await openOffice(lang);
       await page.goto(`${stack.apiUrl}/office/sign-in`);

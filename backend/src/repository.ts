@@ -13,6 +13,8 @@ import { createOfficeChanges } from './office/officeChanges';
 import { createHeldCollectionStore } from './repository/heldCollections';
 import { createPaymentVoidStore } from './repository/paymentVoids';
 import { createCashHandoverStore } from './repository/cashHandovers';
+import { createCounterReceiptStore } from './repository/counterReceipts';
+import { createCreditStore } from './repository/credits';
 import { createOutletStore } from './repository/outlets';
 import { createSeedingStore } from './repository/seeding';
 import { createSessionStore } from './repository/sessions';
@@ -75,6 +77,8 @@ export function createRepository(db: Db, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     ...createHeldCollectionStore(db, write),
     ...createPaymentVoidStore(db, write),
     ...createCashHandoverStore(db, write),
+    ...createCreditStore(db, write),
+    ...createCounterReceiptStore(db, write),
     ...createOfficeAccountStore(db, write, quietWrite),
     ...createOfficeChanges(write),
   };

@@ -99,6 +99,18 @@ export const handoverRoute = createRoute({
   validateSearch: (raw: Record<string, unknown>) => readHandoverSearch(raw, localDay()),
   component: lazyPage(() => import('./pages/HandoverPage'), 'HandoverPage'),
 });
+const outletsRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/outlets',
+  staticData: { page: 'outlets' },
+  component: lazyPage(() => import('./pages/OutletsPage'), 'OutletsPage'),
+});
+export const outletAccountRoute = createRoute({
+  getParentRoute: () => officeRoute,
+  path: '/outlets/$outletId',
+  staticData: { page: 'outlets' },
+  component: lazyPage(() => import('./pages/OutletAccountPage'), 'OutletAccountPage'),
+});
 const collectorsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collectors',
@@ -117,7 +129,7 @@ const auditRoute = createRoute({ getParentRoute: () => officeRoute, path: '/audi
 
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, handoverRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
+  officeRoute.addChildren([todayRoute, collectionsRoute, paymentRoute, heldRoute, handoverRoute, outletsRoute, outletAccountRoute, visitsRoute, reviewRoute, visitRoute, collectorsRoute, booksRoute, usersRoute, accountRoute, auditRoute]),
 ]);
 
 /** `history` is the browser's address unless given (tests start at a path of their own). */

@@ -63,7 +63,7 @@ describe('export payments', () => {
     const row = (receipt: string, outletName: string, method: string, amount: string, note: string, distance: string, reason: string, mocked: string) =>
       // Sent live: checked in, collected and received at the server's (fixed) now, so not late,
       // and counted on its own day.
-      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, api.clock.now().toISOString(), api.clock.now().toISOString(), 'false', 'false', TODAY, '', ''];
+      [receipt, TODAY, '', PHONES.a, 'Asha', '', outletName, method, amount, note, distance, reason, mocked, api.clock.now().toISOString(), api.clock.now().toISOString(), 'false', 'false', TODAY, '', '', 'collector'];
     for (const [index, { note, shown }] of hostile.entries()) {
       expected.push(row(await pay(await task(IDS.o1), IDS.o1, 1 + index / 100, note), 'Alpha Store', 'digital_qr', (1 + index / 100).toFixed(2), shown, '0', '', 'false'));
     }
@@ -157,20 +157,25 @@ describe('restore', () => {
     }
   }
 
-  const cases: { name: string; spoil?: (dbFile: string) => void; said: RegExp; next: string; jump: [number, number] }[] = [
-    { name: 'the replaced database read', said: /receipts continue at TS-000003, after the last one issued before the restore \(the backup's last was TS-000001\)\.\n  1 payment\(s\) recorded after the backup are not in it/, next: 'TS-000003', jump: [1, 2] },
+  const cases: { name: string; spoil?: (dbFile: string) => void; said: RegExp; next: string; jump: [number, number]; counter: number }[] = [
+    { name: 'the replaced database read', said: /receipts continue at TS-000003, after the last one issued before the restore \(the backup's last was TS-000001\)\.\n  1 payment\(s\) recorded after the backup are not in it/, next: 'TS-000003', jump: [1, 2], counter: 5 },
     {
       name: 'the replaced database unreadable',
       spoil: (dbFile) => fs.writeFileSync(dbFile, 'not a database any more'),
       said: /the replaced database could not be read, so receipts jump from TS-000001 \(the backup's last\) to TS-010002/,
       next: 'TS-010002',
       jump: [1, 10_001],
+      counter: 10_000,
     },
   ];
   for (const c of cases) {
     test(`back up, issue a receipt, restore, issue again: no number repeats (${c.name})`, async () => {
       const { own, backupFile, issued, payOnce } = await backedUpThenPaid();
       try {
+        // The office counter issued five receipts after the backup.
+        const live = new SQLite(own.dbFile);
+        live.prepare('update company set last_counter_receipt_seq = 5').run();
+        live.close();
         c.spoil?.(own.dbFile);
         const said = await adminOk(own.dbFile, 'restore', backupFile);
         assert.match(said, c.said);
@@ -181,6 +186,7 @@ describe('restore', () => {
         const restored = new SQLite(own.dbFile, { readonly: true });
         assert.deepEqual(restored.prepare('select receipt_number from payment order by receipt_seq').pluck().all(), [issued[0], next]);
         assert.deepEqual(restored.prepare('select from_seq, to_seq from receipt_jump').raw().all(), [c.jump]);
+        assert.equal(restored.prepare('select last_counter_receipt_seq from company').pluck().get(), c.counter);
         restored.close();
       } finally {
         await own.close();

@@ -30,6 +30,8 @@ export const PAYMENT_COLUMNS = [
   'counted_on',
   'voided_at',
   'void_reason',
+  // 'collector', or 'office_counter' for money received at the office (no collector, no visit).
+  'source',
 ] as const;
 
 export type ExportOptions = {
@@ -53,7 +55,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
   const paymentsOf = (from: string, to: string) =>
     db
       .selectFrom('payment')
-      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
       .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
       .where('payment.company_id', '=', company.id)
@@ -80,6 +82,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       'payment.handover_day',
       'payment_void.voided_at',
       'payment_void.reason as voidReason',
+      'payment.series',
     ])
     .orderBy('payment.business_day')
     .orderBy('payment.receipt_seq')
@@ -93,8 +96,8 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.receipt_number,
       row.business_day,
       new Date(row.collected_at).toISOString(),
-      row.phone,
-      row.collectorName,
+      row.phone ?? '',
+      row.collectorName ?? '',
       row.external_ref ?? '',
       row.outletName,
       row.method,
@@ -111,6 +114,7 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       row.handover_day ?? row.business_day,
       row.voided_at ?? '',
       row.voidReason ?? '',
+      row.series === 'office' ? 'office_counter' : 'collector',
     ]);
   }
   return { csv, rows: rows.length, totalPaise };

@@ -571,6 +571,9 @@ async function planInvoices(trx: Db, company: CompanyRow, lines: Line<InvoiceRow
     .where('outlet.company_id', '=', company.id);
   query = opening ? query.where('invoice.is_opening_balance', '=', 1) : query.where('invoice.external_ref', 'is not', null);
   const existing = await query.execute();
+  const cancelled = new Set(
+    (await trx.selectFrom('credit_note').innerJoin('invoice', 'invoice.id', 'credit_note.invoice_id').select('invoice.id').where('credit_note.company_id', '=', company.id).execute()).map((row) => row.id),
+  );
   // Opening balances are found by their outlet, invoices by their reference within the company.
   const keyOf = (outletId: string, reference: string | null) => (opening ? outletId : (reference ?? ''));
   const byKey = new Map(existing.map((row) => [keyOf(row.outlet_id, row.external_ref), row]));
@@ -614,6 +617,14 @@ async function planInvoices(trx: Db, company: CompanyRow, lines: Line<InvoiceRow
     }
     if (current.outlet_id !== outletId) {
       problems.push({ line, reason: `invoice "${row.reference}" belongs to outlet "${refOf.get(current.outlet_id) ?? current.outlet_id}"; an invoice cannot move to another outlet` });
+      continue;
+    }
+    // The office cancelled it: the books may still list it, and their amount must not make it owed again.
+    if (cancelled.has(current.id)) {
+      if (current.amount_paise !== row.amountPaise || current.issued_on !== row.issuedOn) {
+        warnings.push(`line ${line}: ${name(row)} was cancelled in the office; it stays cancelled and is not changed`);
+      }
+      unchanged += 1;
       continue;
     }
     const collected = current.paid_paise;

@@ -69,7 +69,7 @@ export type CounterMove = {
 
 export type RestoreResult = { payments: number; keptAt: string | null; counters: CounterMove[] };
 
-type LiveBooks = { counters: Map<string, number>; receipts: Set<string> };
+type LiveBooks = { counters: Map<string, number>; receipts: Set<string>; officeCounters: Map<string, number> };
 
 /**
  * Reads the database about to be replaced: how far each company's receipts went, and which
@@ -97,7 +97,12 @@ function readLiveBooks(dbFile: string): LiveBooks | null {
     if (live.pragma('quick_check', { simple: true }) !== 'ok') return null;
     const counters = new Map((live.prepare('select id, last_receipt_seq from company').all() as { id: string; last_receipt_seq: number }[]).map((row) => [row.id, row.last_receipt_seq]));
     const receipts = new Set(live.prepare('select receipt_number from payment').pluck().all() as string[]);
-    return { counters, receipts };
+    // A database from before the office counter has issued none of its numbers.
+    const hasCounter = (live.prepare("select count(*) from pragma_table_info('company') where name = 'last_counter_receipt_seq'").pluck().get() as number) > 0;
+    const officeCounters = new Map(
+      hasCounter ? (live.prepare('select id, last_counter_receipt_seq from company').all() as { id: string; last_counter_receipt_seq: number }[]).map((row) => [row.id, row.last_counter_receipt_seq]) : [],
+    );
+    return { counters, receipts, officeCounters };
   } catch (error) {
     if (error instanceof AdminError) throw error;
     return null;
@@ -173,8 +178,16 @@ export async function restoreSqlite(from: string, dbFile: string, now: Date): Pr
         };
       });
       const move = copy.prepare('update company set last_receipt_seq = ? where id = ?');
+      // The office counter's series moves the same way, so none of its numbers repeats either.
+      const moveCounter = copy.prepare(
+        `update company set last_counter_receipt_seq = ${live === null ? `last_counter_receipt_seq + ${RECEIPT_JUMP}` : 'max(last_counter_receipt_seq, ?)'} where id = ?`,
+      );
       const record = copy.prepare('insert into receipt_jump (company_id, from_seq, to_seq, jumped_at, reason) values (?, ?, ?, ?, ?)');
       copy.transaction(() => {
+        for (const company of companies) {
+          if (live === null) moveCounter.run(company.id);
+          else moveCounter.run(live.officeCounters.get(company.id) ?? 0, company.id);
+        }
         for (const [n, company] of companies.entries()) {
           const counter = counters[n];
           if (!counter || counter.lastSeq === company.last_receipt_seq) continue;

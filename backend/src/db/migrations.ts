@@ -506,6 +506,122 @@ const countedDayIndex: Migration = {
   },
 };
 
+/**
+ * What the office takes off an outlet's debt without money changing hands: a credit note (an
+ * amount, applied to the open invoices oldest first) or the cancellation of one invoice (its
+ * remainder). Each settles invoices through its own allocations, beside the payments', so an
+ * invoice's paid part is what its payments and its credits settled together.
+ */
+const creditNotes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('credit_note')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('outlet_id', 'text', (c) => c.notNull().references('outlet.id'))
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('credit_note', 'cancellation')`))
+      // Set for a cancellation only; unique, so an invoice is cancelled once whatever the key.
+      .addColumn('invoice_id', 'text', (c) => c.unique().references('invoice.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise >= 0`))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('credit_note_key', ['company_id', 'idempotency_key'])
+      .addCheckConstraint('credit_note_target', sql`(kind = 'cancellation') = (invoice_id is not null)`)
+      .execute();
+    await db.schema.createIndex('credit_note_outlet').on('credit_note').columns(['outlet_id', 'created_at']).execute();
+    await db.schema
+      .createTable('credit_allocation')
+      .addColumn('credit_note_id', 'text', (c) => c.notNull().references('credit_note.id'))
+      .addColumn('invoice_id', 'text', (c) => c.notNull().references('invoice.id'))
+      .addColumn('amount_paise', MONEY, (c) => c.notNull().check(sql`amount_paise > 0`))
+      .addPrimaryKeyConstraint('credit_allocation_pk', ['credit_note_id', 'invoice_id'])
+      .execute();
+    await db.schema.createIndex('credit_allocation_invoice').on('credit_allocation').column('invoice_id').execute();
+  },
+};
+
+/** True on PostgreSQL; SQLite has no version() (and runs migrations outside a transaction, so the failed probe costs nothing). */
+const isPostgres = (db: Kysely<unknown>) => sql`select version()`.execute(db).then(
+  () => true,
+  () => false,
+);
+
+/**
+ * Money received at the office counter: a payment with no collector and no visit, numbered in a
+ * series of its own (`series` 'office', from the company's second counter) so the collectors'
+ * numbers stay gapless. Its key, who took it and when are kept beside it.
+ */
+const counterReceipts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('company').addColumn('last_counter_receipt_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    const source = sql`(series = 'field' and collector_id is not null and visit_id is not null) or (series = 'office' and collector_id is null and visit_id is null)`;
+    if (await isPostgres(db)) {
+      await sql`alter table payment alter column collector_id drop not null, alter column visit_id drop not null`.execute(db);
+      await sql`alter table payment add column series text not null default 'field' check (series in ('field', 'office'))`.execute(db);
+      await sql`alter table payment drop constraint payment_receipt_seq, add constraint payment_receipt_seq unique (company_id, series, receipt_seq)`.execute(db);
+      await sql`alter table payment add constraint payment_source check (${source})`.execute(db);
+    } else {
+      // SQLite cannot drop a NOT NULL: the table is built again under its name, with foreign key
+      // checks off while the old one goes (they are checked whole before the commit).
+      await sql`pragma foreign_keys = off`.execute(db);
+      try {
+        await sql`begin immediate`.execute(db);
+        try {
+          await sql`create table payment_rebuilt (
+            id text primary key,
+            company_id text not null references company (id),
+            collector_id text references collector (id),
+            outlet_id text not null references outlet (id),
+            visit_id text unique references visit (id),
+            idempotency_key text not null,
+            request_hash text not null,
+            amount_paise bigint not null check (amount_paise > 0),
+            method text not null check (method in ('cash', 'digital_qr')),
+            reference_note text,
+            receipt_seq integer not null,
+            receipt_number text not null,
+            collected_at text not null,
+            business_day text not null,
+            received_at text,
+            handover_day text,
+            series text not null default 'field' check (series in ('field', 'office')),
+            constraint payment_key unique (collector_id, idempotency_key),
+            constraint payment_receipt_seq unique (company_id, series, receipt_seq),
+            constraint payment_receipt_number unique (company_id, receipt_number),
+            constraint payment_source check (${source})
+          )`.execute(db);
+          const columns = sql.raw('id, company_id, collector_id, outlet_id, visit_id, idempotency_key, request_hash, amount_paise, method, reference_note, receipt_seq, receipt_number, collected_at, business_day, received_at, handover_day');
+          await sql`insert into payment_rebuilt (${columns}) select ${columns} from payment`.execute(db);
+          await sql`drop table payment`.execute(db);
+          await sql`alter table payment_rebuilt rename to payment`.execute(db);
+          await sql`create index payment_day on payment (collector_id, business_day)`.execute(db);
+          await sql`create index payment_business_day on payment (business_day, receipt_seq)`.execute(db);
+          const broken = await sql`pragma foreign_key_check`.execute(db);
+          if (broken.rows.length > 0) throw new Error(`Rebuilding the payment table broke ${broken.rows.length} references`);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
+      } finally {
+        await sql`pragma foreign_keys = on`.execute(db);
+      }
+    }
+    await db.schema
+      .createTable('counter_receipt')
+      .addColumn('payment_id', 'text', (c) => c.primaryKey().references('payment.id'))
+      .addColumn('company_id', 'text', (c) => c.notNull().references('company.id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('office_user_id', 'text', (c) => c.notNull().references('office_user.id'))
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('counter_receipt_key', ['company_id', 'idempotency_key'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -520,5 +636,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0030_held_collections': heldCollections,
   '0031_payment_voids': paymentVoids,
   '0032_cash_handovers': cashHandovers,
+  '0033_credit_notes': creditNotes,
+  '0034_counter_receipts': counterReceipts,
   '0035_counted_day_index': countedDayIndex,
 };

@@ -10,6 +10,8 @@ export type CompanyTable = {
   receipt_prefix: string;
   /** Last receipt number issued; the next receipt takes this plus one. */
   last_receipt_seq: number;
+  /** The same for the office counter's own series. */
+  last_counter_receipt_seq: ColumnType<number, number | undefined, number>;
   payment_provider: string | null;
   payment_provider_status: string | null;
 };
@@ -68,6 +70,7 @@ export type InvoiceTable = {
   id: string;
   outlet_id: string;
   amount_paise: number;
+  /** What its payments and credits settled together (allocation plus credit_allocation). */
   paid_paise: number;
   issued_on: string | null;
   /** The invoice's reference in the distributor's books; null for opening balances and seeded rows. */
@@ -106,9 +109,10 @@ export type CheckInTable = {
 export type PaymentTable = {
   id: string;
   company_id: string;
-  collector_id: string;
+  /** Null, as the visit, for money received at the office counter (`series` 'office'). */
+  collector_id: string | null;
   outlet_id: string;
-  visit_id: string;
+  visit_id: string | null;
   idempotency_key: string;
   request_hash: string;
   amount_paise: number;
@@ -123,7 +127,12 @@ export type PaymentTable = {
   business_day: string;
   /** Only on a payment dated into a day already handed over: the collector's day it is counted into. */
   handover_day: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 'field' for a collector's receipt, 'office' for the counter's: each series numbered on its own. */
+  series: ColumnType<'field' | 'office', 'field' | 'office' | undefined, 'field' | 'office'>;
 };
+
+/** Money received at the office counter: the payment's key within the company, who took it, when. */
+export type CounterReceiptTable = { payment_id: string; company_id: string; idempotency_key: string; office_user_id: string; recorded_at: string };
 
 /** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */
 export type TimeRefusalTable = {
@@ -222,6 +231,23 @@ export type PaymentVoidTable = {
   allocations_json: string;
 };
 
+/** A credit note, or an invoice's cancellation (`invoice_id` set, `amount_paise` its remainder then). */
+export type CreditNoteTable = {
+  id: string;
+  company_id: string;
+  outlet_id: string;
+  kind: 'credit_note' | 'cancellation';
+  invoice_id: string | null;
+  idempotency_key: string;
+  request_hash: string;
+  amount_paise: number;
+  reason: string;
+  office_user_id: string;
+  created_at: string;
+};
+
+export type CreditAllocationTable = { credit_note_id: string; invoice_id: string; amount_paise: number };
+
 export type CashHandoverTable = {
   collector_id: string;
   business_day: string;
@@ -278,4 +304,7 @@ export type Database = {
   payment_void: PaymentVoidTable;
   cash_handover: CashHandoverTable;
   cash_count: CashCountTable;
+  credit_note: CreditNoteTable;
+  credit_allocation: CreditAllocationTable;
+  counter_receipt: CounterReceiptTable;
 };

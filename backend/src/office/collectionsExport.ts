@@ -26,7 +26,7 @@ const cellsOf = (row: CollectionRow, note: string | null): string[] => [
   row.receiptNumber,
   row.businessDay,
   row.collectedAt,
-  row.collectorName,
+  row.collectorName ?? '',
   row.outletName,
   row.regionName ?? '',
   row.paymentMethod,

@@ -1,7 +1,7 @@
 // Corrections sent at once through several server processes on one PostgreSQL database, with one
 // key and with several: a held collection accepted once (one payment, one receipt, one audit
-// entry), a payment voided once (its allocations reversed once) and a collector's day handed
-// over once.
+// entry), a payment voided once (its allocations reversed once), a collector's day handed
+// over once, a credit note applied once, an invoice cancelled once and a counter receipt recorded once.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -118,6 +118,28 @@ describe('office corrections across processes', { skip: !usesPostgres && 'needs 
       assert.deepEqual(rivals.map((answer) => answer.status), Array(PROCESSES).fill(409));
       const handedOver = await db.selectFrom('audit_log').select('subject_id').where('action', '=', 'cash_handed_over').execute();
       assert.deepEqual(handedOver.map((row) => row.subject_id), [IDS.collectorA]);
+
+      // A credit note through every process at once with one key; an invoice cancelled at once with several.
+      const creditOf = (url: string) => post(url, `/api/office/outlets/${IDS.o1}/credit-notes`, { idempotencyKey: 'credit-once', amount: 1000, reason: 'damaged goods returned' });
+      const credits = await Promise.all(processes.flatMap((started) => [creditOf(started.url), creditOf(started.url)]));
+      for (const answer of credits) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.equal(new Set(credits.map((answer) => answer.body.id)).size, 1);
+      const invoiceOne = 'e0000000-0000-4000-8000-000000000001';
+      const cancels = await Promise.all(processes.map((started, n) => post(started.url, `/api/office/invoices/${invoiceOne}/cancel`, { idempotencyKey: `cancel-${n}`, reason: 'invoice raised twice' })));
+      assert.deepEqual(cancels.map((answer) => answer.status).sort(), [200, ...Array(PROCESSES - 1).fill(409)]);
+      const notes = await db.selectFrom('credit_note').select(['kind', 'amount_paise']).orderBy('kind').execute();
+      assert.deepEqual(notes.map((row) => [row.kind, Number(row.amount_paise)]), [['cancellation', 100_000], ['credit_note', 100_000]]);
+      const creditAudit = await db.selectFrom('audit_log').select('action').where('action', 'in', ['credit_note_recorded', 'invoice_cancelled']).execute();
+      assert.equal(creditAudit.length, 2);
+      await assertBooksBalance(db);
+
+      // Money received at the counter through every process at once with one key: one receipt of the office's series.
+      const receiveOf = (url: string) => post(url, `/api/office/outlets/${IDS.o1}/counter-receipts`, { idempotencyKey: 'counter-once', amount: 500, paymentMethod: 'cash' });
+      const receipts = await Promise.all(processes.flatMap((started) => [receiveOf(started.url), receiveOf(started.url)]));
+      for (const answer of receipts) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.deepEqual([...new Set(receipts.map((answer) => answer.body.receiptNumber))], ['TS-OFC-000001']);
+      assert.equal((await db.selectFrom('payment').select('id').where('series', '=', 'office').execute()).length, 1);
+      await assertBooksBalance(db);
     } finally {
       await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
       await db.destroy();

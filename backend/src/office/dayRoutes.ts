@@ -98,7 +98,7 @@ export const dayRoutes: FastifyPluginAsync<DayRouteOptions> = async (scope, { se
       reply.header('etag', tag).header('cache-control', TAGGED_CACHE_CONTROL).header('vary', 'cookie, accept-encoding');
       if (isNoneMatchHit(request.headers['if-none-match'], tag)) return (reply as FastifyReply).code(304).send();
     }
-    const { collectors } = await queries.today(caller.account.companyId, caller.scope, day);
+    const [{ collectors }, counter] = await Promise.all([queries.today(caller.account.companyId, caller.scope, day), queries.counterDay(caller.account.companyId, caller.scope, day)]);
     const regionKeys = [...new Map(collectors.map((row) => [row.regionId ?? '', { regionId: row.regionId, regionName: row.regionName }])).values()];
     return {
       success: true as const,
@@ -109,6 +109,7 @@ export const dayRoutes: FastifyPluginAsync<DayRouteOptions> = async (scope, { se
         regions: regionKeys
           .sort((a, b) => (a.regionName ?? '\uffff').localeCompare(b.regionName ?? '\uffff'))
           .map((key) => ({ ...key, ...sumFigures(collectors.filter((row) => row.regionId === key.regionId)) })),
+        counter,
       },
     };
   });

@@ -81,6 +81,7 @@ describe('refused requests', () => {
       [cashier, 'GET', '/api/office/collections', 200],
       [cashier, 'GET', '/api/office/visits', 403],
       [cashier, 'GET', '/api/office/collectors', 403],
+      [cashier, 'GET', '/api/office/outlets', 200],
       [cashier, 'POST', '/api/office/assignments', 403],
       [cashier, 'GET', '/api/office/users', 403],
       [cashier, 'GET', '/api/office/audit', 403],

@@ -24,7 +24,7 @@ import type { Database } from '../db/schema';
 import type { Db } from '../db/writeTransaction';
 import { rupeeText } from '../money';
 import { COUNTED_ON_DAY } from '../repository/cashHandovers';
-import { flag } from '../repository/rows';
+import { flag, paymentRegion, paymentRegionName } from '../repository/rows';
 import type { RegionScope } from './regionScope';
 
 export type Paging = { page: number; pageSize: number };
@@ -54,15 +54,22 @@ const checkInFlagsOf = (row: FlagColumns): ('outside_perimeter' | 'mocked_locati
   ...(row.late === 1 || row.late === true ? (['late'] as const) : []),
 ];
 
-const collectionFlagsOf = (row: FlagColumns & { handover_day: string | null }): CollectionFlag[] => [
+const collectionFlagsOf = (row: FlagColumns & { handover_day: string | null; series: 'field' | 'office' }): CollectionFlag[] => [
   ...checkInFlagsOf(row),
   ...(row.handover_day === null ? [] : (['late_for_closed_day'] as const)),
+  ...(row.series === 'office' ? (['office_counter'] as const) : []),
 ];
 
 const visitFlagsOf = (row: FlagColumns & { noPosition: number | null }): VisitFlag[] => [
   ...checkInFlagsOf(row),
   ...(row.noPosition === 1 ? (['no_position'] as const) : []),
 ];
+
+function paymentsInScope<QB extends SelectQueryBuilder<Database, 'payment', object>>(query: QB, scope: RegionScope): QB {
+  if (scope.kind === 'all') return query;
+  if (scope.regionIds.length === 0) return query.where(sql<boolean>`1 = 0`) as QB;
+  return query.where(paymentRegion, 'in', scope.regionIds) as QB;
+}
 
 function inScope<QB extends SelectQueryBuilder<Database, 'collector', object>>(query: QB, scope: RegionScope): QB {
   if (scope.kind === 'all') return query;
@@ -111,16 +118,16 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     let query = db
       .selectFrom('payment')
       .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
-      .innerJoin('collector', 'collector.id', 'payment.collector_id')
+      .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
       .leftJoin('region', 'region.id', 'collector.region_id')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
-    query = inScope(query, scope);
+    query = paymentsInScope(query, scope);
     if (filters.collectorId) query = query.where('payment.collector_id', '=', filters.collectorId);
-    if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
+    if (filters.regionId) query = query.where(paymentRegion, '=', filters.regionId);
     if (filters.outletId) query = query.where('payment.outlet_id', '=', filters.outletId);
     if (filters.method) query = query.where('payment.method', '=', filters.method);
     for (const wanted of filters.flags) {
@@ -128,6 +135,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
       if (wanted === 'late') query = query.where(latePayment);
       if (wanted === 'late_for_closed_day') query = query.where('payment.handover_day', 'is not', null);
+      if (wanted === 'office_counter') query = query.where('payment.series', '=', 'office');
     }
     return query;
   }
@@ -144,7 +152,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     'collector.name as collectorName',
     'payment.outlet_id',
     'outlet.name as outletName',
-    'region.name as regionName',
+    paymentRegionName.as('regionName'),
     'payment.visit_id',
     'ci.distance_m',
     'ci.is_out_of_perimeter as outside',
@@ -152,6 +160,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     'pv.voided_at',
     'pv.reason as void_reason',
     'payment.handover_day',
+    'payment.series',
   ] as const;
 
   type CollectionRowData = {
@@ -161,12 +170,12 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     business_day: string;
     amount_paise: number | string;
     method: string;
-    collector_id: string;
-    collectorName: string;
+    collector_id: string | null;
+    collectorName: string | null;
     outlet_id: string;
     outletName: string;
     regionName: string | null;
-    visit_id: string;
+    visit_id: string | null;
     distance_m: number | null;
     outside: number | null;
     mocked: number | null;
@@ -174,6 +183,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     voided_at: string | null;
     void_reason: string | null;
     handover_day: string | null;
+    series: 'field' | 'office';
   };
 
   const collectionRowOf = (row: CollectionRowData): CollectionRow => ({
@@ -430,6 +440,26 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       };
     },
 
+    /** The day's money received at the office counter within the caller's regions, voids left out. */
+    async counterDay(companyId: string, scope: RegionScope, day: string) {
+      const rows = await paymentsInScope(
+        db
+          .selectFrom('payment')
+          .leftJoin('collector', 'collector.id', 'payment.collector_id')
+          .select((eb) => ['payment.method', eb.fn.sum<string>('payment.amount_paise').as('paise'), eb.fn.countAll<string>().as('n')])
+          .where('payment.company_id', '=', companyId)
+          .where('payment.business_day', '=', day)
+          .where('payment.series', '=', 'office')
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_void').select('payment_void.payment_id').whereRef('payment_void.payment_id', '=', 'payment.id'))))
+          .groupBy('payment.method'),
+        scope,
+      ).execute();
+      const paise = (method: string) => Number(rows.find((row) => row.method === method)?.paise ?? 0);
+      const cash = paise('cash');
+      const digital = paise('digital_qr');
+      return { cash: rupeeText(cash), digitalQr: rupeeText(digital), combined: rupeeText(cash + digital), paymentCount: rows.reduce((sum, row) => sum + Number(row.n), 0) };
+    },
+
     /** When a phone last reported, for the Today answer's tag (presence is written without moving the data version). */
     async latestPresence(companyId: string): Promise<string> {
       const row = await db
@@ -482,10 +512,10 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
     },
 
     async collection(companyId: string, scope: RegionScope, paymentId: string) {
-      const row = await inScope(
+      const row = await paymentsInScope(
         db
           .selectFrom('payment')
-          .innerJoin('collector', 'collector.id', 'payment.collector_id')
+          .leftJoin('collector', 'collector.id', 'payment.collector_id')
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
           .leftJoin('region', 'region.id', 'collector.region_id')
           .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
@@ -504,9 +534,10 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .where('allocation.payment_id', '=', paymentId)
           .orderBy('invoice.issued_on')
           .execute(),
-        visit(companyId, scope, row.visit_id),
+        row.visit_id === null ? null : visit(companyId, scope, row.visit_id),
       ]);
-      if (!visitDetail) return null;
+      // A collector's payment is shown with its visit; the office counter's has none.
+      if (row.visit_id !== null && !visitDetail) return null;
       return {
         ...collectionRowOf(row),
         referenceNote: row.reference_note,

@@ -10,6 +10,7 @@ import { dayRoutes } from './dayRoutes';
 import { handoverRoutes } from './handoverRoutes';
 import { heldRoutes } from './heldRoutes';
 import { voidRoutes } from './voidRoutes';
+import { creditRoutes } from './creditRoutes';
 import { createOfficeQueries } from './officeQueries';
 import { peopleRoutes } from './peopleRoutes';
 import { officeGuard } from './officeSession';
@@ -28,4 +29,5 @@ export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope
   await scope.register(heldRoutes, { services });
   await scope.register(voidRoutes, { services });
   await scope.register(handoverRoutes, { services });
+  await scope.register(creditRoutes, { services });
 };

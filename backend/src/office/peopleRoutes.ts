@@ -108,7 +108,8 @@ export const peopleRoutes: FastifyPluginAsync<PeopleRouteOptions> = async (scope
     });
   }
 
-  app.get('/outlets', { schema: { querystring: outletsQuery, response: { 200: outletsAnswer } }, config: supervision }, async (request) => {
+  // Cashiers too: money paid at the counter is recorded against an outlet they pick here.
+  app.get('/outlets', { schema: { querystring: outletsQuery, response: { 200: outletsAnswer } }, config: { officeRoles: ['admin', 'supervisor', 'cashier'] as const } }, async (request) => {
     const caller = requireOffice(request);
     return { success: true as const, outlets: await queries.outlets(caller.account.companyId, caller.scope, request.query) };
   });

@@ -114,7 +114,7 @@ describe('voiding a payment', () => {
     // The books' export from the admin command: the void listed with its reason, its amount not in the total.
     const books = await exportPayments(world.server.db, { from: TODAY, to: TODAY, lateHours: 12 });
     const line = books.csv.split(/\r?\n/).find((text) => text.includes('typed 10'));
-    assert.match(line ?? '', /,\d{4}-\d\d-\d\dT[\d:.]+Z,"typed 10,000 for 1,000"$/);
+    assert.match(line ?? '', /,\d{4}-\d\d-\d\dT[\d:.]+Z,"typed 10,000 for 1,000",collector$/);
     assert.equal(books.totalPaise, 100_000 + 20_000);
   });
 });

@@ -185,6 +185,8 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
       const handovers = await db.selectFrom('cash_handover').select(['collector_id', 'state', 'received_paise', 'expected_paise']).where('company_id', '=', companyId).where('business_day', '=', day).execute();
       const cashOf = new Map<string, { paise: number; count: number }>();
       for (const row of sums) {
+        // The office's counter receipts belong to no collector's hand-over.
+        if (row.collector_id === null) continue;
         const was = cashOf.get(row.collector_id) ?? { paise: 0, count: 0 };
         cashOf.set(row.collector_id, { paise: was.paise + Number(row.paise), count: was.count + Number(row.count) });
       }

@@ -6,6 +6,7 @@ import { sqlFor } from '../db/dialect';
 import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/regionScope';
+import { paymentRegion } from './rows';
 
 export type VoidResult =
   | { kind: 'voided'; paymentId: string; receiptNumber: string; reversedPaise: number; voidedAt: string }
@@ -21,8 +22,8 @@ export function createPaymentVoidStore(db: Db, write: WriteTransaction) {
       return write(async (trx): Promise<VoidResult> => {
         const payment = await trx
           .selectFrom('payment')
-          .innerJoin('collector', 'collector.id', 'payment.collector_id')
-          .select(['payment.id', 'payment.outlet_id', 'payment.receipt_number', 'payment.amount_paise', 'collector.region_id'])
+          .leftJoin('collector', 'collector.id', 'payment.collector_id')
+          .select(['payment.id', 'payment.outlet_id', 'payment.receipt_number', 'payment.amount_paise', paymentRegion.as('region_id')])
           .where('payment.id', '=', paymentId)
           .where('payment.company_id', '=', actor.companyId)
           .executeTakeFirst();

@@ -148,6 +148,15 @@ const latestCheckIn = (trx: Db, visitId: string) =>
 export type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
 export type Allocation = { invoiceId: string; paise: number };
 
+/**
+ * Each receipt series has its counter on the company's row and its own numbers: a collector's
+ * "HD-000042", the office counter's "HD-OFC-000007", so neither series has gaps the other made.
+ */
+const SERIES = {
+  field: { counter: 'last_receipt_seq', infix: '' },
+  office: { counter: 'last_counter_receipt_seq', infix: 'OFC-' },
+} as const;
+
 // The receipt counter is a row, not a sequence: a rolled-back payment gives its number back, so
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
@@ -176,14 +185,15 @@ export async function bookPayment(
 
 /** Takes the next number, then writes the payment and its allocations: three statements. */
 async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
+  const { counter, infix } = SERIES[payment.series ?? 'field'];
   const company = await trx
     .updateTable('company')
-    .set((eb) => ({ last_receipt_seq: eb('last_receipt_seq', '+', 1) }))
+    .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
     .where('id', '=', payment.company_id)
-    .returning(['last_receipt_seq', 'receipt_prefix'])
+    .returning([`${counter} as seq`, 'receipt_prefix'])
     .executeTakeFirstOrThrow();
-  const receiptNumber = `${company.receipt_prefix}-${String(company.last_receipt_seq).padStart(6, '0')}`;
-  await trx.insertInto('payment').values({ ...payment, receipt_seq: company.last_receipt_seq, receipt_number: receiptNumber }).execute();
+  const receiptNumber = `${company.receipt_prefix}-${infix}${String(company.seq).padStart(6, '0')}`;
+  await trx.insertInto('payment').values({ ...payment, receipt_seq: company.seq, receipt_number: receiptNumber }).execute();
   if (allocations.length > 0) {
     await trx
       .insertInto('allocation')
@@ -200,6 +210,8 @@ async function numberStepByStep(trx: Db, payment: UnnumberedPayment, allocations
  */
 async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocations: Allocation[]): Promise<string> {
   const columns = Object.keys(payment) as (keyof UnnumberedPayment)[];
+  const { counter, infix } = SERIES[payment.series ?? 'field'];
+  const seq = sql.ref(counter);
   const allocated =
     allocations.length === 0
       ? sql``
@@ -210,9 +222,9 @@ async function numberInOneStatement(trx: Db, payment: UnnumberedPayment, allocat
         )`;
   const { rows } = await sql<{ receipt_number: string }>`
     with counter as (
-      update company set last_receipt_seq = last_receipt_seq + 1 where id = ${payment.company_id}
-      returning last_receipt_seq as seq,
-        receipt_prefix || '-' || case when last_receipt_seq < 1000000 then lpad(last_receipt_seq::text, 6, '0') else last_receipt_seq::text end as number
+      update company set ${seq} = ${seq} + 1 where id = ${payment.company_id}
+      returning ${seq} as seq,
+        receipt_prefix || '-' || ${infix}::text || case when ${seq} < 1000000 then lpad(${seq}::text, 6, '0') else ${seq}::text end as number
     ), recorded as (
       insert into payment (${sql.join(columns.map((column) => sql.ref(column)))}, receipt_seq, receipt_number)
       values (${sql.join(columns.map((column) => sql`${payment[column] ?? null}`))}, (select seq from counter), (select number from counter))

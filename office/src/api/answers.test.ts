@@ -51,7 +51,7 @@ const PATTERN_SAMPLES: Record<string, string> = {
   '^[1-9][0-9]{0,5}$': '12',
   '^[1-9][0-9]{0,2}$': '50',
   '^[0-9]{1,3}$': '30',
-  '^(outside_perimeter|mocked_location|late|late_for_closed_day)(,(outside_perimeter|mocked_location|late|late_for_closed_day))*$': 'late,mocked_location',
+  '^(outside_perimeter|mocked_location|late|late_for_closed_day|office_counter)(,(outside_perimeter|mocked_location|late|late_for_closed_day|office_counter))*$': 'late,office_counter',
 };
 
 function sampleOf(schema: Schema, branch = 0): unknown {

@@ -28,7 +28,16 @@ import {
   type SignInBody,
 } from '../../../contract/office';
 import { acceptedHeldAnswer, heldListAnswer, heldOneAnswer, type AcceptHeldBody, type HeldState, type RejectHeldBody } from '../../../contract/held';
-import { voidAnswer, type VoidBody } from '../../../contract/corrections';
+import {
+  counterReceiptAnswer,
+  creditAnswer,
+  outletAccountAnswer,
+  voidAnswer,
+  type CancelBody,
+  type CounterReceiptBody,
+  type CreditNoteBody,
+  type VoidBody,
+} from '../../../contract/corrections';
 import { handoverAnswer, handoverListAnswer, type RecordBody, type ReopenBody } from '../../../contract/handover';
 import { readAnswer } from './answers';
 import { filterQuery, pageQuery, type CollectionsSearch } from './collectionsSearch';
@@ -109,5 +118,9 @@ export const officeApi = {
   handover: (collectorId: string, date: string) => get(`${path('handover')}?${new URLSearchParams({ collectorId, date })}`, handoverAnswer, 'hand-over'),
   recordHandover: (body: RecordBody) => post(path('handover', 'record'), body, handoverAnswer, 'hand-over'),
   reopenHandover: (body: ReopenBody) => post(path('handover', 'reopen'), body, handoverAnswer, 'reopening'),
+  outletAccount: (id: string) => get(path('outlets', id, 'account'), outletAccountAnswer, 'outlet account'),
+  recordCounterReceipt: (outletId: string, body: CounterReceiptBody) => post(path('outlets', outletId, 'counter-receipts'), body, counterReceiptAnswer, 'receipt'),
+  recordCreditNote: (outletId: string, body: CreditNoteBody) => post(path('outlets', outletId, 'credit-notes'), body, creditAnswer, 'credit note'),
+  cancelInvoice: (invoiceId: string, body: CancelBody) => post(path('invoices', invoiceId, 'cancel'), body, creditAnswer, 'cancellation'),
   audit: (query: URLSearchParams) => get(`${path('audit')}?${query}`, auditAnswer, 'audit'),
 };

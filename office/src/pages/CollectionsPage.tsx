@@ -32,7 +32,7 @@ function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, un
       ),
     },
     { id: 'collectedAt', accessorKey: 'collectedAt', header: t('collections.collectedAt'), cell: ({ row }) => dateTime(row.original.collectedAt) },
-    { id: 'collector', accessorKey: 'collectorName', header: t('collections.collector') },
+    { id: 'collector', accessorFn: (row) => row.collectorName ?? t('counter.atOffice'), header: t('collections.collector') },
     { id: 'outlet', accessorKey: 'outletName', header: t('collections.outlet') },
     { id: 'method', header: t('collections.method'), enableSorting: false, cell: ({ row }) => t(`method.${row.original.paymentMethod}`) },
     {

@@ -23,7 +23,7 @@ export function PaymentPage() {
           <Title order={1}>{t('payment.title', { receipt: payment.receiptNumber })}</Title>
           <Text data-testid="payment-summary">
             <span className="money">{rupees(rupeesOf(payment.amountCollected))}</span> · {t(`method.${payment.paymentMethod}`)} · {payment.outletName} ·{' '}
-            {payment.collectorName} · {dateTime(payment.collectedAt)}
+            {payment.collectorName ?? t('counter.atOffice')} · {dateTime(payment.collectedAt)}
           </Text>
           <FlagBadges flags={payment.flags} />
           {payment.voidedAt !== undefined ? (
@@ -53,10 +53,14 @@ export function PaymentPage() {
               ))}
             </tbody>
           </table>
-          <Title order={2} size="h3">
-            {t('payment.visit')}
-          </Title>
-          <VisitDetails visit={payment.visit} />
+          {payment.visit ? (
+            <>
+              <Title order={2} size="h3">
+                {t('payment.visit')}
+              </Title>
+              <VisitDetails visit={payment.visit} />
+            </>
+          ) : null}
         </Stack>
       )}
     </QueryState>

@@ -88,7 +88,7 @@ function TotalRow({ label, figures, testId }: { label: string; figures: TodayFig
 
 export function TodayPage() {
   const language = useT();
-  const { t, dateTime } = language;
+  const { t, rupees, dateTime } = language;
   const query = useQuery({ ...todayQuery, refetchInterval: TODAY_REFRESH_MS });
   const tableColumns = useMemo(() => columns(language), [language]);
   return (
@@ -129,6 +129,15 @@ export function TodayPage() {
                 </tbody>
               </table>
             </div>
+            {today.totals.counter && today.totals.counter.paymentCount > 0 ? (
+              <Text data-testid="today-counter">
+                {t('today.counter', {
+                  cash: rupees(rupeesOf(today.totals.counter.cash)),
+                  digital: rupees(rupeesOf(today.totals.counter.digitalQr)),
+                  count: today.totals.counter.paymentCount,
+                })}
+              </Text>
+            ) : null}
           </>
         )}
       </QueryState>

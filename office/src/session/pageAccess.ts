@@ -2,7 +2,7 @@
 // keeps the navigation from offering pages that would answer 403.
 import type { OfficeRole } from '../api/records';
 
-export const PAGES = ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'] as const;
+export const PAGES = ['today', 'collections', 'held', 'handover', 'outlets', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'] as const;
 export type Page = (typeof PAGES)[number];
 
 const ACCESS: Record<Page, readonly OfficeRole[]> = {
@@ -10,6 +10,7 @@ const ACCESS: Record<Page, readonly OfficeRole[]> = {
   collections: ['admin', 'supervisor', 'cashier'],
   held: ['admin', 'supervisor', 'cashier'],
   handover: ['admin', 'supervisor', 'cashier'],
+  outlets: ['admin', 'supervisor', 'cashier'],
   visits: ['admin', 'supervisor'],
   review: ['admin', 'supervisor'],
   collectors: ['admin', 'supervisor'],

@@ -23,12 +23,12 @@ afterEach(() => {
 
 describe('the frame', () => {
   test.each([
-    ['cashier', '/', ['today', 'collections', 'held', 'handover', 'account'], 'nav.today'],
-    ['supervisor', '/', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'account'], 'nav.today'],
-    ['admin', '/', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'], 'nav.today'],
+    ['cashier', '/', ['today', 'collections', 'held', 'handover', 'outlets', 'account'], 'nav.today'],
+    ['supervisor', '/', ['today', 'collections', 'held', 'handover', 'outlets', 'visits', 'review', 'collectors', 'account'], 'nav.today'],
+    ['admin', '/', ['today', 'collections', 'held', 'handover', 'outlets', 'visits', 'review', 'collectors', 'books', 'users', 'audit', 'account'], 'nav.today'],
     // Today's address is a prefix of every other: it must not stay marked on them.
-    ['cashier', '/collections', ['today', 'collections', 'held', 'handover', 'account'], 'nav.collections'],
-    ['supervisor', '/visits/v-1', ['today', 'collections', 'held', 'handover', 'visits', 'review', 'collectors', 'account'], 'nav.visits'],
+    ['cashier', '/collections', ['today', 'collections', 'held', 'handover', 'outlets', 'account'], 'nav.collections'],
+    ['supervisor', '/visits/v-1', ['today', 'collections', 'held', 'handover', 'outlets', 'visits', 'review', 'collectors', 'account'], 'nav.visits'],
   ] as const)('a %s on %s is offered its own pages, with the open one marked', async (role, path, pages, current) => {
     serveAs(role);
     renderOffice(path);
