@@ -110,8 +110,9 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       new Date(row.received_at).toISOString(),
       isLate(row.collected_at, row.received_at, options.lateHours) ? 'true' : 'false',
       row.handover_day === null ? 'false' : 'true',
-      // The day whose hand-over counts it: its own, unless it was dated into a day already handed over.
-      row.handover_day ?? row.business_day,
+      // The day whose hand-over counts it: its own, unless it was dated into a day already handed over;
+      // none for the office's counter receipts, which belong to no collector's hand-over.
+      row.series === 'office' ? '' : (row.handover_day ?? row.business_day),
       row.voided_at ?? '',
       row.voidReason ?? '',
       row.series === 'office' ? 'office_counter' : 'collector',

@@ -34,7 +34,8 @@ const cellsOf = (row: CollectionRow, note: string | null): string[] => [
   note ?? '',
   row.distance === null ? '' : String(row.distance),
   row.flags.join(' '),
-  row.countedOn ?? row.businessDay,
+  // The office's counter receipts are counted in no collector's hand-over.
+  row.flags.includes('office_counter') ? '' : (row.countedOn ?? row.businessDay),
   row.voidedAt ?? '',
   row.voidReason ?? '',
 ];

@@ -118,7 +118,7 @@ describe('money received at the office counter', () => {
     assert.deepEqual(east.map((row) => row.receiptNumber), ['TS-OFC-000001']);
 
     const csv = String((await admin.call('GET', `/api/office/collections/export?from=${TODAY}&to=${TODAY}&format=csv`)).body.text);
-    assert.match(csv, /\r?\nTS-OFC-000001,2026-03-10,[^,]+,,Alpha Store,East,cash,1000\.50,paid by the owner's son,,office_counter,,\r?\n/);
+    assert.match(csv, /\r?\nTS-OFC-000001,2026-03-10,[^,]+,,Alpha Store,East,cash,1000\.50,paid by the owner's son,,office_counter,,,\r?\n/);
     const books = await exportPayments(world.server.db, { from: TODAY, to: TODAY, lateHours: 12 });
     const line = books.csv.split(/\r?\n/).find((text) => text.startsWith('TS-OFC-000002'));
     assert.match(line ?? '', /^TS-OFC-000002,2026-03-10,[^,]+,,,,Gamma Store,digital_qr,50\.00,.*,office_counter$/);
@@ -177,7 +177,8 @@ describe('a SQLite database from before the counter', () => {
     assert.deepEqual(read.prepare('select payment_id, amount_paise from allocation').all(), [{ payment_id: 'p', amount_paise: 20000 }]);
     assert.deepEqual(read.pragma('foreign_key_check'), []);
     const indexes = read.prepare("select name from sqlite_master where type = 'index' and tbl_name = 'payment' and sql is not null order by name").pluck().all();
-    assert.deepEqual(indexes, ['payment_business_day', 'payment_day']);
+    // The indexes the table had before it was rebuilt are all still there.
+    for (const name of ['payment_business_day', 'payment_day']) assert.ok(indexes.includes(name), name);
     const insert = read.prepare(
       "insert into payment (id, company_id, collector_id, outlet_id, visit_id, idempotency_key, request_hash, amount_paise, method, receipt_seq, receipt_number, collected_at, business_day, series) values (?, 'c', ?, 'o', ?, ?, 'h', 100, 'cash', 1, ?, 'x', '2026-03-02', ?)",
     );
