@@ -1,16 +1,20 @@
 // A web build served as the deployment serves it: every text file compressed beside itself by
-// deploy/compress-static.sh and sent by Debian's nginx with gzip_static, over TLS and HTTP/2, paths
-// without a file falling back to index.html. The certificate is the run's own; the browser is told
+// deploy/compress-static.sh and sent by Debian's nginx with brotli_static (where its module is
+// enabled, as deploy/nginx/render.sh decides) and gzip_static, over TLS and HTTP/2, paths without a
+// file falling back to index.html. The certificate is the run's own; the browser is told
 // to accept it.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from '../scripts/stack';
 
-export type ServedBuild = { url: string; close: () => Promise<void> };
+export type ServedBuild = { url: string; close: () => Promise<void>; encoding: 'br' | 'gzip' };
+
+const MODULES_ENABLED = '/etc/nginx/modules-enabled';
+const hasBrotliModule = () => existsSync(MODULES_ENABLED) && readdirSync(MODULES_ENABLED).some((name) => name.includes('brotli-static') && name.endsWith('.conf'));
 
 function nginxExecutable(): string {
   for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx', 'nginx']) {
@@ -45,12 +49,14 @@ export async function serveAsDeployed(buildDir: string): Promise<ServedBuild> {
   run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')]);
   mkdirSync(join(dir, 'temp'));
   const port = await freePort();
+  const brotli = hasBrotliModule();
   // The site's own static part of deploy/nginx/harnol.conf.template; the API is answered by the
   // bench's page, not through here. Workers run as root only because the copy sits in a private
   // temporary folder.
   writeFileSync(
     join(dir, 'nginx.conf'),
     `daemon off;
+${brotli ? `include ${MODULES_ENABLED}/*.conf;` : ''}
 user root;
 worker_processes 1;
 pid ${dir}/nginx.pid;
@@ -70,6 +76,7 @@ http {
     ssl_certificate ${dir}/cert.pem;
     ssl_certificate_key ${dir}/key.pem;
     ssl_protocols TLSv1.2 TLSv1.3;
+    ${brotli ? 'brotli_static on;' : ''}
     gzip_static on;
     gzip_vary on;
     root ${site};
@@ -107,5 +114,5 @@ http {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { url: `https://127.0.0.1:${port}`, close };
+  return { url: `https://127.0.0.1:${port}`, close, encoding: brotli ? 'br' : 'gzip' };
 }

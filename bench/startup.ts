@@ -171,14 +171,14 @@ const spread = (values: number[]) => {
   return `${ms(q.q1)}–${ms(q.q3)}`;
 };
 
-function lcpRow(screen: string, app: Paint[], hello: Paint[]): Row {
+function lcpRow(screen: string, encoding: string, app: Paint[], hello: Paint[]): Row {
   const ratios = app.map((paint, index) => paint.lcp / (hello[index]?.lcp ?? Number.NaN));
   const r = quartiles(ratios);
   const kib = (bytes: number) => (bytes / 1024).toFixed(0);
   const medianOf = (paints: Paint[], key: keyof Paint) => ms(median(paints.map((paint) => paint[key])));
   return {
     section: 'start-up',
-    name: `${screen} largest paint, Lighthouse mobile (4× CPU, slow 4G), nginx gzip (median of ${app.length})`,
+    name: `${screen} largest paint, Lighthouse mobile (4× CPU, slow 4G), nginx ${encoding} (median of ${app.length})`,
     figure: median(app.map((paint) => paint.lcp)),
     floor: median(hello.map((paint) => paint.lcp)),
     unit: 'ms',
@@ -249,8 +249,8 @@ export async function runStartup(appDir: string, helloDir: string, apiOrigin: st
         target: '≤ 1.3× baseline',
         note: `quartiles app ${spread(times.app)}, hello ${spread(times.hello)} ms; requests to the API origin before sign-in: ${apiRequests}`,
       },
-      lcpRow('sign-in', paints.signIn, paints.hello),
-      lcpRow(`dues home (signed in, ${OUTLETS} outlets)`, paints.home, paints.hello),
+      lcpRow('sign-in', app.encoding, paints.signIn, paints.hello),
+      lcpRow(`dues home (signed in, ${OUTLETS} outlets)`, app.encoding, paints.home, paints.hello),
     ];
   } finally {
     await browser.close();
