@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AgeingBar } from './AgeingBar';
 import { splitAgeing } from './ageing';
+import { c } from '../theme/tokens';
 
 const bucket = (amount: string) => ({ amount, invoiceCount: 1 });
 
@@ -23,7 +24,7 @@ describe('splitAgeing', () => {
   });
 
   test('only an unknown age fills the bar grey', () => {
-    expect(splitAgeing({}, bucket('50')).segments).toEqual([{ key: 'unknown', color: '#9AA3A9', share: 1 }]);
+    expect(splitAgeing({}, bucket('50')).segments).toEqual([{ key: 'unknown', color: c.textDisabled, share: 1 }]);
   });
 });
 

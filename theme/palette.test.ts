@@ -32,6 +32,10 @@ describe('every text of the palette reads at AA against what it sits on', () => 
     ['the matched mark on the cash count', onColour.successOnDark, c.backdropDark],
     ['secondary text on the cash count', shownOver(onColour.secondaryOnDark, c.backdropDark), c.backdropDark],
     ['secondary text on the cash count banner', shownOver(onColour.secondaryOnDark, darkFill), darkFill],
+    // A placeholder is the only hint of what a field wants until the person types, so it is read text.
+    ['a placeholder in a sign-in field', c.textDisabled, c.tealSoft],
+    ['a placeholder in a payment field', c.textDisabled, card],
+    ['a placeholder in the override field on its warning card', c.textDisabled, shownOver(c.surfaceStrong, c.warningSoft)],
   ])('%s', (_role, foreground, background) => {
     expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(AA_TEXT_CONTRAST);
   });
@@ -39,12 +43,14 @@ describe('every text of the palette reads at AA against what it sits on', () => 
 
 describe('the outline of every field and chip stands out at 3:1 from what surrounds it', () => {
   test.each([
-    ['a field or a round chip on a card', c.controlBorder, card],
-    ['a round chip on the backdrop', c.controlBorder, c.backdropBase],
+    ['a field, a round chip or an unchosen method chip against its own fill', c.controlBorder, card],
+    ['a payment field, a round chip or a method chip on the backdrop', c.controlBorder, c.backdropBase],
     ['a field against its own light fill', c.controlBorder, c.tealSoft],
     ['the cash count field on the dark backdrop', shownOver(onColour.borderOnDark, c.backdropDark), c.backdropDark],
     ['the cash count field against its own fill', shownOver(onColour.borderOnDark, c.backdropDark), darkFill],
     ['a chosen chip on a card', c.tealDeep, card],
+    ['the override field on its warning card', c.controlBorder, c.warningSoft],
+    ['the declining button of the location disclosure on its panel', c.textDisabled, c.surfaceSolid],
   ])('%s', (_role, outline, background) => {
     expect(contrastRatio(outline, background)).toBeGreaterThanOrEqual(AA_LARGE_CONTRAST);
   });

@@ -15,7 +15,8 @@ export const palette = {
   text: '#14191C',
   textSecondary: '#525D64',
   textTertiary: '#5F6B73',
-  textDisabled: '#9AA3A9',
+  /** Placeholders and the unknown age: lighter than the tertiary text, still read at AA on a field's fill. */
+  textDisabled: '#646F76',
   onBrand: '#FFFFFF',
   success: '#137A3A',
   successSoft: '#E8F7EE',

@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   field: {
     minHeight: MIN_TOUCH_TARGET,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     borderRadius: radius.chip,
     backgroundColor: c.surfaceStrong,
     paddingHorizontal: spacing.md,

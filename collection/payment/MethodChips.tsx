@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: radius.chip,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     backgroundColor: c.surfaceStrong,
     paddingHorizontal: spacing.md,
   },

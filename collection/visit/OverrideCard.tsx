@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   field: {
     minHeight: 88,
     borderWidth: 1,
-    borderColor: c.tealSoft,
+    borderColor: c.controlBorder,
     borderRadius: radius.chip,
     backgroundColor: c.surfaceStrong,
     padding: spacing.md,

@@ -33,8 +33,16 @@ for port in $HARNOL_INSTANCES; do
   HARNOL_UPSTREAM_SERVERS+="    server 127.0.0.1:$port max_fails=2 fail_timeout=10s;"$'\n'
 done
 export HARNOL_UPSTREAM_SERVERS HARNOL_NGINX_DIR="$SNIPPET_DIR"
+# brotli_static is a directive only where nginx loads its module (Debian:
+# libnginx-mod-http-brotli-static, which enables itself in modules-enabled); elsewhere gzip alone.
+MODULES_ENABLED=${HARNOL_NGINX_MODULES_ENABLED:-/etc/nginx/modules-enabled}
+if compgen -G "$MODULES_ENABLED/*brotli-static*.conf" >/dev/null; then
+  export HARNOL_BROTLI_STATIC='brotli_static on;'
+else
+  export HARNOL_BROTLI_STATIC='# brotli_static: no brotli module in this nginx; gzip only'
+fi
 
-VARIABLES='${HARNOL_UPSTREAM_SERVERS} ${HARNOL_HTTP_PORT} ${HARNOL_HTTPS_PORT} ${HARNOL_HTTPS_PORT_SUFFIX} ${HARNOL_PUBLIC_HOST} ${HARNOL_TLS_CERTIFICATE} ${HARNOL_TLS_CERTIFICATE_KEY} ${HARNOL_NGINX_DIR} ${HARNOL_SITE_ROOT} ${HARNOL_NGINX_LOG_DIR}'
+VARIABLES='${HARNOL_BROTLI_STATIC} ${HARNOL_UPSTREAM_SERVERS} ${HARNOL_HTTP_PORT} ${HARNOL_HTTPS_PORT} ${HARNOL_HTTPS_PORT_SUFFIX} ${HARNOL_PUBLIC_HOST} ${HARNOL_TLS_CERTIFICATE} ${HARNOL_TLS_CERTIFICATE_KEY} ${HARNOL_NGINX_DIR} ${HARNOL_SITE_ROOT} ${HARNOL_NGINX_LOG_DIR}'
 mkdir -p "$SNIPPET_DIR" "$(dirname "$SITE_FILE")"
 envsubst "$VARIABLES" < "$HERE/harnol.conf.template" > "$SITE_FILE"
 cp "$HERE/harnol-proxy.conf" "$SNIPPET_DIR/harnol-proxy.conf"

@@ -7,7 +7,6 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -136,6 +135,8 @@ before(async () => {
       'worker_processes 2;',
       `pid ${join(TMP, 'nginx/nginx.pid')};`,
       `error_log ${join(TMP, 'nginx/logs/error.log')} warn;`,
+      // The dynamic modules Debian's own nginx.conf loads (brotli_static among them).
+      'include /etc/nginx/modules-enabled/*.conf;',
       'events { worker_connections 256; }',
       'http {',
       '  include /etc/nginx/mime.types;',
@@ -165,18 +166,24 @@ describe('a deployment behind nginx', () => {
 
     const index = await h2(origin, ca, '/', { headers: { 'accept-encoding': 'gzip, br' } });
     assert.equal(index.status, 200);
-    assert.equal(index.headers['content-encoding'], 'gzip');
+    assert.equal(index.headers['content-encoding'], 'br');
     assert.equal(index.text, readFileSync(join(TMP, 'site/index.html'), 'utf8'));
     assert.match(String(index.headers['strict-transport-security']), /max-age=31536000/);
 
     const script = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index.text)?.[1];
     assert.ok(script, 'index.html names its bundle');
-    const bundle = await h2(origin, ca, script, { headers: { 'accept-encoding': 'gzip' } });
     const onDisk = readFileSync(join(TMP, 'site', script));
-    assert.equal(bundle.headers['content-encoding'], 'gzip');
-    assert.ok(bundle.body.length < onDisk.length / 2, `the bundle travels compressed (${bundle.body.length} of ${onDisk.length} bytes)`);
-    assert.deepEqual(gunzipSync(bundle.body), onDisk);
-    assert.match(String(bundle.headers['cache-control']), /immutable/);
+    // Brotli to a browser that takes it, gzip to one that takes only gzip; each the file itself.
+    const sent: Record<string, number> = {};
+    for (const [accepted, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip']] as const) {
+      const bundle = await h2(origin, ca, script, { headers: { 'accept-encoding': accepted } });
+      assert.equal(bundle.headers['content-encoding'], encoding, accepted);
+      assert.ok(bundle.body.length < onDisk.length / 2, `the bundle travels compressed (${bundle.body.length} of ${onDisk.length} bytes)`);
+      assert.deepEqual(Buffer.from(bundle.text, 'utf8'), onDisk);
+      assert.match(String(bundle.headers['cache-control']), /immutable/);
+      sent[encoding] = bundle.body.length;
+    }
+    assert.ok((sent.br ?? Infinity) < (sent.gzip ?? 0) * 0.9, `brotli is the smaller (${sent.br} against ${sent.gzip} bytes)`);
 
     // A body the server would refuse is refused before it crosses, in the server's envelope.
     const tooLarge = await h2(origin, ca, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: 'x'.repeat(20_000) }) });

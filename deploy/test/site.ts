@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, createWriteStream, readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export type Answer = { status: number; headers: http2.IncomingHttpHeaders; body: Buffer; text: string };
 
@@ -22,7 +22,8 @@ export function h2(origin: string, ca: string, path: string, options: { method?:
     request.once('end', () => {
       session.close();
       const body = Buffer.concat(chunks);
-      const plain = headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      const encoding = headers['content-encoding'];
+      const plain = encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body;
       resolve({ status: Number(headers[':status']), headers, body, text: plain.toString('utf8') });
     });
     request.end(options.body);

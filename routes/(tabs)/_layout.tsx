@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import { Platform, useWindowDimensions } from 'react-native';
 
 import { useT } from '../../i18n/LanguageProvider';
+import { useAuth } from '../../server/session';
 import type { MessageKey } from '../../i18n/en';
 import { useFocusClearOfFloatingBar } from '../../theme/floatingBarClearance';
 import { TabIcon } from '../../theme/TabIcon';
@@ -26,6 +27,11 @@ export default function TabsLayout() {
   const { t } = useT();
   const inset = floatingBarInset(useWindowDimensions().width);
   useFocusClearOfFloatingBar(BAR_HEIGHT + BAR_BOTTOM + spacing.sm);
+  const { profile } = useAuth();
+  // The first address opens these tabs. Without a profile (restoring, or signed out) the guard
+  // shows the spinner or the sign-in instead, so the tabs and their screens are not built for
+  // nothing first: on a slow phone that cost the sign-in most of a second of its first paint.
+  if (profile === null) return null;
   return (
     <Tabs
       screenOptions={({ navigation }) => ({

@@ -19,6 +19,29 @@ test('without a stored token: the spinner, then the sign-in screen, and no serve
   expect(server.requests).toHaveLength(0);
 });
 
+test.each([
+  { start: 'without a stored token', isStored: false },
+  { start: 'while a stored token is checked', isStored: true },
+])('$start, no tab screen is built behind the spinner', async ({ isStored }) => {
+  const profile = deferredReply();
+  if (isStored) {
+    startSignedIn(server);
+    server.on('GET', '/api/mobile/profile', () => profile.promise);
+  }
+  renderApp('/');
+  expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+  expect(screen.queryByTestId('tab-index')).toBeNull();
+  if (!isStored) {
+    await onSignIn();
+    expect(screen.queryByTestId('tab-index')).toBeNull();
+    return;
+  }
+  await waitFor(() => expect(server.requestsTo('GET', '/api/mobile/profile')).toHaveLength(1));
+  expect(screen.queryByTestId('tab-index')).toBeNull();
+  await act(async () => profile.resolve({ body: { success: true, profile: testProfile() } }));
+  expect(await screen.findByTestId('tab-index')).toBeTruthy();
+});
+
 test('the spinner stays until the stored token has been checked', async () => {
   const profile = deferredReply();
   startSignedIn(server);
