@@ -1,11 +1,12 @@
 // One outlet of the round: its name, its distance when a fix is held, and its done mark or what it owes.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import { formatRupeesOnScreen } from '../i18n/formatRupees';
 import { digitScriptFor } from '../i18n/language';
 import { c, radius, spacing, typeScale } from '../theme';
+import { RowPressable } from '../theme/RowPressable';
 import { rowLabelProps } from '../theme/spokenLabel';
 import { formatDistance } from './visit/distance';
 import { trailingOf } from './round';
@@ -35,12 +36,12 @@ export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, vis
         : undefined;
 
   return (
-    <Pressable
-      role="button"
+    <RowPressable
       {...rowLabelProps(name, distanceText, trailingText)}
       onPress={() => onOpen(id)}
       testID={`round-row-${id}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      pressedOpacity={PRESSED_OPACITY}
+      style={styles.row}
     >
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={1}>
@@ -59,9 +60,11 @@ export const RoundRow = memo(function RoundRow({ id, name, distance, hasFix, vis
       ) : trailing.kind === 'due' ? (
         <Text style={styles.due}>{trailingText}</Text>
       ) : null}
-    </Pressable>
+    </RowPressable>
   );
 });
+
+const PRESSED_OPACITY = 0.7;
 
 const styles = StyleSheet.create({
   row: {
@@ -75,7 +78,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.chip,
     backgroundColor: c.surfaceStrong,
   },
-  pressed: { opacity: 0.7 },
   left: { flex: 1, gap: 2 },
   name: { color: c.text, fontSize: typeScale.reading, fontWeight: '600' },
   distance: { color: c.textTertiary, fontSize: typeScale.caption },

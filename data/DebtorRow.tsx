@@ -1,10 +1,11 @@
 // One line of the dues home's top debtors: the outlet, days since its last visit, and what it owes.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { formatRupeesOnScreen, type DigitScript } from '../i18n/formatRupees';
 import { useT } from '../i18n/LanguageProvider';
 import { c, MIN_TOUCH_TARGET, radius, spacing } from '../theme';
+import { RowPressable } from '../theme/RowPressable';
 import { rowLabelProps } from '../theme/spokenLabel';
 import { visitedKey } from './portfolio';
 
@@ -25,12 +26,12 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
   const daysText = days !== undefined ? t(visitedKey(days), { days }) : undefined;
   const amount = formatRupeesOnScreen(balance, script);
   return (
-    <Pressable
-      role="button"
+    <RowPressable
       {...rowLabelProps(storeName, daysText, amount)}
       onPress={() => onPress(storeId)}
       testID={`debtor-${storeId}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      pressedOpacity={PRESSED_OPACITY}
+      style={styles.row}
     >
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={1}>
@@ -39,9 +40,11 @@ export const DebtorRow = memo(function DebtorRow({ storeId, storeName, days, bal
         {daysText !== undefined ? <Text style={styles.days}>{daysText}</Text> : null}
       </View>
       <Text style={styles.amount}>{amount}</Text>
-    </Pressable>
+    </RowPressable>
   );
 });
+
+const PRESSED_OPACITY = 0.85;
 
 const styles = StyleSheet.create({
   row: {
@@ -56,7 +59,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.chip,
     backgroundColor: c.surfaceStrong,
   },
-  pressed: { opacity: 0.85 },
   left: { flex: 1, gap: 2 },
   name: { color: c.text, fontSize: 16, fontWeight: '600' },
   days: { color: c.textTertiary, fontSize: 13 },

@@ -1,5 +1,5 @@
 import type { CreditReport, CreditRow, Store } from '../server/records';
-import { daysSinceVisit, duesHomeFigures, visitedKey } from './portfolio';
+import { daysSinceVisit, duesHomeFigures, visitDaysAt, visitedKey } from './portfolio';
 
 const store = (id: string, balance: unknown, extra: Partial<Store> = {}): Store =>
   ({ id, storeName: `Outlet ${id}`, outstandingCreditBalance: balance, gpsRadiusMeters: 50, visitedToday: false, ...extra }) as Store;
@@ -121,6 +121,28 @@ describe('daysSinceVisit', () => {
 
   test.each([null, undefined, '', 'yesterday', 42])('no day count for %p', (visit) => {
     expect(daysSinceVisit(visit, now)).toBeUndefined();
+  });
+});
+
+describe('visitDaysAt', () => {
+  const now = Date.parse('2026-03-10T12:00:00.000Z');
+  // [visits, their counts, when the first count moves]
+  test.each([
+    ['one visit', ['2026-03-08T18:30:00.000Z'], [1], '2026-03-10T18:30:00.000Z'],
+    ['the earliest move of several', ['2026-03-01T13:00:00.000Z', '2026-03-10T09:00:00.000Z'], [8, 0], '2026-03-10T13:00:00.000Z'],
+    ['a visit stamped in the future', ['2026-03-11T00:00:00.000Z'], [0], '2026-03-12T00:00:00.000Z'],
+    ['exactly a whole day ago', ['2026-03-09T12:00:00.000Z'], [1], '2026-03-11T12:00:00.000Z'],
+    ['visits that do not count', [null, 'soon', ''], [undefined, undefined, undefined], undefined],
+    ['no outlets', [], [], undefined],
+  ])('%s', (_, visits, days, movesAt) => {
+    const taken = visitDaysAt(visits, now);
+    expect(taken.days).toEqual(days);
+    expect(taken.nextChangeAt).toBe(movesAt === undefined ? undefined : Date.parse(movesAt));
+    // At the moment given, and not a millisecond before, the counts read differently.
+    if (taken.nextChangeAt !== undefined) {
+      expect(visitDaysAt(visits, taken.nextChangeAt - 1).days).toEqual(days);
+      expect(visitDaysAt(visits, taken.nextChangeAt).days).not.toEqual(days);
+    }
   });
 });
 

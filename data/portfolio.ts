@@ -126,3 +126,19 @@ export function daysSinceVisit(lastVisitAt: unknown, now: number): number | unde
   if (!Number.isFinite(visitedAt) || !Number.isFinite(now)) return undefined;
   return Math.max(0, Math.floor((now - visitedAt) / DAY_MS));
 }
+
+/** The whole days since each outlet's last visit at `now`, and the first moment after `now` one of them moves. */
+export type VisitDays = { days: readonly (number | undefined)[]; nextChangeAt: number | undefined };
+
+export function visitDaysAt(lastVisits: readonly unknown[], now: number): VisitDays {
+  let nextChangeAt: number | undefined;
+  const days = lastVisits.map((lastVisitAt) => {
+    const count = daysSinceVisit(lastVisitAt, now);
+    if (count === undefined) return undefined;
+    // The count is whole 24-hour spans since the visit, so it moves once the next span is complete.
+    const movesAt = Date.parse(lastVisitAt as string) + (count + 1) * DAY_MS;
+    if (nextChangeAt === undefined || movesAt < nextChangeAt) nextChangeAt = movesAt;
+    return count;
+  });
+  return { days, nextChangeAt };
+}

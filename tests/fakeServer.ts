@@ -136,3 +136,11 @@ export function deferredReply(): { promise: Promise<FakeReply>; resolve: (reply:
   });
   return { promise, resolve };
 }
+
+/** Answers with the body and its tag, or 304 once the app holds the tag; `held.next` keeps the next answer back. */
+export function taggedReply(body: unknown, tag: string, held: { next?: Promise<void> }): FakeHandler {
+  return async (request) => {
+    if (held.next) await held.next;
+    return request.headers['if-none-match'] === tag ? { status: 304, rawBody: '', headers: { ETag: tag } } : { body, headers: { ETag: tag } };
+  };
+}

@@ -6,13 +6,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
-import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
+import { useBalancesAfterCollections } from '../../collection/outbox/useBalancesAfterCollections';
 import { DataRefreshControl } from '../../data/DataRefreshControl';
 import { DebtorRow } from '../../data/DebtorRow';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useHarnolData } from '../../data/HarnolDataProvider';
 import { useFirstLoad } from '../../data/useFirstLoad';
-import { daysSinceVisit, duesHomeFigures, type Debtor } from '../../data/portfolio';
+import { duesHomeFigures } from '../../data/portfolio';
+import { useVisitDays } from '../../data/useVisitDays';
 import { AgeingBar } from '../../data/AgeingBar';
 import { formatRupeesOnScreen } from '../../i18n/formatRupees';
 import { digitScriptFor } from '../../i18n/language';
@@ -63,21 +64,26 @@ export default function DuesHomeScreen() {
     void refresh();
   }, [refresh, sendNow]);
 
-  // The days are worked out whenever the list draws its rows, so a refresh on a later day shows the new
-  // count. Each row's balance leaves out what the phone collected there that the figures do not count yet.
-  const drawDebtor = useCallback(
-    ({ store, balance }: Debtor) => (
-      <DebtorRow
-        key={store.id}
-        storeId={store.id}
-        storeName={store.storeName}
-        days={daysSinceVisit(store.lastVisitAt, Date.now())}
-        balance={balanceAfterCollections(collections, store.id, { balance, ...(storesWindow ?? UNTIMED_FIGURES) })}
-        script={script}
-        onPress={openStore}
-      />
-    ),
-    [script, openStore, collections, storesWindow],
+  // Each row's balance leaves out what the phone collected there that the figures do not count yet.
+  // The rows are kept as made while their figures read the same, so a refresh that brings the same
+  // outlets leaves them as drawn; the days since a visit move when a day has passed.
+  const collectedHere = useBalancesAfterCollections(stores, collections, storesWindow);
+  const lastVisits = useMemo(() => debtors.map(({ store }) => store.lastVisitAt), [debtors]);
+  const visitDays = useVisitDays(lastVisits);
+  const debtorRows = useMemo(
+    () =>
+      debtors.map(({ store, balance }, index) => (
+        <DebtorRow
+          key={store.id}
+          storeId={store.id}
+          storeName={store.storeName}
+          days={visitDays[index]}
+          balance={collectedHere.get(store.id) ?? balance}
+          script={script}
+          onPress={openStore}
+        />
+      )),
+    [debtors, visitDays, collectedHere, script, openStore],
   );
 
   // Each part of the list's header, its footer and its empty line is kept as drawn until what it
@@ -138,19 +144,23 @@ export default function DuesHomeScreen() {
   // The pull's spinner follows the store's loading flag by itself.
   const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);
 
+  // At most five rows under the header: a plain scroll view draws them with less work than a
+  // virtualised list would spend on its own machinery. Kept as made while its parts are, so a
+  // refresh that changes nothing redraws none of it.
+  const list = useMemo(
+    () => (
+      <ScrollView style={styles.screen} testID="home-list" contentContainerStyle={styles.content} refreshControl={refreshControl}>
+        {header}
+        {debtorRows.length === 0 ? empty : debtorRows}
+        {footer}
+      </ScrollView>
+    ),
+    [refreshControl, header, debtorRows, empty, footer],
+  );
+
   // Until the first load of the session has finished there is nothing to show but the wait: the
   // screen starts that load itself, so a total of zero and "no dues" never flash up before it runs.
-  if (!hasLoadedOnce) return waiting;
-
-  // At most five rows under the header: a plain scroll view draws them with less work than a
-  // virtualised list would spend on its own machinery.
-  return (
-    <ScrollView style={styles.screen} testID="home-list" contentContainerStyle={styles.content} refreshControl={refreshControl}>
-      {header}
-      {debtors.length === 0 ? empty : debtors.map(drawDebtor)}
-      {footer}
-    </ScrollView>
-  );
+  return hasLoadedOnce ? list : waiting;
 }
 
 const styles = StyleSheet.create({

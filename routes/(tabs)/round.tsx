@@ -3,13 +3,12 @@ import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import type { OutboxCollection } from '../../collection/outbox/outbox';
 import { useOutbox } from '../../collection/outbox/OutboxProvider';
-import { balanceAfterCollections, UNTIMED_FIGURES } from '../../collection/outbox/outletCollections';
+import { useBalancesAfterCollections } from '../../collection/outbox/useBalancesAfterCollections';
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { balanceOf, isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { DataRefreshControl } from '../../data/DataRefreshControl';
@@ -33,53 +32,33 @@ const keyOf = (entry: RoundEntry) => entry.store.id;
 const waiting = <LoadingState />;
 const disclosureHost = <PermissionDisclosureHost />;
 
-/**
- * The balances of the outlets where the phone holds a collection the figures do not count yet. The
- * same map comes back while those balances stay the same, so a refresh that changes nothing (a 304
- * moves only the figures' times) leaves the list and its rows as drawn.
- */
-function useBalancesAfterCollections(
-  stores: HarnolDataRecord['stores'],
-  collections: readonly OutboxCollection[],
-  storesWindow: HarnolDataRecord['storesWindow'],
-): ReadonlyMap<string, number> {
-  const listed = useMemo(() => {
-    if (collections.length === 0) return '';
-    const held = new Set(collections.map((collection) => collection.storeId));
-    const window = storesWindow ?? UNTIMED_FIGURES;
-    const changed: string[] = [];
-    for (const store of stores) {
-      if (!held.has(store.id)) continue;
-      const balance = balanceOf(store);
-      const after = balanceAfterCollections(collections, store.id, { balance, ...window });
-      if (after !== balance) changed.push(JSON.stringify([store.id, after]));
-    }
-    return changed.join('\n');
-  }, [stores, collections, storesWindow]);
-  return useMemo(() => new Map(listed === '' ? [] : listed.split('\n').map((line) => JSON.parse(line) as [string, number])), [listed]);
-}
-
-type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom' | 'storesWindow' | 'refresh'>;
+type RoundViewProps = Pick<HarnolDataRecord, 'stores' | 'hasLoadedOnce' | 'figuresFrom'> & {
+  /** Balances after the phone's collections, where they differ from the records'. */
+  collectedHere: ReadonlyMap<string, number>;
+  onRefresh: () => void;
+};
 
 export default function RoundScreen() {
   const { stores, hasLoadedOnce, figuresFrom, storesWindow, refresh } = useHarnolData();
   useFirstLoad();
-  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} storesWindow={storesWindow} refresh={refresh} />;
-}
-
-// Drawn again only when what it shows changed: a load starting or ending (the store's loading flag)
-// redraws the pull's spinner and nothing of this.
-const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, storesWindow, refresh }: RoundViewProps) {
-  const { t } = useT();
-  const router = useRouter();
-  const fix = useRoundFix();
-  const [selected, setSelected] = useState<RoundListKey>('active');
   const { sendNow, collections } = useOutbox();
   // A pull also tries the outbox: the network may be back.
   const onRefresh = useCallback(() => {
     sendNow();
     void refresh();
   }, [refresh, sendNow]);
+  // The figures' times move on every refresh; only the balances they decide reach the view.
+  const collectedHere = useBalancesAfterCollections(stores, collections, storesWindow);
+  return <RoundView stores={stores} hasLoadedOnce={hasLoadedOnce} figuresFrom={figuresFrom} collectedHere={collectedHere} onRefresh={onRefresh} />;
+}
+
+// Drawn again only when what it shows changed: a load starting or ending (the store's loading flag)
+// redraws the pull's spinner, and a 304 (the same outlets, a later time) nothing of this.
+const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, collectedHere, onRefresh }: RoundViewProps) {
+  const { t } = useT();
+  const router = useRouter();
+  const fix = useRoundFix();
+  const [selected, setSelected] = useState<RoundListKey>('active');
 
   const round = useRound(stores, fix);
 
@@ -87,7 +66,6 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
     [router],
   );
-  const collectedHere = useBalancesAfterCollections(stores, collections, storesWindow);
   // Each row's balance leaves out what the phone collected there that the figures do not count yet;
   // the row is given the plain figure, so one that reads the same after a refresh is not redrawn.
   const renderRow = useCallback<ListRenderItem<RoundEntry>>(

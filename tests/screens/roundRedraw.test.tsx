@@ -4,7 +4,7 @@
 import { act, screen, waitFor } from 'expo-router/testing-library';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { deferredReply, type FakeHandler } from '../fakeServer';
+import { deferredReply, taggedReply as tagged } from '../fakeServer';
 import { renderApp, setUpScreenTests } from '../renderWithProviders';
 import { makeReport, makeStore } from './portfolioFixtures';
 
@@ -12,14 +12,6 @@ const server = setUpScreenTests({ lang: 'en' });
 
 const listProps = () => ({ ...(screen.UNSAFE_getByType(FlatList).props as Record<string, unknown>) });
 const isSpinning = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
-
-/** Answers with the body and its tag, or 304 once the app holds the tag; `held` keeps the next answer back. */
-function tagged(body: unknown, tag: string, held: { next?: Promise<void> }): FakeHandler {
-  return async (request) => {
-    if (held.next) await held.next;
-    return request.headers['if-none-match'] === tag ? { status: 304, rawBody: '', headers: { ETag: tag } } : { body, headers: { ETag: tag } };
-  };
-}
 
 test.each([
   ['outlets to visit', [makeStore(1, { storeName: 'Laxmi Kirana', outstandingCreditBalance: 900 }), makeStore(2, { outstandingCreditBalance: 400 })]],
