@@ -6,8 +6,9 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { translate, type LanguageCode, type MessageVars } from '../office/src/i18n/language';
-import type { MessageKey } from '../office/src/i18n/en';
+import { formatMessage, type LanguageCode, type MessageVars } from '../office/src/i18n/language';
+import { en, type MessageKey } from '../office/src/i18n/en';
+import { ne } from '../office/src/i18n/ne';
 import { ROOT } from '../scripts/stack';
 
 export type Office = { context: BrowserContext; page: Page; pageErrors: string[] };
@@ -24,7 +25,7 @@ export async function newOffice(browser: Browser, apiUrl: string, lang: Language
   return { context, page, pageErrors };
 }
 
-export const officeText = (lang: LanguageCode, key: MessageKey, vars?: MessageVars) => translate(lang, key, vars);
+export const officeText = (lang: LanguageCode, key: MessageKey, vars?: MessageVars) => formatMessage(lang === 'en' ? en : ne, key, vars);
 
 /** Signs in through the page; a temporary password is replaced by `newPassword` on the way. */
 export async function officeSignIn(page: Page, apiUrl: string, account: { username: string; password: string; newPassword?: string; code?: () => Promise<string> }) {

@@ -50,6 +50,11 @@ describe('the frame', () => {
     await waitFor(() => expect(screen.getByRole('navigation', { name: en['nav.label'] })).toBeInTheDocument());
     expect(within(screen.getByRole('group', { name: en['lang.label'] })).getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
     expect(window.localStorage.getItem('@harnol/office-language')).toBe('en');
+    // The page's language moves with its texts, both ways.
+    expect(document.documentElement.lang).toBe('en');
+    await userEvent.click(within(screen.getByRole('group', { name: en['lang.label'] })).getByRole('button', { name: 'नेपाली' }));
+    await waitFor(() => expect(screen.getByRole('navigation', { name: ne['nav.label'] })).toBeInTheDocument());
+    expect(document.documentElement.lang).toBe('ne');
   });
 
   test("a page the role may not open shows the refusal inside the frame, not the page", async () => {
