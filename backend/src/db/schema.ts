@@ -123,6 +123,8 @@ export type PaymentTable = {
   business_day: string;
   /** Only on a payment dated into a day already handed over: the collector's day it is counted into. */
   handover_day: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The visit's latest check-in when the payment was booked; none on a payment the office booked without one. */
+  check_in_id: string | null;
 };
 
 /** A check-in or payment key refused as too old: the same key is refused again, whatever its new time. */
