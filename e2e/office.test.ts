@@ -95,6 +95,7 @@ describe('the office', () => {
     await screenshot(page, 'office-today-admin-en');
 
     await page.getByTestId('nav-account').click();
+    await page.getByTestId('account-password').fill(OWN_PASSWORDS[admin.username] ?? '');
     await page.getByTestId('totp-enrol').click();
     await page.getByTestId('totp-qr').waitFor();
     adminSecret = (await page.getByTestId('totp-secret').innerText()).trim();

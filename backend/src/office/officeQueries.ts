@@ -84,6 +84,8 @@ export type VisitFilters = DayRange & {
   collectorId?: string;
   regionId?: string;
   outletId?: string;
+  /** Visits whose check-in has every one of these. */
+  flags?: VisitFlag[];
   flagged?: boolean;
   reviewed?: boolean;
 };
@@ -519,6 +521,12 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       if (filters.collectorId) query = query.where('visit.collector_id', '=', filters.collectorId);
       if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
       if (filters.outletId) query = query.where('visit.outlet_id', '=', filters.outletId);
+      for (const wanted of filters.flags ?? []) {
+        if (wanted === 'outside_perimeter') query = query.where('ci.is_out_of_perimeter', '=', 1);
+        if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
+        if (wanted === 'late') query = query.where(late);
+        if (wanted === 'no_position') query = query.where('ci.store_location_missing', '=', 1);
+      }
       if (filters.flagged !== undefined) query = query.where(filters.flagged ? sql<boolean>`(ci.id is not null and ${flaggedCheckIn})` : sql<boolean>`(ci.id is null or not ${flaggedCheckIn})`);
       if (filters.reviewed !== undefined) query = query.where('visit_review.visit_id', filters.reviewed ? 'is not' : 'is', null);
       const counted = await query.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirst();

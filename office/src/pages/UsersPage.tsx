@@ -1,5 +1,5 @@
 // Office users (admin only): add one with a role and, for a supervisor, regions; reset a
-// password (shown once); disable and enable.
+// password (shown once); disable and enable; turn off a user's one-time codes (a lost phone).
 import { Alert, Button, Group, MultiSelect, Paper, Select, Stack, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -90,8 +90,13 @@ export function UsersPage() {
     mutationFn: (user: OfficeUser) => officeApi.setUserDisabled(user.id, !user.disabled),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: ['users'] }),
   });
+  const clearCodes = useMutation({
+    mutationFn: (user: OfficeUser) => officeApi.clearUserCodes(user.id),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: ['users'] }),
+  });
   const { mutate: resetPassword } = reset;
   const { mutate: toggleDisabled } = toggle;
+  const { mutate: clearUserCodes } = clearCodes;
   const columns = useMemo<ColumnDef<OfficeUser, unknown>[]>(
     () => [
       { accessorKey: 'username', header: t('users.username') },
@@ -112,11 +117,16 @@ export function UsersPage() {
             <Button size="xs" variant="default" onClick={() => toggleDisabled(row.original)} aria-label={`${t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}: ${row.original.name}`}>
               {t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}
             </Button>
+            {row.original.totpEnabled ? (
+              <Button size="xs" variant="default" color="red" onClick={() => clearUserCodes(row.original)} aria-label={`${t('users.clearCodes')}: ${row.original.name}`} data-testid="user-clear-codes">
+                {t('users.clearCodes')}
+              </Button>
+            ) : null}
           </Group>
         ),
       },
     ],
-    [t, resetPassword, toggleDisabled],
+    [t, resetPassword, toggleDisabled, clearUserCodes],
   );
   return (
     <Stack>
@@ -128,6 +138,12 @@ export function UsersPage() {
       ) : null}
       {reset.isError ? <ErrorNotice error={reset.error} /> : null}
       {toggle.isError ? <ErrorNotice error={toggle.error} /> : null}
+      {clearCodes.isError ? <ErrorNotice error={clearCodes.error} /> : null}
+      {clearCodes.data ? (
+        <Alert color="yellow" withCloseButton closeButtonLabel={t('common.close')} onClose={() => clearCodes.reset()} data-testid="users-codes-cleared">
+          {t('users.codesCleared', { name: clearCodes.data.user.name })}
+        </Alert>
+      ) : null}
       <QueryState query={query}>
         {(users) => <DataTable rows={users} columns={columns} caption={t('users.title')} testId="users" rowId={(row) => row.id} />}
       </QueryState>
