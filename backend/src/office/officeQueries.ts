@@ -121,7 +121,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
       .where('payment.business_day', '<=', filters.to);
-    if (scope.kind === 'regions') query = scope.regionIds.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where('collector.region_id', 'in', scope.regionIds);
+    query = inScope(query, scope);
     if (filters.collectorId) query = query.where('payment.collector_id', '=', filters.collectorId);
     if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
     if (filters.outletId) query = query.where('payment.outlet_id', '=', filters.outletId);
