@@ -24,7 +24,7 @@
 //   POST /api/office/users                        addUserBody → addedUserAnswer                 admin
 //   POST /api/office/users/:id/reset-password     → temporaryPasswordAnswer                     admin
 //   POST /api/office/users/:id/disable | enable   → userAnswer                                  admin
-//   POST /api/office/users/:id/clear-codes        → userAnswer (the user's one-time codes off)  admin
+//   POST /api/office/users/:id/clear-codes        → userAnswer (another user's codes off)      admin
 //   GET  /api/office/regions                      → regionsAnswer (the caller's regions)        any role
 //   GET  /api/office/today?date                   → todayAnswer (ETag, 304 on If-None-Match)    admin, supervisor, cashier
 //   GET  /api/office/collections?collectionsQuery → collectionsAnswer                           admin, supervisor, cashier

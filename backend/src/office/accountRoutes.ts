@@ -195,7 +195,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
   });
 
   app.post('/users/:id/clear-codes', { schema: { params: idParams, response: { 200: userAnswer } }, config: adminOnly }, async (request, reply) => {
-    const user = await repo.clearOfficeUserTotp(actorOf(requireOffice(request)), request.params.id, clock.now().toISOString());
+    const caller = requireOffice(request);
+    // One's own codes go off only with the password and a code, or a session alone would do it.
+    if (request.params.id === caller.account.id) return sendFailure(reply, 422, 'SELF_CLEAR', 'Turn your own one-time codes off on My account, with your password and a current code.');
+    const user = await repo.clearOfficeUserTotp(actorOf(caller), request.params.id, clock.now().toISOString());
     if (!user) return sendFailure(reply, 404, 'NOT_FOUND', 'No such office user.');
     return { success: true as const, user };
   });

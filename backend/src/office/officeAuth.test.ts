@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { OFFICE_COOKIE } from '../../../contract/office';
 import { PASSWORD, PHONES } from '../testFixture';
-import { OFFICE_PASSWORD, officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { OFFICE_IDS, OFFICE_PASSWORD, officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
 import { base32Decode, hotp, timeStep } from './totp';
 
 const logLines: string[] = [];
@@ -251,6 +251,8 @@ describe('one-time codes', () => {
     assert.equal((await supervisor.call('POST', `/api/office/users/${cashierId}/clear-codes`)).status, 403);
     assert.equal((await cashier.call('POST', `/api/office/users/${cashierId}/clear-codes`)).status, 403);
     assert.equal((await admin.call('POST', '/api/office/users/90000000-0000-4000-8000-0000000000ff/clear-codes')).status, 404);
+    const own = await admin.call('POST', `/api/office/users/${OFFICE_IDS.admin}/clear-codes`);
+    assert.deepEqual([own.status, own.body.code], [422, 'SELF_CLEAR'], 'an admin’s own codes go off only with the password and a code');
     const cleared = await admin.call('POST', `/api/office/users/${cashierId}/clear-codes`);
     assert.deepEqual([cleared.status, (cleared.body.user as { totpEnabled: boolean }).totpEnabled], [200, false]);
     assert.equal((await world.raw('POST', '/api/office/sign-in', { body: { username: 'cashier', password: OFFICE_PASSWORD } })).status, 200, 'signs in with the password alone');

@@ -8,6 +8,7 @@ import { useMemo, useState } from 'react';
 import { officeApi } from '../api/officeApi';
 import { OFFICE_ROLES, type OfficeRole, type OfficeUser } from '../api/records';
 import { useT } from '../i18n/language';
+import { useSession } from '../session/useSession';
 import { DataTable } from '../ui/DataTable';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 
@@ -81,6 +82,8 @@ export function UsersPage() {
   const { t } = useT();
   const queryClient = useQueryClient();
   const query = useQuery({ queryKey: ['users'], queryFn: officeApi.users });
+  // One's own codes go off on My account, with the password and a code.
+  const ownId = useSession()?.id;
   const [notice, setNotice] = useState<{ name: string; password: string } | null>(null);
   const reset = useMutation({
     mutationFn: (user: OfficeUser) => officeApi.resetUserPassword(user.id),
@@ -117,7 +120,7 @@ export function UsersPage() {
             <Button size="xs" variant="default" onClick={() => toggleDisabled(row.original)} aria-label={`${t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}: ${row.original.name}`}>
               {t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}
             </Button>
-            {row.original.totpEnabled ? (
+            {row.original.totpEnabled && row.original.id !== ownId ? (
               <Button size="xs" variant="default" color="red" onClick={() => clearUserCodes(row.original)} aria-label={`${t('users.clearCodes')}: ${row.original.name}`} data-testid="user-clear-codes">
                 {t('users.clearCodes')}
               </Button>
@@ -126,7 +129,7 @@ export function UsersPage() {
         ),
       },
     ],
-    [t, resetPassword, toggleDisabled, clearUserCodes],
+    [t, resetPassword, toggleDisabled, clearUserCodes, ownId],
   );
   return (
     <Stack>
