@@ -17,13 +17,14 @@
 //   POST /api/office/sign-out                     → doneAnswer                                  signed in
 //   GET  /api/office/me                           → meAnswer                                    signed in
 //   POST /api/office/change-password              changePasswordBody → meAnswer                 signed in (also while a change is required)
-//   POST /api/office/totp/enrol                   → totpEnrolAnswer                             signed in
+//   POST /api/office/totp/enrol                   totpEnrolBody → totpEnrolAnswer               signed in
 //   POST /api/office/totp/confirm                 totpCodeBody → meAnswer                       signed in
 //   POST /api/office/totp/disable                 totpDisableBody → meAnswer                    signed in
 //   GET  /api/office/users                        → usersAnswer                                 admin
 //   POST /api/office/users                        addUserBody → addedUserAnswer                 admin
 //   POST /api/office/users/:id/reset-password     → temporaryPasswordAnswer                     admin
 //   POST /api/office/users/:id/disable | enable   → userAnswer                                  admin
+//   POST /api/office/users/:id/clear-codes        → userAnswer (another user's codes off)      admin
 //   GET  /api/office/regions                      → regionsAnswer (the caller's regions)        any role
 //   GET  /api/office/today?date                   → todayAnswer (ETag, 304 on If-None-Match)    admin, supervisor, cashier
 //   GET  /api/office/collections?collectionsQuery → collectionsAnswer                           admin, supervisor, cashier
@@ -102,6 +103,7 @@ export const AUDIT_ACTIONS = [
   'credit_note_recorded',
   'invoice_cancelled',
   'counter_receipt_recorded',
+  'totp_cleared',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -143,7 +145,10 @@ export const changePasswordBody = Type.Object(
 /** The secret as base32 and the otpauth:// URI the page draws as a QR code; on only once a code is confirmed. */
 export const totpEnrolAnswer = Type.Object({ success: ok, secret: Type.String(), otpauthUri: Type.String() });
 export const totpCodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 10 }) }, closed);
-export const totpDisableBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 256 }) }, closed);
+/** Enrolling asks for the password again: a session left open is not enough to bind an authenticator. */
+export const totpEnrolBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 256 }) }, closed);
+/** Turning codes off takes the password and a current code. */
+export const totpDisableBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 256 }), code: Type.String({ minLength: 1, maxLength: 10 }) }, closed);
 
 export const usersAnswer = Type.Object({ success: ok, users: Type.Array(officeUser) });
 export const userAnswer = Type.Object({ success: ok, user: officeUser });
@@ -314,7 +319,10 @@ export const visitDetail = Type.Object({
   outlet: Type.Object({ latitude: nullable(Type.Number()), longitude: nullable(Type.Number()), radiusMeters: Type.Number() }),
 });
 
-/** `flagged=yes` is the review queue; `reviewed` filters it by its state. Dates as for collections, by the visit's start. */
+/**
+ * `flagged=yes` is the review queue; `reviewed` filters it by its state; `flags` keeps the visits
+ * with every flag named. Dates as for collections, by the visit's start.
+ */
 export const visitsQuery = Type.Object(
   {
     from: Type.Optional(day),
@@ -322,6 +330,7 @@ export const visitsQuery = Type.Object(
     collectorId: Type.Optional(id),
     regionId: Type.Optional(id),
     outletId: Type.Optional(id),
+    flags: Type.Optional(Type.String({ pattern: '^(outside_perimeter|mocked_location|late|no_position)(,(outside_perimeter|mocked_location|late|no_position))*$' })),
     flagged: Type.Optional(Type.Enum(['yes', 'no'] as const)),
     reviewed: Type.Optional(Type.Enum(['yes', 'no'] as const)),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
@@ -459,6 +468,7 @@ export type ChangePasswordBody = Static<typeof changePasswordBody>;
 export type TotpEnrolAnswer = Static<typeof totpEnrolAnswer>;
 export type TotpCodeBody = Static<typeof totpCodeBody>;
 export type TotpDisableBody = Static<typeof totpDisableBody>;
+export type TotpEnrolBody = Static<typeof totpEnrolBody>;
 export type UsersAnswer = Static<typeof usersAnswer>;
 export type UserAnswer = Static<typeof userAnswer>;
 export type AddUserBody = Static<typeof addUserBody>;

@@ -95,6 +95,7 @@ describe('the office', () => {
     await screenshot(page, 'office-today-admin-en');
 
     await page.getByTestId('nav-account').click();
+    await page.getByTestId('account-password').fill(OWN_PASSWORDS[admin.username] ?? '');
     await page.getByTestId('totp-enrol').click();
     await page.getByTestId('totp-qr').waitFor();
     adminSecret = (await page.getByTestId('totp-secret').innerText()).trim();
@@ -104,6 +105,7 @@ describe('the office', () => {
     await page.keyboard.type(code);
     await page.getByTestId('totp-confirm').click();
     await expectText(page.getByTestId('account-codes'), officeText('en', 'account.codesOn'));
+    await screenshot(page, 'office-account-codes-on-en');
 
     await page.getByTestId('nav-users').click();
     await page.getByTestId('user-username').fill('field-supervisor');
@@ -181,6 +183,19 @@ describe('the office', () => {
     await page.getByTestId('review-note').fill('Called the owner: he confirms the payment talk at his house.');
     await page.getByTestId('review-submit').click();
     await page.getByTestId('visit-review').waitFor();
+
+    // The Visits page keeps the flag asked for, with the collector's other visits left out.
+    await page.getByTestId('nav-visits').click();
+    // The list's own box takes the click for its read-only input.
+    await page.getByTestId('filter-flags').click({ force: true });
+    await page.getByRole('option', { name: officeText('en', 'flag.outside_perimeter') }).click();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[data-testid="visits-row"]')];
+      return rows.length > 0 && rows.every((row) => row.querySelector('[data-testid="flag-outside_perimeter"]') !== null);
+    });
+    await page.getByTestId('visits-row').filter({ hasText: outlet.storeName }).waitFor();
+    await screenshot(page, 'office-visits-flagged-en');
   });
 
   test('the supervisor resets a collector’s password and the collector signs in with it in the app', async () => {

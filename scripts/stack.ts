@@ -1,6 +1,7 @@
 // Starts the pieces of the whole product on loopback: the reference server with a fresh demo
 // database, and the app's web build. Used by `npm run demo` and the end-to-end tests.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,8 +22,17 @@ export function startBackend({ port, demoPassword, env = {} }: BackendOptions): 
     ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--db', dbFile, '--seed-demo'],
     {
       cwd: join(ROOT, 'backend'),
-      // No metrics listener: a demo and a test run at once would want the same port.
-      env: { ...process.env, HARNOL_HOST: '127.0.0.1', HARNOL_DEMO_PASSWORD: demoPassword, HARNOL_LOG_LEVEL: 'warn', HARNOL_METRICS_PORT: 'off', ...env },
+      // No metrics listener: a demo and a test run at once would want the same port. The database
+      // is new and goes with the run, so a key of its own seals the one-time codes enrolled in it.
+      env: {
+        ...process.env,
+        HARNOL_HOST: '127.0.0.1',
+        HARNOL_DEMO_PASSWORD: demoPassword,
+        HARNOL_LOG_LEVEL: 'warn',
+        HARNOL_METRICS_PORT: 'off',
+        HARNOL_TOTP_KEY: process.env.HARNOL_TOTP_KEY || randomBytes(32).toString('hex'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -14,6 +14,7 @@ import { registerAnswerTransport } from './answerTransport';
 import { authRoutes } from './authRoutes';
 import { mobileRoutes } from './mobileRoutes';
 import { officeRoutes } from './office/officeRoutes';
+import { createTotpVault, sealStoredTotpSecrets } from './office/totpVault';
 import { healthRoutes } from './health';
 import { registerLegalPages } from './legalPages';
 import { registerOfficeStatic } from './officeStatic';
@@ -119,6 +120,10 @@ function answerClientError(error: Error & { code?: string }, socket: Socket) {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const services: Services = { config: deps.config, repo: deps.repo, clock: deps.clock ?? systemClock };
+  // Before anything starts: without the key once codes exist the server refuses to start,
+  // rather than fail at each such sign-in.
+  const totpVault = createTotpVault(deps.config.totpKey);
+  await sealStoredTotpSecrets(deps.repo, totpVault);
   const app = Fastify({
     logger: {
       level: deps.config.logLevel,
@@ -212,7 +217,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const signIn = createSignIn(services, passwordCheck);
   await app.register(authRoutes, { prefix: '/api/auth', services, signIn });
   await app.register(mobileRoutes, { prefix: '/api/mobile', ...services });
-  await app.register(officeRoutes, { prefix: '/api/office', ...services, db: deps.db });
+  await app.register(officeRoutes, { prefix: '/api/office', ...services, db: deps.db, totpVault });
   registerLegalPages(app);
   await app.register(passwordPage, { services, db: deps.db, passwordCheck });
   await registerOfficeStatic(app, deps.config);

@@ -4,6 +4,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { TOTP_KEY_SETTING, totpKeyFrom } from './office/totpVault';
 
 /**
  * Which proxies in front may name the client in X-Forwarded-For: none, the last N hops, or the
@@ -56,6 +57,8 @@ export type Config = {
   metricsToken: string;
   /** A collection arriving more than this many hours after it was made is shown as late. */
   lateFlagHours: number;
+  /** The key office users' one-time code secrets are sealed under (32 bytes); none until set. */
+  totpKey: Buffer | null;
 };
 
 /**
@@ -95,6 +98,7 @@ export const DEFAULT_CONFIG: Config = {
   metricsToken: '',
   lateFlagHours: 12,
   requestTimeoutMs: 30_000,
+  totpKey: null,
 };
 
 /** Below this a token could be guessed; `openssl rand -hex 32` gives 64. */
@@ -222,5 +226,6 @@ export function readConfig(env: Env = process.env): Config {
     ...officeTileSettings(env),
     ...metricsSettings(env),
     lateFlagHours: intSetting(env, 'HARNOL_LATE_FLAG_HOURS', DEFAULT_CONFIG.lateFlagHours, 1, 24 * 30),
+    totpKey: totpKeyFrom(env[TOTP_KEY_SETTING]),
   };
 }

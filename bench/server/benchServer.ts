@@ -124,12 +124,12 @@ async function fillOffice(repo: Repository, companyId: string, hash: string, out
     { id: randomUUID(), company_id: companyId, username: OFFICE_USERNAME, name: 'Bench Admin', role: 'admin', password_hash: hash, must_change_password: 0, totp_secret: null, totp_pending_secret: null, totp_last_step: null, disabled_at: null, created_at: new Date().toISOString() },
   ]);
   const at = (n: number) => new Date(Date.parse(`${addDays(today, -(n % 30))}T06:00:00Z`) + (n % 600) * 60_000).toISOString();
-  const visits = Array.from({ length: count }, (_, n) => ({ id: randomUUID(), outletId: outletIds[n % outletIds.length] ?? '', at: at(n), day: addDays(today, -(n % 30)) }));
+  const visits = Array.from({ length: count }, (_, n) => ({ id: randomUUID(), checkInId: randomUUID(), outletId: outletIds[n % outletIds.length] ?? '', at: at(n), day: addDays(today, -(n % 30)) }));
   await repo.insertRows('visit', visits.map((v, n) => ({ id: v.id, collector_id: collectorId, outlet_id: v.outletId, idempotency_key: `office-visit-${n}`, created_at: v.at })));
   await repo.insertRows(
     'check_in',
     visits.map((v, n) => ({
-      id: randomUUID(),
+      id: v.checkInId,
       visit_id: v.id,
       collector_id: collectorId,
       outlet_id: v.outletId,
@@ -155,6 +155,7 @@ async function fillOffice(repo: Repository, companyId: string, hash: string, out
       collector_id: collectorId,
       outlet_id: v.outletId,
       visit_id: v.id,
+      check_in_id: v.checkInId,
       idempotency_key: `office-pay-${n}`,
       request_hash: 'bench',
       amount_paise: 10_000 + ((n * 7919) % 500_000),

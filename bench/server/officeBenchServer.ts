@@ -81,8 +81,9 @@ async function fill(repo: Repository, config: Config): Promise<void> {
     const visitId = randomUUID();
     visits.push({ id: visitId, collector_id: collector.id, outlet_id: outlet.id, idempotency_key: `office-bench-visit-${n}`, created_at: at });
     const outside = n % 23 === 0;
+    const checkInId = randomUUID();
     checkIns.push({
-      id: randomUUID(),
+      id: checkInId,
       visit_id: visitId,
       collector_id: collector.id,
       outlet_id: outlet.id,
@@ -105,6 +106,7 @@ async function fill(repo: Repository, config: Config): Promise<void> {
       collector_id: collector.id,
       outlet_id: outlet.id,
       visit_id: visitId,
+      check_in_id: checkInId,
       idempotency_key: `office-bench-payment-${n}`,
       request_hash: 'bench',
       amount_paise: 10_000 + ((n * 7919) % 500_000),

@@ -1,10 +1,8 @@
 // The day's collections for the distributor's books: one CSV row per payment, texts exactly as
 // stored, amounts as plain rupee decimals, cells a spreadsheet will show rather than run.
 
-import type { ExpressionBuilder } from 'kysely';
 import { isCalendarDay } from '../businessTime';
 import { checkInInstant, isLate } from '../collectionTime';
-import type { Database } from '../db/schema';
 import { rupeeText } from '../money';
 import { AdminError, resolveCompany, type Db } from './adminDb';
 import { csvLine } from './csv';
@@ -49,20 +47,19 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
   }
   if (options.from > options.to) throw new AdminError(`--from ${options.from} is after --to ${options.to}.`);
   const company = await resolveCompany(db, options.companyId);
-  // The check-in a payment was taken under is the latest accepted one of its visit.
-  const latestCheckIn = (eb: ExpressionBuilder<Database, 'payment'>) =>
-    eb.selectFrom('check_in').whereRef('check_in.visit_id', '=', 'payment.visit_id').orderBy('check_in.received_at', 'desc').limit(1);
   const paymentsOf = (from: string, to: string) =>
     db
       .selectFrom('payment')
       .leftJoin('collector', 'collector.id', 'payment.collector_id')
       .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+      // The check-in the payment was taken under, as the office's list reads it.
+      .leftJoin('check_in', 'check_in.id', 'payment.check_in_id')
       .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
       .where('payment.company_id', '=', company.id)
       .where('payment.business_day', '>=', from)
       .where('payment.business_day', '<=', to);
   const rows = await paymentsOf(options.from, options.to)
-    .select((eb) => [
+    .select([
       'payment.receipt_number',
       'payment.business_day',
       'payment.collected_at',
@@ -73,11 +70,11 @@ export async function exportPayments(db: Db, options: ExportOptions): Promise<{ 
       'payment.method',
       'payment.amount_paise',
       'payment.reference_note',
-      latestCheckIn(eb).select('check_in.distance_m').as('distance'),
-      latestCheckIn(eb).select('check_in.override_reason').as('overrideReason'),
-      latestCheckIn(eb).select('check_in.mocked_location').as('mocked'),
-      latestCheckIn(eb).select('check_in.device_checked_at').as('checkDevice'),
-      latestCheckIn(eb).select('check_in.received_at').as('checkReceived'),
+      'check_in.distance_m as distance',
+      'check_in.override_reason as overrideReason',
+      'check_in.mocked_location as mocked',
+      'check_in.device_checked_at as checkDevice',
+      'check_in.received_at as checkReceived',
       'payment.received_at',
       'payment.handover_day',
       'payment_void.voided_at',

@@ -622,6 +622,20 @@ const counterReceipts: Migration = {
   },
 };
 
+/**
+ * A payment names the check-in it was taken under, so the office's lists read its flags with one
+ * key lookup instead of finding each visit's latest check-in. Older payments get the check-in
+ * that was the visit's latest, which is the one they were judged by when they were booked.
+ */
+const paymentCheckIn: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('payment').addColumn('check_in_id', 'text', (c) => c.references('check_in.id')).execute();
+    await sql`update payment set check_in_id = (
+      select latest.id from check_in as latest where latest.visit_id = payment.visit_id order by latest.received_at desc limit 1
+    )`.execute(db);
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -639,4 +653,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0033_credit_notes': creditNotes,
   '0034_counter_receipts': counterReceipts,
   '0035_counted_day_index': countedDayIndex,
+  '0040_payment_check_in': paymentCheckIn,
 };

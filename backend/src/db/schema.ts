@@ -129,6 +129,8 @@ export type PaymentTable = {
   handover_day: ColumnType<string | null, string | null | undefined, string | null>;
   /** 'field' for a collector's receipt, 'office' for the counter's: each series numbered on its own. */
   series: ColumnType<'field' | 'office', 'field' | 'office' | undefined, 'field' | 'office'>;
+  /** The visit's latest check-in when the payment was booked; none on a payment the office booked without one. */
+  check_in_id: string | null;
 };
 
 /** Money received at the office counter: the payment's key within the company, who took it, when. */

@@ -1,7 +1,7 @@
 // Office sign-in, sign-out, the caller's own account (password, one-time codes) and, for the
 // admin, the office users.
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   addedUserAnswer,
@@ -16,6 +16,7 @@ import {
   totpCodeBody,
   totpDisableBody,
   totpEnrolAnswer,
+  totpEnrolBody,
   userAnswer,
   usersAnswer,
   type OfficeUser,
@@ -26,12 +27,14 @@ import { hashPassword } from '../passwords';
 import type { Services } from '../services';
 import { LOCK_MINUTES } from '../signIn';
 import { actorOf, ALL_ROLES, csrfTokenFor, requireOffice, sessionCookie } from './officeSession';
+import type { OfficeAccount } from './officeAccounts';
 import { OFFICE_WEAKNESS_TEXT, officePasswordWeakness, type OfficeSignIn } from './officeSignIn';
 import { acceptedStep, newTotpSecret, otpauthUri } from './totp';
+import { TOTP_KEY_SETTING, type TotpVault } from './totpVault';
 
-export type AccountRouteOptions = { services: Services; officeSignIn: OfficeSignIn };
+export type AccountRouteOptions = { services: Services; officeSignIn: OfficeSignIn; vault: TotpVault };
 
-export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (scope, { services, officeSignIn }) => {
+export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (scope, { services, officeSignIn, vault }) => {
   const { config, repo, clock } = services;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = { officeRoles: ALL_ROLES, officeBeforePasswordChange: true };
@@ -110,10 +113,27 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
     return { success: true as const, user: await userOrThrow(caller.account.id), csrfToken: caller.csrfToken };
   });
 
-  app.post('/totp/enrol', { schema: { response: { 200: totpEnrolAnswer } }, config: { officeRoles: ALL_ROLES } }, async (request) => {
+  /** The caller's password again, under the sign-in's lockout; a failure is answered and null returned. */
+  async function passwordAgain(request: FastifyRequest, reply: FastifyReply, password: string): Promise<OfficeAccount | null> {
     const caller = requireOffice(request);
+    const checked = await officeSignIn.confirmPassword(caller.account.username, password);
+    if (checked.kind === 'locked') {
+      await sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed attempts. Try again in ${LOCK_MINUTES} minutes.`);
+      return null;
+    }
+    if (checked.kind !== 'valid' || checked.account.id !== caller.account.id) {
+      await sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'The password is not right.');
+      return null;
+    }
+    return checked.account;
+  }
+
+  app.post('/totp/enrol', { schema: { body: totpEnrolBody, response: { 200: totpEnrolAnswer } }, config: { officeRoles: ALL_ROLES } }, async (request, reply) => {
+    const caller = requireOffice(request);
+    if (!vault.hasKey) return sendFailure(reply, 409, 'TOTP_UNAVAILABLE', `One-time codes cannot be turned on until the server's ${TOTP_KEY_SETTING} is set. Ask whoever runs the server.`);
+    if (!(await passwordAgain(request, reply, request.body.password))) return reply;
     const secret = newTotpSecret();
-    await repo.setPendingTotp(caller.account.id, secret);
+    await repo.setPendingTotp(caller.account.id, vault.seal(caller.account.id, secret));
     return { success: true as const, secret, otpauthUri: otpauthUri('Harnol', caller.account.username, secret) };
   });
 
@@ -121,7 +141,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
     const caller = requireOffice(request);
     const pending = (await repo.officeAccount(caller.account.id))?.totpPendingSecret ?? null;
     if (pending === null) return sendFailure(reply, 409, 'CONFLICT', 'Start the enrolment again: no code is waiting to be confirmed.');
-    const step = acceptedStep(pending, request.body.code.trim(), clock.now(), null);
+    const step = acceptedStep(vault.open(caller.account.id, pending), request.body.code.trim(), clock.now(), null);
     if (step === null || !(await repo.confirmTotp(actorOf(caller), pending, step, clock.now().toISOString()))) {
       return sendFailure(reply, 422, 'TOTP_INVALID', 'That code is not right. Enter the current code from the app.');
     }
@@ -130,9 +150,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
 
   app.post('/totp/disable', { schema: { body: totpDisableBody, response: { 200: meAnswer } }, config: { officeRoles: ALL_ROLES } }, async (request, reply) => {
     const caller = requireOffice(request);
-    const checked = await officeSignIn.confirmPassword(caller.account.username, request.body.password);
-    if (checked.kind === 'locked') return sendFailure(reply, 423, 'ACCOUNT_LOCKED', `Too many failed attempts. Try again in ${LOCK_MINUTES} minutes.`);
-    if (checked.kind !== 'valid' || checked.account.id !== caller.account.id) return sendFailure(reply, 401, 'INVALID_CREDENTIALS', 'The password is not right.');
+    const account = await passwordAgain(request, reply, request.body.password);
+    if (!account) return reply;
+    if (account.totpSecret === null) return sendFailure(reply, 409, 'CONFLICT', 'One-time codes are not on for this account.');
+    if (!(await officeSignIn.takeCode(account, request.body.code))) return sendFailure(reply, 422, 'TOTP_INVALID', 'That code is not right, or was already used. Enter the current code.');
     await repo.disableTotp(actorOf(caller), clock.now().toISOString());
     return { success: true as const, user: await userOrThrow(caller.account.id), csrfToken: caller.csrfToken };
   });
@@ -171,6 +192,15 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (sco
     );
     if (!done) return sendFailure(reply, 404, 'NOT_FOUND', 'No such office user.');
     return { success: true as const, temporaryPassword };
+  });
+
+  app.post('/users/:id/clear-codes', { schema: { params: idParams, response: { 200: userAnswer } }, config: adminOnly }, async (request, reply) => {
+    const caller = requireOffice(request);
+    // One's own codes go off only with the password and a code, or a session alone would do it.
+    if (request.params.id === caller.account.id) return sendFailure(reply, 422, 'SELF_CLEAR', 'Turn your own one-time codes off on My account, with your password and a current code.');
+    const user = await repo.clearOfficeUserTotp(actorOf(caller), request.params.id, clock.now().toISOString());
+    if (!user) return sendFailure(reply, 404, 'NOT_FOUND', 'No such office user.');
+    return { success: true as const, user };
   });
 
   for (const [path, disabled] of [

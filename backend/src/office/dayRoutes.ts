@@ -18,6 +18,8 @@ import {
   visitAnswer,
   visitsAnswer,
   visitsQuery,
+  VISIT_FLAGS,
+  type VisitFlag,
   type CollectionFlag,
   type CollectionsAnswer,
   type CollectionsQuery,
@@ -54,7 +56,12 @@ export function paging(query: { page?: string; pageSize?: string }): { page: num
   return { page: Number(query.page ?? 1), pageSize: Math.min(MAX_PAGE_SIZE, Number(query.pageSize ?? DEFAULT_PAGE_SIZE)) };
 }
 
-const collectionFlags = (text: string | undefined): CollectionFlag[] => [...new Set((text ?? '').split(',').filter((flag): flag is CollectionFlag => (COLLECTION_FLAGS as readonly string[]).includes(flag)))];
+/** The flags named in a `flags=a,b` query, each once, of those `known`. */
+const flagsOf =
+  <Flag extends string>(known: readonly Flag[]) =>
+  (text: string | undefined): Flag[] => [...new Set((text ?? '').split(',').filter((flag): flag is Flag => (known as readonly string[]).includes(flag)))];
+const collectionFlags = flagsOf<CollectionFlag>(COLLECTION_FLAGS);
+const visitFlags = flagsOf<VisitFlag>(VISIT_FLAGS);
 
 const sumFigures = (rows: TodayRow[]): TodayFigures => {
   const paise = (member: 'cash' | 'digitalQr' | 'lateForClosedDayCash') => rows.reduce((sum, row) => sum + (paiseFromRupees(Number(row[member])) ?? 0), 0);
@@ -189,6 +196,7 @@ export const dayRoutes: FastifyPluginAsync<DayRouteOptions> = async (scope, { se
         collectorId: request.query.collectorId,
         regionId: request.query.regionId,
         outletId: request.query.outletId,
+        flags: visitFlags(request.query.flags),
         flagged: flagged === undefined ? undefined : flagged === 'yes',
         reviewed: reviewed === undefined ? undefined : reviewed === 'yes',
       },

@@ -264,6 +264,39 @@ export function createOfficeAccountStore(db: Db, write: WriteTransaction, quietW
       });
     },
 
+    /** An admin turns off another user's codes (a lost phone); the user enrols again when they like. */
+    async clearOfficeUserTotp(actor: Actor, userId: string, at: string): Promise<OfficeUser | null> {
+      return write(async (trx) => {
+        const found = await account(trx, userId);
+        if (!found || found.companyId !== actor.companyId) return null;
+        await trx.updateTable('office_user').set({ totp_secret: null, totp_pending_secret: null, totp_last_step: null }).where('id', '=', userId).execute();
+        await appendAudit(trx, actor, { action: 'totp_cleared', subjectType: 'office_user', subjectId: userId, before: { totpEnabled: found.totpSecret !== null }, after: { totpEnabled: false } }, at);
+        return userOf(trx, userId);
+      });
+    },
+
+    /** Every stored code secret, confirmed or waiting, for sealing at start-up. */
+    async storedTotpSecrets(): Promise<{ userId: string; secret: string | null; pending: string | null }[]> {
+      const rows = await db
+        .selectFrom('office_user')
+        .select(['id', 'totp_secret', 'totp_pending_secret'])
+        .where((eb) => eb.or([eb('totp_secret', 'is not', null), eb('totp_pending_secret', 'is not', null)]))
+        .execute();
+      return rows.map((row) => ({ userId: row.id, secret: row.totp_secret, pending: row.totp_pending_secret }));
+    },
+
+    /** Replaces a user's stored secrets, unless another process changed them since they were read. */
+    async replaceTotpSecrets(userId: string, was: { secret: string | null; pending: string | null }, now: { secret: string | null; pending: string | null }): Promise<void> {
+      await write((trx) =>
+        trx
+          .updateTable('office_user')
+          .set({ totp_secret: now.secret, totp_pending_secret: now.pending })
+          .where('id', '=', userId)
+          .where((eb) => eb.and([was.secret === null ? eb('totp_secret', 'is', null) : eb('totp_secret', '=', was.secret), was.pending === null ? eb('totp_pending_secret', 'is', null) : eb('totp_pending_secret', '=', was.pending)]))
+          .execute(),
+      );
+    },
+
     /** Takes the step of an accepted code, unless a racing request took it (or a later one) first. */
     async takeTotpStep(userId: string, step: number): Promise<boolean> {
       return write(async (trx) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { OFFICE_COOKIE } from '../../../contract/office';
 import { PASSWORD, PHONES } from '../testFixture';
-import { OFFICE_PASSWORD, officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { OFFICE_IDS, OFFICE_PASSWORD, officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
 import { base32Decode, hotp, timeStep } from './totp';
 
 const logLines: string[] = [];
@@ -200,15 +200,20 @@ describe('sign-in rules', () => {
 });
 
 describe('one-time codes', () => {
-  test('enrolment gives an otpauth URI; once confirmed, sign-in needs a fresh code and a used code never works again', async () => {
+  test('enrolment asks for the password again and gives an otpauth URI; once confirmed, sign-in needs a fresh code and a used code never works again', async () => {
     const client = await world.signIn('admin');
-    const enrol = await client.call('POST', '/api/office/totp/enrol');
+    assert.equal((await client.call('POST', '/api/office/totp/enrol', { body: {} })).status, 400, 'no password');
+    assert.equal((await client.call('POST', '/api/office/totp/enrol', { body: { password: 'wrong password' } })).status, 401);
+    const enrol = await client.call('POST', '/api/office/totp/enrol', { body: { password: OFFICE_PASSWORD } });
     assert.equal(enrol.status, 200);
     const secret = String(enrol.body.secret);
     assert.match(String(enrol.body.otpauthUri), new RegExp(`^otpauth://totp/Harnol:admin\\?secret=${secret}&`));
     assert.equal((await client.call('POST', '/api/office/totp/confirm', { body: { code: codeNow(secret) === '000000' ? '111111' : '000000' } })).status, 422);
     const confirmCode = codeNow(secret);
     assert.equal((await client.call('POST', '/api/office/totp/confirm', { body: { code: confirmCode } })).status, 200);
+    const stored = await world.server.db.selectFrom('office_user').select(['totp_secret', 'totp_pending_secret']).where('username', '=', 'admin').executeTakeFirstOrThrow();
+    assert.ok(stored.totp_secret !== null && !stored.totp_secret.includes(secret) && stored.totp_secret.startsWith('sealed1:'), 'the secret is stored sealed');
+    assert.equal(stored.totp_pending_secret, null);
 
     const signIn = (code?: string) => world.raw('POST', '/api/office/sign-in', { body: { username: 'admin', password: OFFICE_PASSWORD, ...(code ? { code } : {}) } });
     assert.equal((await signIn()).body.code, 'TOTP_REQUIRED');
@@ -221,9 +226,42 @@ describe('one-time codes', () => {
     assert.equal((await signIn(codeNow(secret, -1))).body.code, 'TOTP_INVALID', 'the step before, already used');
     assert.equal((await signIn(codeNow(secret))).status, 200);
 
-    assert.equal((await client.call('POST', '/api/office/totp/disable', { body: { password: 'wrong password' } })).status, 401);
-    assert.equal((await client.call('POST', '/api/office/totp/disable', { body: { password: OFFICE_PASSWORD } })).status, 200);
+    // Turning codes off takes the password and a code not used yet.
+    world.clock.advance(30_000);
+    const offCode = codeNow(secret);
+    const turnOff: [body: Record<string, string>, status: number, code?: string][] = [
+      [{ password: OFFICE_PASSWORD }, 400, 'VALIDATION_ERROR'],
+      [{ password: 'wrong password', code: offCode }, 401, 'INVALID_CREDENTIALS'],
+      [{ password: OFFICE_PASSWORD, code: codeNow(secret, -1) }, 422, 'TOTP_INVALID'],
+      [{ password: OFFICE_PASSWORD, code: offCode }, 200],
+      [{ password: OFFICE_PASSWORD, code: offCode }, 409, 'CONFLICT'],
+    ];
+    for (const [body, status, failure] of turnOff) {
+      const answer = await client.call('POST', '/api/office/totp/disable', { body });
+      assert.deepEqual([answer.status, answer.body.code], [status, failure], JSON.stringify(body));
+    }
     assert.equal((await signIn()).status, 200);
+  });
+
+  test('an admin turns off another user’s codes, audited; nobody else may', async () => {
+    const cashier = await world.signIn('cashier');
+    const enrol = await cashier.call('POST', '/api/office/totp/enrol', { body: { password: OFFICE_PASSWORD } });
+    assert.equal((await cashier.call('POST', '/api/office/totp/confirm', { body: { code: codeNow(String(enrol.body.secret)) } })).status, 200);
+    const cashierId = String(((await cashier.call('GET', '/api/office/me')).body.user as { id: string }).id);
+    const supervisor = await world.signIn('super.east');
+    assert.equal((await supervisor.call('POST', `/api/office/users/${cashierId}/clear-codes`)).status, 403);
+    assert.equal((await cashier.call('POST', `/api/office/users/${cashierId}/clear-codes`)).status, 403);
+    assert.equal((await admin.call('POST', '/api/office/users/90000000-0000-4000-8000-0000000000ff/clear-codes')).status, 404);
+    const own = await admin.call('POST', `/api/office/users/${OFFICE_IDS.admin}/clear-codes`);
+    assert.deepEqual([own.status, own.body.code], [422, 'SELF_CLEAR'], 'an admin’s own codes go off only with the password and a code');
+    const cleared = await admin.call('POST', `/api/office/users/${cashierId}/clear-codes`);
+    assert.deepEqual([cleared.status, (cleared.body.user as { totpEnabled: boolean }).totpEnabled], [200, false]);
+    assert.equal((await world.raw('POST', '/api/office/sign-in', { body: { username: 'cashier', password: OFFICE_PASSWORD } })).status, 200, 'signs in with the password alone');
+    const audit = (await admin.call('GET', `/api/office/audit?action=totp_cleared&from=2026-01-01&to=2026-03-31`)).body.rows as { actorName: string; subjectId: string; before: unknown; after: unknown }[];
+    assert.deepEqual(
+      audit.map((row) => [row.actorName, row.subjectId, row.before, row.after]),
+      [['Anita Admin', cashierId, { totpEnabled: true }, { totpEnabled: false }]],
+    );
   });
 });
 
@@ -232,7 +270,7 @@ describe('the audit log', () => {
     const log = await admin.call('GET', '/api/office/audit?pageSize=200&from=2026-01-01&to=2026-03-31');
     assert.equal(log.status, 200, JSON.stringify(log.body));
     const actions = new Set((log.body.rows as { action: string }[]).map((row) => row.action));
-    for (const action of ['sign_in', 'sign_out', 'user_added', 'user_password_reset', 'user_disabled', 'user_enabled', 'password_changed', 'totp_enabled', 'totp_disabled', 'sign_in_refused']) {
+    for (const action of ['sign_in', 'sign_out', 'user_added', 'user_password_reset', 'user_disabled', 'user_enabled', 'password_changed', 'totp_enabled', 'totp_disabled', 'totp_cleared', 'sign_in_refused']) {
       assert.ok(actions.has(action), `${action} is logged`);
     }
     const byAction = await admin.call('GET', '/api/office/audit?action=user_added&from=2026-01-01&to=2026-03-31');

@@ -220,6 +220,25 @@ describe('visits and their review', () => {
     assert.ok(Number(visit.checkIn.distance) > 1000);
   });
 
+  test('filters by flag and collector, as the collections do', async () => {
+    const table: [string, string[]][] = [
+      ['?flags=outside_perimeter', ['Gamma']],
+      ['?flags=mocked_location,late', ['Gamma']],
+      ['?flags=no_position', ['Ram\'s']],
+      ['?flags=no_position,late', []],
+      [`?collectorId=${IDS.collectorA}`, ['Alpha', 'Ram\'s']],
+      [`?collectorId=${IDS.collectorA}&flags=no_position`, ['Ram\'s']],
+      [`?collectorId=${IDS.collectorB}&flags=no_position`, []],
+    ];
+    for (const [query, outlets] of table) {
+      const answer = await admin.call('GET', `/api/office/visits${query}`);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.deepEqual(rowsOf(answer).map((row) => String(row.outletName).slice(0, 5)).sort(), outlets, query);
+    }
+    assert.equal((await admin.call('GET', '/api/office/visits?flags=late_for_closed_day')).status, 400, 'a flag visits do not have');
+    assert.deepEqual(rowsOf(await supervisor.call('GET', `/api/office/visits?collectorId=${IDS.collectorB}`)), [], 'another region’s collector shows nothing');
+  });
+
   test('a supervisor reviews their region’s visit once, with a note; another region’s visit is not found', async () => {
     assert.equal((await supervisor.call('POST', `/api/office/visits/${lateVisit}/review`, { body: { note: 'checked' } })).status, 404);
     const own = rowsOf(await supervisor.call('GET', '/api/office/visits?flagged=yes'))[0];

@@ -43,7 +43,7 @@ function arrivedLate(db: Db, sent: 'ci.device_checked_at' | 'payment.collected_a
 }
 
 /** The latest accepted check-in of the visit in `visitId` is the one the visit is judged by. */
-const latestCheckInOf = (visitId: 'visit.id' | 'payment.visit_id') =>
+const latestCheckInOf = (visitId: 'visit.id') =>
   sql<string>`(select latest.id from check_in as latest where latest.visit_id = ${sql.ref(visitId)} order by latest.received_at desc limit 1)`;
 
 type FlagColumns = { outside: number | null; mocked: number | null; late: number | boolean | null };
@@ -92,6 +92,8 @@ export type VisitFilters = DayRange & {
   collectorId?: string;
   regionId?: string;
   outletId?: string;
+  /** Visits whose check-in has every one of these. */
+  flags?: VisitFlag[];
   flagged?: boolean;
   reviewed?: boolean;
 };
@@ -112,15 +114,17 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
   const flaggedCheckIn = sql<boolean>`(ci.is_out_of_perimeter = 1 or coalesce(ci.mocked_location, 0) = 1 or ci.store_location_missing = 1 or ${late})`;
   const instantRange = ({ from, to }: DayRange) => ({ start: zonedInstant(from, 0, 0, timeZone).toISOString(), end: zonedInstant(addDays(to, 1), 0, 0, timeZone).toISOString() });
 
+  /**
+   * The payments that match, joined only to what the filters and sorts read: a left join on a
+   * unique key whose columns go unused is left out by both databases' planners, so the check-in,
+   * collector and outlet are only looked up when a flag, a region or a sort by name needs them.
+   */
   function paymentsBase(companyId: string, scope: RegionScope, filters: CollectionFilters) {
-    // The check-in comes first: a left join fixes the order of the loops, and its flags are
-    // the filters that drop the most payments before the names are looked up.
     let query = db
       .selectFrom('payment')
-      .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
+      .leftJoin('check_in as ci', 'ci.id', 'payment.check_in_id')
       .leftJoin('collector', 'collector.id', 'payment.collector_id')
-      .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
-      .leftJoin('region', 'region.id', 'collector.region_id')
+      .leftJoin('outlet', 'outlet.id', 'payment.outlet_id')
       .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
       .where('payment.company_id', '=', companyId)
       .where('payment.business_day', '>=', filters.from)
@@ -477,21 +481,36 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       const cashPaise = sql<number>`case when payment.method = 'cash' and pv.payment_id is null then payment.amount_paise else 0 end`;
       const digitalPaise = sql<number>`case when payment.method = 'digital_qr' and pv.payment_id is null then payment.amount_paise else 0 end`;
       const countedOne = sql<number>`case when pv.payment_id is null then 1 else 0 end`;
-      // The totals of every matching row ride on the page's own rows (window sums over the whole
-      // filtered set), so the filters are evaluated once; only a page past the end asks again.
-      let rowsQuery = base
+      // The page is picked from the matching payments alone, with the totals of all of them as
+      // window sums on its rows (the filters are evaluated once); only the page's own rows are
+      // then joined to the names and check-ins they show. Only a page past the end asks again.
+      let picked = base
         .select([
-          ...collectionColumns,
-          latePayment.as('late'),
+          'payment.id as pickedId',
+          sql.ref<string | number>(SORT_COLUMNS[filters.sort]).as('sortKey'),
+          'payment.receipt_seq as seq',
           sql<string | number>`count(*) over ()`.as('matching'),
           sql<string | number>`sum(${cashPaise}) over ()`.as('cashTotal'),
           sql<string | number>`sum(${digitalPaise}) over ()`.as('digitalTotal'),
           sql<string | number>`sum(${countedOne}) over ()`.as('countedTotal'),
         ])
-        .orderBy(SORT_COLUMNS[filters.sort], filters.order)
-        .orderBy('payment.receipt_seq', filters.order);
-      if (paging) rowsQuery = rowsQuery.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
-      const rows = await rowsQuery.execute();
+        .orderBy('sortKey', filters.order)
+        .orderBy('seq', filters.order);
+      if (paging) picked = picked.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
+      // The same joins as one payment's page (collection below) reads.
+      const rows = await db
+        .selectFrom(picked.as('picked'))
+        .innerJoin('payment', 'payment.id', 'picked.pickedId')
+        // The office's counter receipts have no collector.
+        .leftJoin('collector', 'collector.id', 'payment.collector_id')
+        .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
+        .leftJoin('region', 'region.id', 'collector.region_id')
+        .leftJoin('check_in as ci', 'ci.id', 'payment.check_in_id')
+        .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
+        .select([...collectionColumns, latePayment.as('late'), 'picked.matching', 'picked.cashTotal', 'picked.digitalTotal', 'picked.countedTotal'])
+        .orderBy('picked.sortKey', filters.order)
+        .orderBy('picked.seq', filters.order)
+        .execute();
       const first = rows[0];
       const totals = first
         ? { n: first.matching, cash: first.cashTotal, digital: first.digitalTotal, counted: first.countedTotal }
@@ -518,7 +537,7 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .leftJoin('collector', 'collector.id', 'payment.collector_id')
           .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
           .leftJoin('region', 'region.id', 'collector.region_id')
-          .leftJoin('check_in as ci', (join) => join.on('ci.id', '=', latestCheckInOf('payment.visit_id')))
+          .leftJoin('check_in as ci', 'ci.id', 'payment.check_in_id')
           .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
           .select([...collectionColumns, latePayment.as('late')])
           .where('payment.company_id', '=', companyId)
@@ -552,6 +571,12 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       if (filters.collectorId) query = query.where('visit.collector_id', '=', filters.collectorId);
       if (filters.regionId) query = query.where('collector.region_id', '=', filters.regionId);
       if (filters.outletId) query = query.where('visit.outlet_id', '=', filters.outletId);
+      for (const wanted of filters.flags ?? []) {
+        if (wanted === 'outside_perimeter') query = query.where('ci.is_out_of_perimeter', '=', 1);
+        if (wanted === 'mocked_location') query = query.where('ci.mocked_location', '=', 1);
+        if (wanted === 'late') query = query.where(late);
+        if (wanted === 'no_position') query = query.where('ci.store_location_missing', '=', 1);
+      }
       if (filters.flagged !== undefined) query = query.where(filters.flagged ? sql<boolean>`(ci.id is not null and ${flaggedCheckIn})` : sql<boolean>`(ci.id is null or not ${flaggedCheckIn})`);
       if (filters.reviewed !== undefined) query = query.where('visit_review.visit_id', filters.reviewed ? 'is not' : 'is', null);
       const counted = await query.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirst();

@@ -15,15 +15,16 @@ import { createOfficeQueries } from './officeQueries';
 import { peopleRoutes } from './peopleRoutes';
 import { officeGuard } from './officeSession';
 import { createOfficeSignIn } from './officeSignIn';
+import type { TotpVault } from './totpVault';
 
-export type OfficeRouteOptions = Services & { db: Db };
+export type OfficeRouteOptions = Services & { db: Db; totpVault: TotpVault };
 
-export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope, { db, ...services }) => {
-  const officeSignIn = await createOfficeSignIn(services);
+export const officeRoutes: FastifyPluginAsync<OfficeRouteOptions> = async (scope, { db, totpVault: vault, ...services }) => {
+  const officeSignIn = await createOfficeSignIn(services, vault);
   scope.addHook('onRequest', officeGuard(services));
   scope.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, 'NOT_FOUND', 'Not found.'));
   const queries = createOfficeQueries(db, services.config.timeZone, services.config.lateFlagHours);
-  await scope.register(accountRoutes, { services, officeSignIn });
+  await scope.register(accountRoutes, { services, officeSignIn, vault });
   await scope.register(dayRoutes, { services, queries });
   await scope.register(peopleRoutes, { services, queries, db });
   await scope.register(heldRoutes, { services });

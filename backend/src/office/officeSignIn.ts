@@ -12,6 +12,7 @@ import { LOCK_MINUTES, MAX_LOGIN_FAILURES } from '../signIn';
 import { createWorkQueue } from '../workQueue';
 import { normalUsername, type OfficeAccount } from './officeAccounts';
 import { acceptedStep } from './totp';
+import type { TotpVault } from './totpVault';
 
 export type OfficeSignInResult =
   | { kind: 'signed_in'; account: OfficeAccount; token: string; tokenHash: string }
@@ -43,7 +44,7 @@ export function officePasswordWeakness(password: string, username: string, curre
   return null;
 }
 
-export async function createOfficeSignIn({ config, repo, clock }: Services) {
+export async function createOfficeSignIn({ config, repo, clock }: Services, vault: TotpVault) {
   const dummyHash = await hashPassword('not a real password', config.scryptCostLog2);
   const checks = createWorkQueue({ concurrency: config.hashConcurrency, waiting: config.hashQueue });
 
@@ -79,15 +80,22 @@ export async function createOfficeSignIn({ config, repo, clock }: Services) {
     if (account.isDisabled) return { kind: 'disabled' };
     if (account.totpSecret !== null) {
       if (!code) return { kind: 'code_required' };
-      const step = acceptedStep(account.totpSecret, code.trim(), clock.now(), account.totpLastStep);
-      if (step === null || !(await repo.takeTotpStep(account.id, step))) {
-        await failed(key, clock.now());
-        return { kind: 'code_invalid' };
-      }
+      if (!(await takeCode(account, code))) return { kind: 'code_invalid' };
     }
     await repo.settleLoginAttempts(key, checked.counted ?? 0);
     const token = randomBytes(32).toString('base64url');
     return { kind: 'signed_in', account, token, tokenHash: hashToken(token) };
+  }
+
+  /**
+   * Whether `code` is a current code of the account's confirmed secret, used now so it works
+   * once. A wrong code counts as a failed sign-in of the name, wherever it was tried.
+   */
+  async function takeCode(account: OfficeAccount, code: string): Promise<boolean> {
+    const step = account.totpSecret === null ? null : acceptedStep(vault.open(account.id, account.totpSecret), code.trim(), clock.now(), account.totpLastStep);
+    if (step !== null && (await repo.takeTotpStep(account.id, step))) return true;
+    await failed(lockKey(account.username), clock.now());
+    return false;
   }
 
   /** A signed-in user proving it is them (a password change): checked and counted like a sign-in. */
@@ -97,7 +105,7 @@ export async function createOfficeSignIn({ config, repo, clock }: Services) {
     return checked;
   }
 
-  return { signIn, confirmPassword };
+  return { signIn, confirmPassword, takeCode };
 }
 
 export type OfficeSignIn = Awaited<ReturnType<typeof createOfficeSignIn>>;

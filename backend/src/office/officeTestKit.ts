@@ -8,6 +8,8 @@ import { fixtureServer, IDS, TEST_SCRYPT_COST, type Api, type Answer } from '../
 import type { StartOptions } from '../testServer';
 
 export const OFFICE_PASSWORD = 'office pass 42';
+/** The servers' key for one-time code secrets in tests (32 bytes). */
+export const TEST_TOTP_KEY = Buffer.alloc(32, 7);
 export const REGIONS = { east: 'f0000000-0000-4000-8000-0000000000e1', west: 'f0000000-0000-4000-8000-0000000000e2' } as const;
 export const OFFICE_IDS = {
   admin: '90000000-0000-4000-8000-000000000001',
@@ -29,7 +31,7 @@ export type OfficeWorld = Api & {
 };
 
 export async function officeWorld(options: Partial<StartOptions> = {}): Promise<OfficeWorld> {
-  const api = await fixtureServer(options);
+  const api = await fixtureServer({ totpKey: TEST_TOTP_KEY, ...options });
   const { repo } = api.server;
   await repo.insertRows('region', [
     { id: REGIONS.east, company_id: IDS.company, name: 'East' },

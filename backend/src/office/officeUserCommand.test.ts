@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { admin, adminOk } from '../admin/adminTestKit';
 import { IDS } from '../testFixture';
-import { officeWorld, type OfficeWorld } from './officeTestKit';
+import { OFFICE_IDS, OFFICE_PASSWORD, officeWorld, type OfficeWorld } from './officeTestKit';
 
 let world: OfficeWorld;
 before(async () => {
@@ -47,7 +47,8 @@ describe('office-user', () => {
       [['add', '--username', 'admin', '--name', 'A', '--role', 'admin'], /The user name admin is taken/],
       [['add', '--username', 'a b', '--name', 'A', '--role', 'admin'], /--username must be/],
       [['reset-password', '--username', 'nobody'], /No office user .* is named nobody/],
-      [['rename'], /office-user needs add, reset-password, disable or list/],
+      [['rename'], /office-user needs add, reset-password, disable, clear-codes or list/],
+      [['clear-codes', '--username', 'nobody'], /No office user .* is named nobody/],
     ];
     const before = await world.server.db.selectFrom('office_user').select('id').execute();
     for (const [args, message] of table) {
@@ -56,5 +57,15 @@ describe('office-user', () => {
       assert.match(run.err, message);
     }
     assert.equal((await world.server.db.selectFrom('office_user').select('id').execute()).length, before.length);
+  });
+
+  test('clear-codes turns a user’s one-time codes off, audited, for a user whose phone is lost', async () => {
+    await world.server.db.updateTable('office_user').set({ totp_secret: 'sealed1:anything', totp_last_step: 5 }).where('username', '=', 'cashier').execute();
+    assert.match(await adminOk(world.dbFile, 'office-user', 'list'), /cashier +Kamala Cashier +cashier +active +on/);
+    assert.match(await adminOk(world.dbFile, 'office-user', 'clear-codes', '--username', 'cashier'), /^One-time codes are off for cashier;/);
+    assert.match(await adminOk(world.dbFile, 'office-user', 'clear-codes', '--username', 'cashier'), /already off/);
+    assert.equal((await world.raw('POST', '/api/office/sign-in', { body: { username: 'cashier', password: OFFICE_PASSWORD } })).status, 200);
+    const audit = await world.server.db.selectFrom('audit_log').select(['action', 'actor_name', 'subject_id']).where('action', '=', 'totp_cleared').execute();
+    assert.deepEqual(audit, [{ action: 'totp_cleared', actor_name: 'admin command', subject_id: OFFICE_IDS.cashier }]);
   });
 });

@@ -13,6 +13,7 @@ import { createOfficeAccountStore, normalUsername, type Actor } from './officeAc
 export const OFFICE_USER_USAGE = `  office-user add --username U --name NAME --role admin|supervisor|cashier [--region R[,R...]]
   office-user reset-password --username U
   office-user disable --username U
+  office-user clear-codes --username U
   office-user list`;
 
 export type OfficeUserOptions = { username?: string; name?: string; role?: string; region?: string; company?: string };
@@ -73,6 +74,12 @@ export async function runOfficeUserCommand(
       await store.setOfficeUserDisabled(actor, account.id, true, at);
       return `Disabled: ${account.username}; sign-in is refused and every session has ended.`;
     }
+    case 'clear-codes': {
+      const account = await existing();
+      if (account.totpSecret === null && account.totpPendingSecret === null) return `One-time codes are already off for ${account.username}.`;
+      await store.clearOfficeUserTotp(actor, account.id, at);
+      return `One-time codes are off for ${account.username}; they sign in with their password until they turn codes on again.`;
+    }
     case 'list': {
       const users = await store.officeUsers(company.id);
       const rows = [['username', 'name', 'role', 'regions', 'status', 'codes'], ...users.map((user) => [user.username, user.name, user.role, user.regions.map((region) => region.name).join(', '), user.disabled ? 'disabled' : user.mustChangePassword ? 'must change password' : 'active', user.totpEnabled ? 'on' : 'off'])];
@@ -80,6 +87,6 @@ export async function runOfficeUserCommand(
       return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd()).join('\n');
     }
     default:
-      throw new AdminError(`office-user needs add, reset-password, disable or list.\n\n${OFFICE_USER_USAGE}`);
+      throw new AdminError(`office-user needs add, reset-password, disable, clear-codes or list.\n\n${OFFICE_USER_USAGE}`);
   }
 }

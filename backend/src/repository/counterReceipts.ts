@@ -66,6 +66,7 @@ export function createCounterReceiptStore(db: Db, write: WriteTransaction) {
           collector_id: null,
           outlet_id: outletId,
           visit_id: null,
+          check_in_id: null,
           idempotency_key: input.idempotencyKey,
           request_hash: requestHash,
           amount_paise: input.amountPaise,

@@ -272,6 +272,7 @@ export function createHeldCollectionStore(db: Db, write: WriteTransaction) {
           received_at: held.received_at,
           business_day: held.business_day,
           handover_day: await handoverDayFor(trx, held.collector_id, held.business_day, input.acceptedDay),
+          check_in_id: null,
         };
         const { receiptNumber, allocatedPaise } = await bookPayment(trx, dialect, payment, invoices);
         await trx

@@ -143,9 +143,11 @@ async function refuseTime(trx: Db, collectorId: string, step: TimedStep, key: st
 
 /** The latest accepted check-in of a visit, the one a payment is taken under. */
 const latestCheckIn = (trx: Db, visitId: string) =>
-  trx.selectFrom('check_in').select(['device_checked_at', 'received_at']).where('visit_id', '=', visitId).orderBy('received_at', 'desc').limit(1).executeTakeFirst();
+  trx.selectFrom('check_in').select(['id', 'device_checked_at', 'received_at']).where('visit_id', '=', visitId).orderBy('received_at', 'desc').limit(1).executeTakeFirst();
 
-export type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string };
+// Every booking says which check-in it was taken under (none for a collection the office accepts
+// onto a visit of its own), so the office reads a payment's flags without looking for it.
+export type UnnumberedPayment = Omit<Insertable<PaymentTable>, 'receipt_seq' | 'receipt_number'> & { id: string; company_id: string; check_in_id: string | null };
 export type Allocation = { invoiceId: string; paise: number };
 
 /**
@@ -382,6 +384,7 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
           received_at: input.receivedAt,
           business_day: time.businessDay,
           handover_day: await handoverDayFor(trx, collectorId, time.businessDay, input.arrivalDay),
+          check_in_id: checkedIn.id,
         };
         const { receiptNumber } = await bookPayment(trx, dialect, payment, invoices);
         return { kind: 'recorded', receipt: { paymentId, receiptNumber, amountPaise: input.amountPaise } };

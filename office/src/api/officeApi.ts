@@ -79,13 +79,15 @@ export const officeApi = {
     await post(path('sign-out'), {}, doneAnswer, 'sign-out');
     setCsrfToken('');
   },
-  totpEnrol: () => post(path('totp', 'enrol'), {}, totpEnrolAnswer, 'enrolment'),
+  totpEnrol: (password: string) => post(path('totp', 'enrol'), { password }, totpEnrolAnswer, 'enrolment'),
   totpConfirm: async (code: string) => (await post(path('totp', 'confirm'), { code }, meAnswer, 'enrolment')).user,
+  totpDisable: async (password: string, code: string) => (await post(path('totp', 'disable'), { password, code }, meAnswer, 'codes off')).user,
 
   users: async () => (await get(path('users'), usersAnswer, 'users')).users,
   addUser: (body: AddUserBody) => post(path('users'), body, addedUserAnswer, 'new user'),
   resetUserPassword: async (id: string) => (await post(path('users', id, 'reset-password'), {}, temporaryPasswordAnswer, 'password')).temporaryPassword,
   setUserDisabled: (id: string, disabled: boolean) => post(path('users', id, disabled ? 'disable' : 'enable'), {}, userAnswer, 'user'),
+  clearUserCodes: (id: string) => post(path('users', id, 'clear-codes'), {}, userAnswer, 'user'),
   regions: async () => (await get(path('regions'), regionsAnswer, 'regions')).regions,
 
   today: () => get(path('today'), todayAnswer, 'today'),

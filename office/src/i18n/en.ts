@@ -350,6 +350,19 @@ export const en = {
   'cancel.reason': 'Reason for cancelling',
   'cancel.submit': 'Cancel this invoice',
   'cancel.done': 'Invoice cancelled; {amount} is no longer owed. Still owed: {owed}.',
+  'audit.anyone': 'Anyone',
+  'audit.action.totp_cleared': 'Turned off a user’s one-time codes',
+  'account.password': 'Password',
+  'account.passwordAgain': 'Enter your password again to turn on one-time codes.',
+  'account.passwordWrong': 'The password is not right.',
+  'account.codeWrong': 'That code is not right, or was already used. Enter the current code.',
+  'account.keyMissing': 'One-time codes cannot be turned on until the server has its key for them. Ask whoever runs the server.',
+  'account.locked': 'Too many failed attempts. Try again in 15 minutes.',
+  'account.disable': 'Turn off one-time codes',
+  'account.disableHelp': 'Enter your password and the current code from your authenticator app.',
+  'account.disabled': 'One-time codes are now off.',
+  'users.clearCodes': 'Turn off codes',
+  'users.codesCleared': 'One-time codes are off for {name}; they sign in with their password until they turn codes on again.',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -1,4 +1,4 @@
-// The audit log, newest first, filtered by action and by days.
+// The audit log, newest first, filtered by who, by action and by days.
 import { Group, Pagination, Select, Stack, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -16,13 +16,17 @@ const shown = (value: unknown) => (value === null || value === undefined ? '' : 
 export function AuditPage() {
   const { t, dateTime } = useT();
   const [action, setAction] = useState<string | null>(null);
+  const [actorId, setActorId] = useState<string | null>(null);
+  // The page is the admin's, who may list every office user.
+  const users = useQuery({ queryKey: ['users'], queryFn: officeApi.users });
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [page, setPage] = useState(1);
   const query = useQuery({
-    queryKey: ['audit', action, from, to, page],
+    queryKey: ['audit', actorId, action, from, to, page],
     queryFn: () => {
       const search = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE) });
+      if (actorId) search.set('actorId', actorId);
       if (action) search.set('action', action);
       if (from) search.set('from', from);
       if (to) search.set('to', to);
@@ -45,6 +49,19 @@ export function AuditPage() {
     <Stack>
       <Title order={1}>{t('audit.title')}</Title>
       <Group align="flex-end">
+        <Select
+          label={t('audit.who')}
+          value={actorId}
+          onChange={(value) => {
+            setActorId(value);
+            setPage(1);
+          }}
+          data={(users.data ?? []).map((user) => ({ value: user.id, label: `${user.name} (${user.username})` }))}
+          searchable
+          clearable
+          placeholder={t('audit.anyone')}
+          data-testid="audit-who"
+        />
         <Select
           label={t('audit.action')}
           value={action}

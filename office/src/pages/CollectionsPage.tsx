@@ -55,7 +55,7 @@ function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, un
 const sortOf = (id: string) => COLLECTION_SORTS.find((sort) => sort === id);
 
 /** The choices of the collector, region and outlet filters, from what this role may read. */
-function useFilterChoices() {
+export function useFilterChoices() {
   const user = useSession();
   const mayReadOutlets = user !== null && canOpen(user.role, 'collectors');
   const today = useQuery(todayQuery);

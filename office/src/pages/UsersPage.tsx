@@ -1,5 +1,5 @@
 // Office users (admin only): add one with a role and, for a supervisor, regions; reset a
-// password (shown once); disable and enable.
+// password (shown once); disable and enable; turn off a user's one-time codes (a lost phone).
 import { Alert, Button, Group, MultiSelect, Paper, Select, Stack, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -8,6 +8,7 @@ import { useMemo, useState } from 'react';
 import { officeApi } from '../api/officeApi';
 import { OFFICE_ROLES, type OfficeRole, type OfficeUser } from '../api/records';
 import { useT } from '../i18n/language';
+import { useSession } from '../session/useSession';
 import { DataTable } from '../ui/DataTable';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 
@@ -81,6 +82,8 @@ export function UsersPage() {
   const { t } = useT();
   const queryClient = useQueryClient();
   const query = useQuery({ queryKey: ['users'], queryFn: officeApi.users });
+  // One's own codes go off on My account, with the password and a code.
+  const ownId = useSession()?.id;
   const [notice, setNotice] = useState<{ name: string; password: string } | null>(null);
   const reset = useMutation({
     mutationFn: (user: OfficeUser) => officeApi.resetUserPassword(user.id),
@@ -90,8 +93,13 @@ export function UsersPage() {
     mutationFn: (user: OfficeUser) => officeApi.setUserDisabled(user.id, !user.disabled),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: ['users'] }),
   });
+  const clearCodes = useMutation({
+    mutationFn: (user: OfficeUser) => officeApi.clearUserCodes(user.id),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: ['users'] }),
+  });
   const { mutate: resetPassword } = reset;
   const { mutate: toggleDisabled } = toggle;
+  const { mutate: clearUserCodes } = clearCodes;
   const columns = useMemo<ColumnDef<OfficeUser, unknown>[]>(
     () => [
       { accessorKey: 'username', header: t('users.username') },
@@ -112,11 +120,16 @@ export function UsersPage() {
             <Button size="xs" variant="default" onClick={() => toggleDisabled(row.original)} aria-label={`${t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}: ${row.original.name}`}>
               {t(row.original.disabled ? 'collectors.enable' : 'collectors.disable')}
             </Button>
+            {row.original.totpEnabled && row.original.id !== ownId ? (
+              <Button size="xs" variant="default" color="red" onClick={() => clearUserCodes(row.original)} aria-label={`${t('users.clearCodes')}: ${row.original.name}`} data-testid="user-clear-codes">
+                {t('users.clearCodes')}
+              </Button>
+            ) : null}
           </Group>
         ),
       },
     ],
-    [t, resetPassword, toggleDisabled],
+    [t, resetPassword, toggleDisabled, clearUserCodes, ownId],
   );
   return (
     <Stack>
@@ -128,6 +141,12 @@ export function UsersPage() {
       ) : null}
       {reset.isError ? <ErrorNotice error={reset.error} /> : null}
       {toggle.isError ? <ErrorNotice error={toggle.error} /> : null}
+      {clearCodes.isError ? <ErrorNotice error={clearCodes.error} /> : null}
+      {clearCodes.data ? (
+        <Alert color="yellow" withCloseButton closeButtonLabel={t('common.close')} onClose={() => clearCodes.reset()} data-testid="users-codes-cleared">
+          {t('users.codesCleared', { name: clearCodes.data.user.name })}
+        </Alert>
+      ) : null}
       <QueryState query={query}>
         {(users) => <DataTable rows={users} columns={columns} caption={t('users.title')} testId="users" rowId={(row) => row.id} />}
       </QueryState>

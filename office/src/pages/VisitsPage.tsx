@@ -1,5 +1,6 @@
-// Every visit with its check-in, or (as the review queue) only the flagged ones.
-import { Badge, Group, Pagination, SegmentedControl, Stack, Title } from '@mantine/core';
+// Every visit with its check-in, or (as the review queue) only the flagged ones, filtered by
+// review state, collector and flags.
+import { Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -7,13 +8,14 @@ import { useMemo } from 'react';
 
 import { pageCount, PAGE_SIZE } from '../api/collectionsSearch';
 import { officeApi } from '../api/officeApi';
-import type { VisitRow } from '../api/records';
+import { VISIT_FLAGS, type VisitRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
 import { reviewRoute, visitsRoute } from '../router';
 import { DataTable } from '../ui/DataTable';
 import { FlagBadges } from '../ui/FlagBadges';
 import { QueryState } from '../ui/QueryState';
-import { readVisitsSearch, visitsQuery } from './visitsSearch';
+import { useFilterChoices } from './CollectionsPage';
+import { readVisitsSearch, visitsQuery, type VisitsSearch } from './visitsSearch';
 
 function columns({ t, dateTime }: Language): ColumnDef<VisitRow, unknown>[] {
   return [
@@ -70,14 +72,36 @@ function VisitsPage({ queue }: { queue: boolean }) {
     placeholderData: keepPreviousData,
   });
   const tableColumns = useMemo(() => columns(language), [language]);
+  const { collectors } = useFilterChoices();
+  // A new filter starts again at the first page.
+  const filter = (change: Partial<Record<keyof VisitsSearch, unknown>>) => void navigate({ to, search: readVisitsSearch({ ...search, ...change, page: 1 }) });
   return (
     <Stack>
       <Title order={1}>{t(queue ? 'review.title' : 'visits.title')}</Title>
-      <Group>
+      <Group align="flex-end" wrap="wrap">
+        <Select
+          label={t('collections.collector')}
+          data={collectors}
+          value={search.collectorId ?? null}
+          onChange={(collectorId) => filter({ collectorId: collectorId ?? undefined })}
+          searchable
+          clearable
+          placeholder={t('common.all')}
+          data-testid="filter-collector"
+        />
+        <MultiSelect
+          label={t('collections.flag')}
+          value={search.flags}
+          onChange={(flags) => filter({ flags })}
+          data={VISIT_FLAGS.map((flag) => ({ value: flag, label: t(`flag.${flag}`) }))}
+          clearable
+          miw={220}
+          data-testid="filter-flags"
+        />
         <SegmentedControl
           aria-label={t('visits.filterReviewed')}
           value={search.reviewed ?? 'all'}
-          onChange={(value) => void navigate({ to, search: readVisitsSearch({ reviewed: value }) })}
+          onChange={(reviewed) => filter({ reviewed })}
           data={[
             { value: 'all', label: t('common.all') },
             { value: 'no', label: t('visits.notReviewed') },
