@@ -51,6 +51,7 @@ const PATTERN_SAMPLES: Record<string, string> = {
   '^[1-9][0-9]{0,5}$': '12',
   '^[1-9][0-9]{0,2}$': '50',
   '^[0-9]{1,3}$': '30',
+  '^(outside_perimeter|mocked_location|late|no_position)(,(outside_perimeter|mocked_location|late|no_position))*$': 'no_position,late',
   '^(outside_perimeter|mocked_location|late|late_for_closed_day|office_counter)(,(outside_perimeter|mocked_location|late|late_for_closed_day|office_counter))*$': 'late,office_counter',
 };
 
