@@ -460,8 +460,8 @@ describe('the office', () => {
         if (path.includes('collectorId')) {
           // The cashier's page is also used on a small screen at the counter.
           await page.setViewportSize({ width: 390, height: 844 });
-          // The menu folds away behind its button on a narrow screen; wait until it has slid out.
-          await page.waitForFunction(() => (document.querySelector('nav')?.getBoundingClientRect().right ?? 0) <= 0);
+          // On a narrow screen the page list sits above the page instead of beside it.
+          await page.waitForFunction(() => (document.querySelector('nav')?.getBoundingClientRect().bottom ?? Infinity) <= (document.querySelector('main')?.getBoundingClientRect().top ?? 0));
           await screenshot(page, `office-handover-day-narrow-${lang}`);
           problems.push(...(await seriousViolations(page)).map((problem) => `${path} (${lang}, narrow): ${problem}`));
           await page.setViewportSize({ width: 1366, height: 900 });
