@@ -10,6 +10,7 @@ import { allocateOldestFirst } from '../ledger';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/regionScope';
 import { openInvoices, outletInScope } from './rows';
+import { settleInvoices } from './visits';
 
 export type CreditAllocation = { invoiceId: string; paise: number };
 
@@ -72,13 +73,7 @@ export function createCreditStore(db: Db, write: WriteTransaction) {
   }
 
   async function settle(trx: Db, creditId: string, allocations: CreditAllocation[]) {
-    for (const allocation of allocations) {
-      await trx
-        .updateTable('invoice')
-        .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
-        .where('id', '=', allocation.invoiceId)
-        .execute();
-    }
+    await settleInvoices(trx, allocations);
     if (allocations.length > 0) {
       await trx
         .insertInto('credit_allocation')

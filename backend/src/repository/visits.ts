@@ -163,6 +163,17 @@ const SERIES = {
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
 
+/** Adds what each allocation settles to its invoice's paid amount: payments and credit notes alike. */
+export async function settleInvoices(trx: Db, allocations: Allocation[]): Promise<void> {
+  for (const allocation of allocations) {
+    await trx
+      .updateTable('invoice')
+      .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
+      .where('id', '=', allocation.invoiceId)
+      .execute();
+  }
+}
+
 /**
  * Books a payment: pays the outlet's open invoices oldest first and numbers the payment, in the
  * caller's transaction. The one way money reaches the ledger, from the phone or the office.
@@ -174,13 +185,7 @@ export async function bookPayment(
   invoices: OpenInvoice[],
 ): Promise<{ receiptNumber: string; allocatedPaise: number }> {
   const allocations = allocateOldestFirst(invoices, payment.amount_paise);
-  for (const allocation of allocations) {
-    await trx
-      .updateTable('invoice')
-      .set((eb) => ({ paid_paise: eb('paid_paise', '+', allocation.paise) }))
-      .where('id', '=', allocation.invoiceId)
-      .execute();
-  }
+  await settleInvoices(trx, allocations);
   const receiptNumber = await (dialect === 'postgres' ? numberInOneStatement : numberStepByStep)(trx, payment, allocations);
   return { receiptNumber, allocatedPaise: allocations.reduce((sum, allocation) => sum + allocation.paise, 0) };
 }
