@@ -2,7 +2,7 @@
 // the session token or the language changes; there is no retry control.
 import { useCallback, useEffect, useReducer } from 'react';
 
-import { makeKeyBase } from '../collection/visit/collectionStop';
+import { makeKeyBase } from '../server/requestKey';
 import { useT } from '../i18n/LanguageProvider';
 import { failureMessage, isNoAnswer } from '../server/ApiError';
 import { harnolApi } from '../server/harnolApi';

@@ -8,7 +8,7 @@ import type { PaymentMethod, Store } from '../../server/records';
 import { makeLocalReference, newOutboxCollection, type OutboxCollection } from '../outbox/outbox';
 import { useOutbox } from '../outbox/OutboxProvider';
 import { recentCollections } from '../outbox/outletCollections';
-import { makeKeyBase } from '../visit/collectionStop';
+import { makeKeyBase } from '../../server/requestKey';
 import type { CollectionStop } from '../visit/useCollectionStop';
 import { collectionView, HAND_OFF_AFTER_MS, SAVED_WORDS_AFTER_MS, type CollectionView } from './collectionView';
 

@@ -2,7 +2,6 @@ import {
   checkInFailureEvent,
   collectionStopReducer,
   initialCollectionStopState,
-  makeKeyBase,
   type CheckInRefusal,
   type CollectionStopAction,
   type CollectionStopState,
@@ -60,16 +59,5 @@ describe('checkInFailureEvent', () => {
     ['not an ApiError', new TypeError('boom'), { type: 'check_in_failed', message: 'unavailable' }],
   ])('%s', (_name, error, expected) => {
     expect(checkInFailureEvent(error)).toEqual(expected);
-  });
-});
-
-describe('makeKeyBase', () => {
-  test('outlet id, clock and base-36 digits joined by hyphens', () => {
-    expect(makeKeyBase('store-1', 1700000000000, () => 0.5)).toBe('store-1-1700000000000-i');
-    expect(makeKeyBase('s', 1, Math.random)).toMatch(/^s-1-[0-9a-z]+$/);
-  });
-
-  test('an outlet not yet resolved leaves the key base starting with the hyphen', () => {
-    expect(makeKeyBase('', 42, () => 0.25)).toBe('-42-9');
   });
 });

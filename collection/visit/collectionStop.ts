@@ -56,13 +56,5 @@ export function checkInFailureEvent(error: unknown): CheckInRefusal {
   return { type: 'check_in_failed', message: error.message };
 }
 
-/**
- * The idempotency key base of one screen visit: outlet id, clock in milliseconds and a few
- * base-36 digits (not cryptographic: it only keeps two visits' keys apart).
- */
-export function makeKeyBase(storeId: string, nowMs: number = Date.now(), random: () => number = Math.random): string {
-  return `${storeId}-${nowMs}-${random().toString(36).slice(2, 10)}`;
-}
-
 export const visitKey = (keyBase: string) => `${keyBase}-visit`;
 export const checkInKey = (keyBase: string) => `${keyBase}-checkin`;

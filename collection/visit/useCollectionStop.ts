@@ -2,7 +2,8 @@
 // the first time, the permission, then the fix. The fix is kept for the screen's later saves.
 import { useCallback, useReducer, useRef, useState } from 'react';
 
-import { collectionStopReducer, initialCollectionStopState, makeKeyBase, type CollectionStopState } from './collectionStop';
+import { makeKeyBase } from '../../server/requestKey';
+import { collectionStopReducer, initialCollectionStopState, type CollectionStopState } from './collectionStop';
 import { getCurrentLocation } from './location';
 import type { OutboxFix } from '../outbox/outbox';
 import { useIsMounted } from '../../theme/useIsMounted';
