@@ -501,9 +501,9 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
       const rows = await db
         .selectFrom(picked.as('picked'))
         .innerJoin('payment', 'payment.id', 'picked.pickedId')
+        .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
         // The office's counter receipts have no collector.
         .leftJoin('collector', 'collector.id', 'payment.collector_id')
-        .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
         .leftJoin('region', 'region.id', 'collector.region_id')
         .leftJoin('check_in as ci', 'ci.id', 'payment.check_in_id')
         .leftJoin('payment_void as pv', 'pv.payment_id', 'payment.id')
