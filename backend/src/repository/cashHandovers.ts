@@ -52,6 +52,11 @@ export const COUNTED_ON_DAY = [
 /** Rupees the notes add up to, in paise. */
 export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, { note, count }) => sum + note * count * 100, 0);
 
+/** Every change to a collector's money days takes the collector's row first, so they take turns. */
+async function lockCollectorRow(trx: Db, collectorId: string): Promise<void> {
+  await sql`select id from collector where id = ${collectorId} ${sqlFor(trx).forUpdate}`.execute(trx);
+}
+
 /**
  * The hand-over a new payment of `businessDay` is counted into: null (its own day) while that day
  * is open; once it is closed, the collector's first open day from the day the money reached the
@@ -59,7 +64,7 @@ export const denominationsPaise = (notes: Denomination[]) => notes.reduce((sum, 
  * so a payment and the closing of its day take turns.
  */
 export async function handoverDayFor(trx: Db, collectorId: string, businessDay: string, arrivalDay: string): Promise<string | null> {
-  await sql`select id from collector where id = ${collectorId} ${sqlFor(trx).forUpdate}`.execute(trx);
+  await lockCollectorRow(trx, collectorId);
   const closedDays = await trx.selectFrom('cash_handover').select('business_day').where('collector_id', '=', collectorId).where('state', '=', 'closed').where('business_day', '>=', businessDay).execute();
   const closed = new Set(closedDays.map((row) => row.business_day));
   if (!closed.has(businessDay)) return null;
@@ -69,7 +74,6 @@ export async function handoverDayFor(trx: Db, collectorId: string, businessDay: 
 }
 
 export function createCashHandoverStore(db: Db, write: WriteTransaction) {
-  const { forUpdate } = sqlFor(db);
 
   async function collectorOf(trx: Db, companyId: string, scope: RegionScope, collectorId: string) {
     const collector = await trx.selectFrom('collector').select(['id', 'name', 'region_id']).where('id', '=', collectorId).where('company_id', '=', companyId).executeTakeFirst();
@@ -130,6 +134,17 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
     };
   }
 
+  /**
+   * The collector's day with the collector's row locked first, so two cashiers, or a payment
+   * arriving while the day closes, take turns; null when the caller may not see the collector.
+   */
+  async function lockedDay(trx: Db, companyId: string, scope: RegionScope, collectorId: string, day: string) {
+    const collector = await collectorOf(trx, companyId, scope, collectorId);
+    if (!collector) return null;
+    await lockCollectorRow(trx, collector.id);
+    return { collector, before: await dayOf(trx, companyId, collector, day) };
+  }
+
   return {
     /**
      * Keeps the collector's count of a day: a later count replaces an earlier one, and a retry
@@ -137,7 +152,7 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
      */
     async saveCashCount(collectorId: string, day: string, input: CashCountInput): Promise<CashCountInput> {
       return write(async (trx) => {
-        await sql`select id from collector where id = ${collectorId} ${forUpdate}`.execute(trx);
+        await lockCollectorRow(trx, collectorId);
         const kept = await trx.selectFrom('cash_count').selectAll().where('collector_id', '=', collectorId).where('business_day', '=', day).executeTakeFirst();
         const row = { idempotency_key: input.idempotencyKey, expected_paise: input.expectedPaise, counted_paise: input.countedPaise, reason: input.reason, submitted_at: input.submittedAt, received_at: input.receivedAt };
         if (!kept) await trx.insertInto('cash_count').values({ ...row, collector_id: collectorId, business_day: day }).execute();
@@ -210,10 +225,9 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
 
     async recordHandover(actor: Actor & { id: string }, scope: RegionScope, collectorId: string, day: string, input: RecordInput, at: string): Promise<HandoverOutcome> {
       return write(async (trx): Promise<HandoverOutcome> => {
-        const collector = await collectorOf(trx, actor.companyId, scope, collectorId);
-        if (!collector) return { kind: 'not_found' };
-        await sql`select id from collector where id = ${collector.id} ${forUpdate}`.execute(trx);
-        const before = await dayOf(trx, actor.companyId, collector, day);
+        const locked = await lockedDay(trx, actor.companyId, scope, collectorId, day);
+        if (!locked) return { kind: 'not_found' };
+        const { collector, before } = locked;
         const existing = before.handover;
         if (existing?.record_key === input.idempotencyKey) {
           return existing.state === 'closed' ? { kind: 'done', day: before } : { kind: 'conflict', message: 'This hand-over was reopened since; record it again with a new key.' };
@@ -255,10 +269,9 @@ export function createCashHandoverStore(db: Db, write: WriteTransaction) {
 
     async reopenHandover(actor: Actor & { id: string }, scope: RegionScope, collectorId: string, day: string, input: ReopenInput, at: string): Promise<HandoverOutcome> {
       return write(async (trx): Promise<HandoverOutcome> => {
-        const collector = await collectorOf(trx, actor.companyId, scope, collectorId);
-        if (!collector) return { kind: 'not_found' };
-        await sql`select id from collector where id = ${collector.id} ${forUpdate}`.execute(trx);
-        const before = await dayOf(trx, actor.companyId, collector, day);
+        const locked = await lockedDay(trx, actor.companyId, scope, collectorId, day);
+        if (!locked) return { kind: 'not_found' };
+        const { collector, before } = locked;
         const existing = before.handover;
         if (existing?.reopen_key === input.idempotencyKey) return { kind: 'done', day: before };
         if (existing?.state !== 'closed') return { kind: 'conflict', message: 'This day is not handed over.' };
