@@ -2,11 +2,10 @@
 // and the cash count, and the one sender of it: as soon as a collection is saved, and whenever the
 // network comes back, the app comes to the foreground, a screen is pulled to refresh or the backoff
 // has waited long enough, it sends the oldest waiting collection, then the next, one at a time.
-import NetInfo from '@react-native-community/netinfo';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppState } from 'react-native';
 
 import { useHarnolData } from '../../data/HarnolDataProvider';
+import { onChanceToSend } from '../../server/chanceToSend';
 import { harnolApi } from '../../server/harnolApi';
 import { reportWaitingCollections } from '../../server/request';
 import { useAuth } from '../../server/session';
@@ -161,15 +160,9 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   }, [keptCount, isHeldForOwner, token, pump]);
 
   useEffect(() => {
-    const unsubscribe = NetInfo.addEventListener((state) => {
-      if (state.isConnected !== false) void pump();
-    });
-    const foreground = AppState.addEventListener('change', (status) => {
-      if (status === 'active') void pump();
-    });
+    const stopListening = onChanceToSend(() => void pump());
     return () => {
-      unsubscribe();
-      foreground.remove();
+      stopListening();
       if (retryTimer.current) clearTimeout(retryTimer.current);
     };
   }, [pump]);
