@@ -25,6 +25,11 @@ export function dialectOf(db: Kysely<Database>): DialectName {
   return dialects.get(db) ?? 'sqlite';
 }
 
+/** A connection taken from a database speaks its dialect (a transaction's SQL asks the connection). */
+export function inheritDialect(connection: Kysely<Database>, from: Kysely<Database>): void {
+  dialects.set(connection, dialectOf(from));
+}
+
 /** Waits this long for a lock while migrating (SQLite); PostgreSQL's lock timeout unless set. */
 const LOCK_WAIT_MS = 5000;
 /** How long a new PostgreSQL connection may take to open. */

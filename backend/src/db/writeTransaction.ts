@@ -20,7 +20,7 @@
 import { sql, type Kysely } from 'kysely';
 import { serverBusy, storageFull } from '../envelope';
 import { countDatabaseTrouble } from '../metrics';
-import { dialectOf } from './open';
+import { dialectOf, inheritDialect } from './open';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -89,6 +89,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function createPostgresWriteTransaction(db: Db, { onEnded }: WriteOptions): WriteTransaction {
   async function attempt<T>(work: (trx: Db) => Promise<T>, isolation: WriteIsolation): Promise<T> {
     return db.connection().execute(async (connection) => {
+      inheritDialect(connection, db);
       await sql`begin isolation level ${sql.raw(isolation)}`.execute(connection);
       try {
         const value = await work(connection);
