@@ -2,11 +2,15 @@
 // key and with several: a held collection accepted once (one payment, one receipt, one audit
 // entry), a payment voided once (its allocations reversed once), a collector's day handed
 // over once, a credit note applied once, an invoice cancelled once and a counter receipt recorded once.
+// And payments arriving through every process while their day is closed and reopened: each is
+// counted in the day or moved to the next, and a closed day's cash is what it was when it closed.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { OFFICE_COOKIE } from '../../../contract/office';
+import { addDays } from '../businessTime';
 import { openDatabase } from '../db/open';
+import type { Db } from '../db/writeTransaction';
 import { hashPassword } from '../passwords';
 import { createRepository } from '../repository';
 import { createPostgresDatabase, usesPostgres } from '../testDatabase';
@@ -34,37 +38,54 @@ async function officeSession(origin: string) {
   return (url: string, path: string, body: unknown) => send(`${url}${path}`, 'POST', body, { Origin: url, Cookie: cookie, 'Harnol-CSRF-Token': String(answer.body.csrfToken) });
 }
 
+/** Server processes on one fresh PostgreSQL database with the fixture and an office admin; stopped after `run`. */
+async function withOfficeCluster(run: (processes: ServerProcess[], db: Db) => Promise<void>): Promise<void> {
+  const database = await createPostgresDatabase();
+  const processes: ServerProcess[] = [];
+  const db = await openDatabase(database.settings);
+  try {
+    const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_SCRYPT_COST: '10', HARNOL_LOGIN_RATE_LIMIT: '1000' };
+    processes.push(await launchServer('', env, { seedDemo: false }));
+    processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => launchServer('', env, { seedDemo: false })))));
+    const repo = createRepository(db);
+    await insertFixture(repo);
+    await repo.insertRows('office_user', [
+      {
+        id: '90000000-0000-4000-8000-000000000009',
+        company_id: IDS.company,
+        username: 'admin',
+        name: 'Anita Admin',
+        role: 'admin',
+        password_hash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST),
+        must_change_password: 0,
+        totp_secret: null,
+        totp_pending_secret: null,
+        totp_last_step: null,
+        disabled_at: null,
+        created_at: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+    await run(processes, db);
+  } finally {
+    await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
+    await db.destroy();
+    await database.drop();
+  }
+}
+
+/** Asha's bearer header, signed in at `url`. */
+async function collectorBearer(url: string): Promise<Record<string, string>> {
+  const signIn = await send(`${url}/api/auth/login`, 'POST', { phone: PHONES.a, password: PASSWORD });
+  assert.equal(signIn.status, 200, JSON.stringify(signIn.body));
+  return { Authorization: `Bearer ${String(signIn.body.token)}` };
+}
+
 describe('office corrections across processes', { skip: !usesPostgres && 'needs HARNOL_TEST_DATABASE_URL' }, () => {
   test('acceptances and voids raced through every process apply once', { timeout: 120_000 }, async () => {
-    const database = await createPostgresDatabase();
-    const processes: ServerProcess[] = [];
-    const db = await openDatabase(database.settings);
-    try {
-      const env = { HARNOL_DATABASE_URL: database.settings.databaseUrl, HARNOL_SCRYPT_COST: '10', HARNOL_LOGIN_RATE_LIMIT: '1000' };
-      processes.push(await launchServer('', env, { seedDemo: false }));
-      processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => launchServer('', env, { seedDemo: false })))));
-      const repo = createRepository(db);
-      await insertFixture(repo);
-      await repo.insertRows('office_user', [
-        {
-          id: '90000000-0000-4000-8000-000000000009',
-          company_id: IDS.company,
-          username: 'admin',
-          name: 'Anita Admin',
-          role: 'admin',
-          password_hash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST),
-          must_change_password: 0,
-          totp_secret: null,
-          totp_pending_secret: null,
-          totp_last_step: null,
-          disabled_at: null,
-          created_at: '2026-01-01T00:00:00.000Z',
-        },
-      ]);
+    await withOfficeCluster(async (processes, db) => {
       const [first] = processes;
       assert.ok(first);
-      const signIn = await send(`${first.url}/api/auth/login`, 'POST', { phone: PHONES.a, password: PASSWORD });
-      const bearer = { Authorization: `Bearer ${String(signIn.body.token)}` };
+      const bearer = await collectorBearer(first.url);
 
       // Two collections above Alpha Store's balance, each held.
       const heldIds: string[] = [];
@@ -140,10 +161,73 @@ describe('office corrections across processes', { skip: !usesPostgres && 'needs 
       assert.deepEqual([...new Set(receipts.map((answer) => answer.body.receiptNumber))], ['TS-OFC-000001']);
       assert.equal((await db.selectFrom('payment').select('id').where('series', '=', 'office').execute()).length, 1);
       await assertBooksBalance(db);
-    } finally {
-      await Promise.all(processes.map((started) => new Promise((done) => (started.child.once('exit', done), started.child.kill('SIGTERM')))));
-      await db.destroy();
-      await database.drop();
-    }
+    });
+  });
+  test('payments racing the closing and reopening of their day land on one side of it', { timeout: 120_000 }, async () => {
+    await withOfficeCluster(async (processes, db) => {
+      const urls = processes.map((started) => started.url);
+      const [first] = urls;
+      assert.ok(first);
+      const bearer = await collectorBearer(first);
+      const post = await officeSession(first);
+      const ROUNDS = 3;
+      const PER_STREAM = 3;
+      const tasks: string[] = [];
+      for (let n = 0; n < 1 + ROUNDS * PROCESSES * PER_STREAM; n += 1) {
+        const visit = await send(`${first}/api/mobile/visit/start`, 'POST', { storeId: IDS.o1, idempotencyKey: `race-visit-${n}` }, bearer);
+        const taskId = String(visit.body.taskId);
+        assert.equal((await send(`${first}/api/mobile/check-in`, 'POST', { taskId, ...O1_POSITION, idempotencyKey: `race-check-${n}` }, bearer)).status, 200);
+        tasks.push(taskId);
+      }
+      // Whole rupees, each payment a different amount, so a sum tells which were counted.
+      const pay = (url: string, n: number) =>
+        send(`${url}/api/mobile/payment`, 'POST', { taskId: tasks[n], storeId: IDS.o1, amountCollected: n + 1, paymentMethod: 'cash', idempotencyKey: `race-pay-${n}` }, bearer);
+      assert.equal((await pay(first, 0)).status, 200);
+      const { business_day: day } = await db.selectFrom('payment').select('business_day').executeTakeFirstOrThrow();
+      const nextDay = addDays(day, 1);
+
+      const countedOnDay = async () => {
+        const rows = await db.selectFrom('payment').select(['amount_paise', 'handover_day']).where('business_day', '=', day).execute();
+        for (const row of rows) assert.ok(row.handover_day === null || row.handover_day === nextDay, `moved to ${String(row.handover_day)}`);
+        return rows.filter((row) => row.handover_day === null).reduce((sum, row) => sum + Number(row.amount_paise), 0);
+      };
+      const handover = () => db.selectFrom('cash_handover').select(['state', 'expected_paise']).where('collector_id', '=', IDS.collectorA).where('business_day', '=', day).executeTakeFirst();
+
+      // Each round: a stream of payments through every process, and the day closed (or reopened)
+      // through one of them once the first payment of the round has answered.
+      let next = 1;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const closing = round % 2 === 0;
+        let started: () => void = () => {};
+        const firstAnswer = new Promise<void>((done) => (started = done));
+        const streams = urls.map(async (url) => {
+          const answers: Answer[] = [];
+          for (let k = 0; k < PER_STREAM; k += 1) {
+            const answer = await pay(url, next++);
+            started();
+            answers.push(answer);
+          }
+          return answers;
+        });
+        const change: Promise<Answer> = firstAnswer.then(() =>
+          closing
+            ? post(urls[round % PROCESSES] ?? first, '/api/office/handover/record', { idempotencyKey: `race-close-${round}`, collectorId: IDS.collectorA, date: day, received: 0, reason: 'counted later' })
+            : post(urls[round % PROCESSES] ?? first, '/api/office/handover/reopen', { idempotencyKey: `race-reopen-${round}`, collectorId: IDS.collectorA, date: day, reason: 'a payment was missed' }),
+        );
+        const [changed, ...paid] = await Promise.all([change, ...streams]);
+        assert.equal(changed.status, 200, JSON.stringify(changed.body));
+        for (const answer of paid.flat()) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        const kept = await handover();
+        assert.equal(kept?.state, closing ? 'closed' : 'open');
+        // Closed: the cash expected at the closing is still all the day counts, whatever came in around it.
+        if (closing) assert.equal(Number(kept?.expected_paise), await countedOnDay(), `round ${round}`);
+      }
+
+      const payments = await db.selectFrom('payment').select(['amount_paise', 'handover_day']).execute();
+      assert.equal(payments.length, next);
+      const moved = payments.filter((row) => row.handover_day === nextDay).reduce((sum, row) => sum + Number(row.amount_paise), 0);
+      assert.equal(moved + (await countedOnDay()), (next * (next + 1) / 2) * 100, 'every payment on one side of the day');
+      await assertBooksBalance(db);
+    });
   });
 });
