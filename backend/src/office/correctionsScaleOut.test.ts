@@ -8,6 +8,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { OFFICE_COOKIE } from '../../../contract/office';
+import { sql } from 'kysely';
 import { addDays } from '../businessTime';
 import { openDatabase } from '../db/open';
 import type { Db } from '../db/writeTransaction';
@@ -35,7 +36,7 @@ async function officeSession(origin: string) {
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   assert.ok(cookie.startsWith(`${OFFICE_COOKIE}=`));
-  return (url: string, path: string, body: unknown) => send(`${url}${path}`, 'POST', body, { Origin: url, Cookie: cookie, 'Harnol-CSRF-Token': String(answer.body.csrfToken) });
+  return (url: string, path: string, body: unknown): Promise<Answer> => send(`${url}${path}`, 'POST', body, { Origin: url, Cookie: cookie, 'Harnol-CSRF-Token': String(answer.body.csrfToken) });
 }
 
 /** Server processes on one fresh PostgreSQL database with the fixture and an office admin; stopped after `run`. */
@@ -160,6 +161,24 @@ describe('office corrections across processes', { skip: !usesPostgres && 'needs 
       for (const answer of receipts) assert.equal(answer.status, 200, JSON.stringify(answer.body));
       assert.deepEqual([...new Set(receipts.map((answer) => answer.body.receiptNumber))], ['TS-OFC-000001']);
       assert.equal((await db.selectFrom('payment').select('id').where('series', '=', 'office').execute()).length, 1);
+      await assertBooksBalance(db);
+
+      // One key sent at once through two processes for two different subjects: one is recorded,
+      // the other refused as the key's reuse, never a server fault.
+      const unvoided = await db.selectFrom('payment').select('id').where('idempotency_key', 'in', ['p-2', 'counter-once']).execute();
+      const subjectsOfOneKey: { name: string; subjects: string[]; path: (subject: string) => string; body: Record<string, unknown>; table: 'payment' | 'credit_note' | 'payment_void' }[] = [
+        { name: 'counter receipt', subjects: [IDS.o1, IDS.o2], path: (outlet) => `/api/office/outlets/${outlet}/counter-receipts`, body: { idempotencyKey: 'one-key-counter', amount: 0.1, paymentMethod: 'cash' }, table: 'payment' },
+        { name: 'credit note', subjects: [IDS.o1, IDS.o2], path: (outlet) => `/api/office/outlets/${outlet}/credit-notes`, body: { idempotencyKey: 'one-key-credit', amount: 0.05, reason: 'damaged goods returned' }, table: 'credit_note' },
+        { name: 'void', subjects: unvoided.map((row) => row.id), path: (payment) => `/api/office/collections/${payment}/void`, body: { idempotencyKey: 'one-key-void', reason: 'entered twice' }, table: 'payment_void' },
+      ];
+      for (const { name, subjects, path, body, table } of subjectsOfOneKey) {
+        assert.equal(subjects.length, 2, name);
+        const rowsBefore = (await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n;
+        const answers: Answer[] = await Promise.all(subjects.map((subject, n) => post(processes[n]?.url ?? first.url, path(subject), body)));
+        assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409], `${name}: ${JSON.stringify(answers.map((answer) => answer.body))}`);
+        const rowsAfter = (await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n;
+        assert.equal(Number(rowsAfter) - Number(rowsBefore), 1, name);
+      }
       await assertBooksBalance(db);
     });
   });
