@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Clock } from './app';
 import type { Config } from './config';
-import { dialectOf, openDatabase } from './db/open';
+import { dialectOf, openDatabase, PLANNER_STATISTICS_EVERY_MS, refreshPlannerStatistics } from './db/open';
 import { databaseRateLimitStore } from './db/rateLimitStore';
 import { createRepository, type Db, type Repository } from './repository';
 
@@ -27,7 +27,13 @@ export async function createServer(
     // One process per SQLite file keeps the counts in memory; processes sharing PostgreSQL share them there.
     const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
     const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream, rateLimitStore });
-    app.addHook('onClose', async () => db.destroy());
+    // A file that grew since the opening (a day of payments, a load of the books) gets fresh statistics.
+    // A refresh that finds the file busy with another process's write is simply tried next time.
+    const statistics = setInterval(() => void refreshPlannerStatistics(db).catch(() => undefined), PLANNER_STATISTICS_EVERY_MS).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(statistics);
+      await db.destroy();
+    });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

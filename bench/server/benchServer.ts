@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { buildApp } from '../../backend/src/app';
 import { businessDay } from '../../backend/src/businessTime';
 import { DEFAULT_CONFIG, type Config } from '../../backend/src/config';
-import { dialectOf, openDatabase } from '../../backend/src/db/open';
+import { dialectOf, openDatabase, refreshPlannerStatistics } from '../../backend/src/db/open';
 import { databaseRateLimitStore } from '../../backend/src/db/rateLimitStore';
 import { hashPassword } from '../../backend/src/passwords';
 import { createRepository, type Repository } from '../../backend/src/repository';
@@ -190,6 +190,8 @@ async function main() {
   const db = await openDatabase(config);
   const repo = createRepository(db);
   const tasks = values['serve-only'] ? [] : await fill(repo, config, paymentTasks, Number(values['office-payments'] ?? 0));
+  // The statistics a server opening this file would gather: the file was empty at the opening.
+  await refreshPlannerStatistics(db, 'opening');
   // Log lines are formatted as in production and then dropped, so the terminal stays readable.
   const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
   const app = await buildApp({ config, repo, db, logStream: { write: () => {} }, rateLimitStore });

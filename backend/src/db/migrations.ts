@@ -636,6 +636,18 @@ const paymentCheckIn: Migration = {
   },
 };
 
+/**
+ * The office's lists filtered by a check-in's flag start from the few flagged check-ins and reach
+ * their payments by the check-in, instead of reading every payment of the range with its check-in.
+ */
+const flaggedCheckInIndexes: Migration = {
+  async up(db) {
+    await db.schema.createIndex('payment_check_in').on('payment').column('check_in_id').execute();
+    await db.schema.createIndex('check_in_outside').on('check_in').columns(['is_out_of_perimeter', 'id']).execute();
+    await db.schema.createIndex('check_in_mocked').on('check_in').columns(['mocked_location', 'id']).execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_portfolio_indexes': portfolioIndexes,
@@ -654,4 +666,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0034_counter_receipts': counterReceipts,
   '0035_counted_day_index': countedDayIndex,
   '0040_payment_check_in': paymentCheckIn,
+  '0041_flagged_check_in_indexes': flaggedCheckInIndexes,
 };

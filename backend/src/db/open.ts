@@ -42,6 +42,9 @@ function openSqlite(file: string): { db: Kysely<Database>; afterMigrating: () =>
   // FULL: a commit is on disk before the answer goes out, so an acknowledged payment survives a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // SQLite's own default keeps 2 MiB of pages; the office's lists over a season of payments read
+  // far more than that, and every page missing from it is a read from the file again.
+  sqlite.pragma('cache_size = -65536');
   // Waiting at start is harmless; once serving, a wait here would stop the event loop, so writes
   // wait for another connection's lock in writeTransaction.ts instead, between tries.
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
@@ -121,8 +124,27 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<D
     await db.destroy();
     throw error;
   }
+  // While a lock may still be waited for, as the migrations could. The statistics only speed up
+  // reading: a file that cannot be written to now (another writer, a read-only copy) opens without them.
+  await refreshPlannerStatistics(db, 'opening').catch(() => undefined);
   afterMigrating();
   return db;
+}
+
+/** How often a long-running server lets SQLite look at its planner statistics again. */
+export const PLANNER_STATISTICS_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Gives SQLite's query planner statistics where they are missing or stale, as SQLite advises for
+ * long-lived connections: without them it reads every payment of the company through its receipt
+ * index to filter on a check-in's flag, instead of starting from the few flagged check-ins. At the
+ * opening every table is looked at; later only those the connection used. A file without statistics
+ * is read whole once (under half a second for 100,000 payments); after that SQLite analyses a table
+ * again only once it has grown or shrunk about tenfold. PostgreSQL's autovacuum keeps its own.
+ */
+export async function refreshPlannerStatistics(db: Kysely<Database>, when: 'opening' | 'later' = 'later'): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql.raw(when === 'opening' ? 'pragma optimize = 0x10002' : 'pragma optimize').execute(db);
 }
 
 /**
