@@ -81,9 +81,9 @@ describe('money received at the office counter', () => {
     assert.deepEqual([detail.collectorId, detail.visit, detail.flags, detail.referenceNote], [null, null, ['office_counter'], 'paid by the owner\'s son']);
     // The balance carried forward (700.00) first, then the oldest dated invoice.
     const invoiceId = (n: number) => `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-    assert.deepEqual(detail.allocations.map((row) => [row.invoiceId, row.amount]).sort(), [
-      [invoiceId(4), '300.50'],
+    assert.deepEqual(detail.allocations.map((row) => [row.invoiceId, row.amount]), [
       [invoiceId(5), '700.00'],
+      [invoiceId(4), '300.50'],
     ]);
 
     // The collectors' series goes on from where it was; the office's from its own.

@@ -551,7 +551,10 @@ export function createOfficeQueries(db: Db, timeZone: string, lateHours: number)
           .innerJoin('invoice', 'invoice.id', 'allocation.invoice_id')
           .select(['invoice.id', 'invoice.external_ref', 'invoice.issued_on', 'allocation.amount_paise'])
           .where('allocation.payment_id', '=', paymentId)
+          // In the order the money was applied: undated balances first, then the oldest, on either database.
+          .orderBy(sql`case when invoice.issued_on is null then 0 else 1 end`)
           .orderBy('invoice.issued_on')
+          .orderBy('invoice.id')
           .execute(),
         row.visit_id === null ? null : visit(companyId, scope, row.visit_id),
       ]);
