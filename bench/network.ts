@@ -13,7 +13,7 @@ import { serveWeb } from '../scripts/serveWeb';
 import { DIST } from './bundles';
 import { median, type Row } from './lib/results';
 import { BENCH_PASSWORD, PORTFOLIO_PHONE } from './server/benchServer';
-import { signIn, startBenchServer } from './server/load';
+import { signIn, startBenchServer } from './server/loadKit';
 import { SLOW_3G } from './startup';
 
 const RUNS = Number(process.env.BENCH_NETWORK_RUNS ?? 5);

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumExecutable } from '../e2e/harness';
 import { ROOT } from '../scripts/stack';
 import { median, type Row } from './lib/results';
-import { startBenchServer } from './server/load';
+import { startBenchServer } from './server/loadKit';
 import { COLLECTORS, HELLO_DIR, OFFICE_BENCH_PASSWORD, OFFICE_BENCH_USER, PAYMENTS_TODAY } from './server/officeBenchServer';
 import { SLOW_3G } from './startup';
 

@@ -6,7 +6,7 @@
 // afresh after a write, one request at a time, is reported too.
 import { median, quartiles, type Row } from '../lib/results';
 import { BENCH_PASSWORD, OFFICE_USERNAME, PORTFOLIO_PHONE } from './benchServer';
-import { describeLoad, load, signIn, singleRequestMs, startBenchServer } from './load';
+import { describeLoad, load, signIn, singleRequestMs, startBenchServer } from './loadKit';
 
 const OFFICE_PAYMENTS = Number(process.env.BENCH_OFFICE_PAYMENTS ?? 100_000);
 const CONNECTIONS = 50;
