@@ -33,8 +33,13 @@ describe('a payment and its check-in', () => {
     const token = await world.login(PHONES.a);
     const visit = await world.call('POST', '/api/mobile/visit/start', { token, body: { storeId: IDS.o1, idempotencyKey: 'late-visit' } });
     const taskId = String(visit.body.taskId);
-    const checkIn = (key: string, latitude: number, overrideReason?: string) =>
-      world.call('POST', '/api/mobile/check-in', { token, body: { taskId, latitude, longitude: O1_POSITION.longitude, accuracy: 10, idempotencyKey: key, ...(overrideReason ? { overrideReason } : {}) } });
+    // Each at its own time on the phone (the server's clock stands still here).
+    const checkedAt = { inside: '2026-03-10T05:50:00.000Z', after: '2026-03-10T05:55:00.000Z' };
+    const checkIn = (key: keyof typeof checkedAt, latitude: number, overrideReason?: string) =>
+      world.call('POST', '/api/mobile/check-in', {
+        token,
+        body: { taskId, latitude, longitude: O1_POSITION.longitude, accuracy: 10, checkedAt: checkedAt[key], idempotencyKey: key, ...(overrideReason ? { overrideReason } : {}) },
+      });
     assert.equal((await checkIn('inside', O1_POSITION.latitude)).status, 200);
     const paid = await world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId: IDS.o1, amountCollected: 40, paymentMethod: 'cash', idempotencyKey: 'late-pay' } });
     assert.equal(paid.status, 200, JSON.stringify(paid.body));
@@ -47,6 +52,10 @@ describe('a payment and its check-in', () => {
     const detail = (await admin.call('GET', `/api/office/collections/${String(paid.body.paymentId)}`)).body.payment as Row & { visit: Row };
     assert.deepEqual(detail.flags, []);
     assert.deepEqual(detail.visit.flags, ['outside_perimeter']);
+
+    // The collector's day list shows the check-in the money was taken under, as the office does.
+    const day = (await world.call('GET', '/api/mobile/harnol/payments', { token })).body.payments as Row[];
+    assert.deepEqual(day.map((row) => [row.receiptNumber, row.checkedInAt]), [[paid.body.receiptNumber, checkedAt.inside]]);
   });
 });
 

@@ -401,25 +401,15 @@ export function createVisitStore(db: Db, write: WriteTransaction) {
         .selectFrom('payment')
         .innerJoin('outlet', 'outlet.id', 'payment.outlet_id')
         .leftJoin('payment_void', 'payment_void.payment_id', 'payment.id')
-        .select((eb) => [
+        // The check-in the payment was taken under, not a later one of the same visit.
+        .leftJoin('check_in', 'check_in.id', 'payment.check_in_id')
+        .select([
           'payment_void.voided_at',
           'payment.id',
           'payment.collected_at',
           'payment.received_at',
-          eb
-            .selectFrom('check_in')
-            .whereRef('check_in.visit_id', '=', 'payment.visit_id')
-            .select('check_in.device_checked_at')
-            .orderBy('check_in.received_at', 'desc')
-            .limit(1)
-            .as('checkDevice'),
-          eb
-            .selectFrom('check_in')
-            .whereRef('check_in.visit_id', '=', 'payment.visit_id')
-            .select('check_in.received_at')
-            .orderBy('check_in.received_at', 'desc')
-            .limit(1)
-            .as('checkReceived'),
+          'check_in.device_checked_at as checkDevice',
+          'check_in.received_at as checkReceived',
           'outlet.name as storeName',
           'payment.outlet_id',
           'payment.receipt_number',
