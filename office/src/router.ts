@@ -1,10 +1,13 @@
 // The office's routes, typed: paths, parameters and each page's search are checked at compile time.
+// Pages read their own route's parameters through `getRouteApi` and the route's id, so no page
+// imports this file that imports every page.
 // Each page but Today is its own chunk (`lazyPage`), so the first load carries only the frame and Today,
 // where every sign-in lands.
 import type { QueryClient } from '@tanstack/react-query';
 import { createRootRouteWithContext, createRoute, createRouter, lazyRouteComponent, Outlet, redirect, type RouterHistory } from '@tanstack/react-router';
 
 import { readCollectionsSearch } from './api/collectionsSearch';
+import { localDay } from './localDay';
 import { NotFound } from './pages/NotFound';
 import { readHandoverSearch } from './pages/handoverForm';
 import { readVisitsSearch } from './pages/visitsSearch';
@@ -18,12 +21,6 @@ declare module '@tanstack/react-router' {
     /** The page a route belongs to, for the role check of the layout. */
     page?: Page;
   }
-}
-
-/** The browser's calendar day, as the filters' default. */
-export function localDay(now = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 type RouterContext = { queryClient: QueryClient };
@@ -58,41 +55,41 @@ const officeRoute = createRoute({
 
 // Today is where every sign-in lands, so it comes with the frame instead of one more round trip.
 const todayRoute = createRoute({ getParentRoute: () => officeRoute, path: '/', staticData: { page: 'today' }, component: TodayPage });
-export const collectionsRoute = createRoute({
+const collectionsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collections',
   staticData: { page: 'collections' },
   validateSearch: (raw: Record<string, unknown>) => readCollectionsSearch(raw, localDay()),
   component: lazyPage(() => import('./pages/CollectionsPage'), 'CollectionsPage'),
 });
-export const paymentRoute = createRoute({
+const paymentRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/collections/$paymentId',
   staticData: { page: 'collections' },
   component: lazyPage(() => import('./pages/PaymentPage'), 'PaymentPage'),
 });
-export const visitsRoute = createRoute({
+const visitsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/visits',
   staticData: { page: 'visits' },
   validateSearch: readVisitsSearch,
   component: lazyPage(() => import('./pages/VisitsPage'), 'VisitsList'),
 });
-export const reviewRoute = createRoute({
+const reviewRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/review',
   staticData: { page: 'review' },
   validateSearch: readVisitsSearch,
   component: lazyPage(() => import('./pages/VisitsPage'), 'ReviewQueue'),
 });
-export const visitRoute = createRoute({
+const visitRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/visits/$visitId',
   staticData: { page: 'visits' },
   component: lazyPage(() => import('./pages/VisitPage'), 'VisitPage'),
 });
 const heldRoute = createRoute({ getParentRoute: () => officeRoute, path: '/held', staticData: { page: 'held' }, component: lazyPage(() => import('./pages/HeldPage'), 'HeldPage') });
-export const handoverRoute = createRoute({
+const handoverRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/handover',
   staticData: { page: 'handover' },
@@ -105,7 +102,7 @@ const outletsRoute = createRoute({
   staticData: { page: 'outlets' },
   component: lazyPage(() => import('./pages/OutletsPage'), 'OutletsPage'),
 });
-export const outletAccountRoute = createRoute({
+const outletAccountRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/outlets/$outletId',
   staticData: { page: 'outlets' },

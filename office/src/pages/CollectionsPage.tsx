@@ -1,7 +1,7 @@
 // The payments, filtered, sorted and paged by the server; the export asks for the same filters.
 import { Alert, Button, Group, MultiSelect, Pagination, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Link, useNavigate } from '@tanstack/react-router';
+import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo, useState, type FormEvent } from 'react';
 
@@ -10,14 +10,13 @@ import { pageCount, rangeProblem, type CollectionsSearch } from '../api/collecti
 import { officeApi } from '../api/officeApi';
 import { COLLECTION_FLAGS, COLLECTION_SORTS, METHODS, type CollectionRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
-import { collectionsRoute } from '../router';
-import { canOpen } from '../session/pageAccess';
-import { useSession } from '../session/useSession';
 import { DataTable } from '../ui/DataTable';
 import { saveFile } from '../ui/download';
 import { FlagBadges } from '../ui/FlagBadges';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
-import { todayQuery } from './TodayPage';
+import { useFilterChoices } from './filterChoices';
+
+const collectionsRoute = getRouteApi('/office/collections');
 
 function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, unknown>[] {
   return [
@@ -53,20 +52,6 @@ function columns({ t, rupees, dateTime }: Language): ColumnDef<CollectionRow, un
 }
 
 const sortOf = (id: string) => COLLECTION_SORTS.find((sort) => sort === id);
-
-/** The choices of the collector, region and outlet filters, from what this role may read. */
-export function useFilterChoices() {
-  const user = useSession();
-  const mayReadOutlets = user !== null && canOpen(user.role, 'collectors');
-  const today = useQuery(todayQuery);
-  const regions = useQuery({ queryKey: ['regions'], queryFn: officeApi.regions });
-  const outlets = useQuery({ queryKey: ['outlets'], queryFn: officeApi.outlets, enabled: mayReadOutlets });
-  return {
-    collectors: (today.data?.collectors ?? []).map((row) => ({ value: row.collectorId, label: row.name })),
-    regions: (regions.data ?? []).map((region) => ({ value: region.id, label: region.name })),
-    outlets: mayReadOutlets ? (outlets.data ?? []).map((outlet) => ({ value: outlet.id, label: outlet.name })) : null,
-  };
-}
 
 export function CollectionsPage() {
   const language = useT();

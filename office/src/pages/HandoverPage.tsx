@@ -2,18 +2,20 @@
 // open the expected cash beside the collector's own count, the recording and the reopening.
 import { Alert, Button, Card, Checkbox, Group, SimpleGrid, Stack, Text, TextInput, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Link, useNavigate } from '@tanstack/react-router';
+import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 
 import { NOTE_VALUES, type Denomination, type HandoverAnswer, type HandoverListAnswer } from '../../../contract/handover';
 import { officeApi } from '../api/officeApi';
+import { localDay } from '../localDay';
 import { useT, type Language } from '../i18n/language';
-import { handoverRoute, localDay } from '../router';
 import { useSession } from '../session/useSession';
 import { DataTable } from '../ui/DataTable';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 import { checkHandover, paiseOfAmount, type HandoverDraft, type NoteCounts } from './handoverForm';
+
+const handoverRoute = getRouteApi('/office/handover');
 
 type ListRow = HandoverListAnswer['collectors'][number];
 

@@ -2,6 +2,7 @@
 // things the office records against it — money paid at the counter (cashier), a credit note and
 // an invoice's cancellation (supervisor). Each form keeps one key until it succeeds, however often
 // it is pressed.
+import { getRouteApi } from '@tanstack/react-router';
 import { Alert, Badge, Button, Card, Group, NativeSelect, Stack, Table, Text, TextInput, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
@@ -11,10 +12,11 @@ import { rupeesOf } from '../api/answers';
 import { officeApi } from '../api/officeApi';
 import { METHODS, type Method } from '../api/records';
 import { useT } from '../i18n/language';
-import { outletAccountRoute } from '../router';
 import { useSession } from '../session/useSession';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 import { canAct, isCancellable, readRupees } from './outletAccount';
+
+const outletAccountRoute = getRouteApi('/office/outlets/$outletId');
 
 export function OutletAccountPage() {
   const { t, rupees, dateTime } = useT();

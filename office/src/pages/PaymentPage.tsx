@@ -1,4 +1,5 @@
 // One payment: its receipt, how it was allocated to invoices, and the visit it came from.
+import { getRouteApi } from '@tanstack/react-router';
 import { Alert, Button, Stack, Text, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -6,11 +7,12 @@ import { useState } from 'react';
 import { rupeesOf } from '../api/answers';
 import { officeApi } from '../api/officeApi';
 import { useT } from '../i18n/language';
-import { paymentRoute } from '../router';
 import { FlagBadges } from '../ui/FlagBadges';
 import { useSession } from '../session/useSession';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 import { VisitDetails } from './VisitDetails';
+
+const paymentRoute = getRouteApi('/office/collections/$paymentId');
 
 export function PaymentPage() {
   const { t, rupees, dateTime } = useT();

@@ -1,13 +1,15 @@
 // One visit with its map, and its review: a supervisor marks it reviewed with a note.
+import { getRouteApi } from '@tanstack/react-router';
 import { Alert, Button, Stack, Textarea, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { officeApi } from '../api/officeApi';
 import { useT } from '../i18n/language';
-import { visitRoute } from '../router';
 import { ErrorNotice, QueryState } from '../ui/QueryState';
 import { VisitDetails } from './VisitDetails';
+
+const visitRoute = getRouteApi('/office/visits/$visitId');
 
 export const MIN_REVIEW_NOTE = 3;
 

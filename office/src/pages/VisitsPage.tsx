@@ -2,7 +2,7 @@
 // review state, collector and flags.
 import { Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Link, useNavigate } from '@tanstack/react-router';
+import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo } from 'react';
 
@@ -10,12 +10,14 @@ import { pageCount, PAGE_SIZE } from '../api/collectionsSearch';
 import { officeApi } from '../api/officeApi';
 import { VISIT_FLAGS, type VisitRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
-import { reviewRoute, visitsRoute } from '../router';
 import { DataTable } from '../ui/DataTable';
 import { FlagBadges } from '../ui/FlagBadges';
 import { QueryState } from '../ui/QueryState';
-import { useFilterChoices } from './CollectionsPage';
+import { useFilterChoices } from './filterChoices';
 import { readVisitsSearch, visitsQuery, type VisitsSearch } from './visitsSearch';
+
+const reviewRoute = getRouteApi('/office/review');
+const visitsRoute = getRouteApi('/office/visits');
 
 function columns({ t, dateTime }: Language): ColumnDef<VisitRow, unknown>[] {
   return [
