@@ -18,7 +18,7 @@ import { createPostgresDatabase, usesPostgres } from '../testDatabase';
 import { IDS, insertFixture, O1_POSITION, PASSWORD, PHONES, TEST_SCRYPT_COST } from '../testFixture';
 import { assertBooksBalance } from '../testLedger';
 import { launchServer, type ServerProcess } from '../testProcess';
-import { OFFICE_PASSWORD } from './officeTestKit';
+import { OFFICE_PASSWORD, officeUserRow } from './officeTestKit';
 
 const PROCESSES = 3;
 
@@ -51,20 +51,7 @@ async function withOfficeCluster(run: (processes: ServerProcess[], db: Db) => Pr
     const repo = createRepository(db);
     await insertFixture(repo);
     await repo.insertRows('office_user', [
-      {
-        id: '90000000-0000-4000-8000-000000000009',
-        company_id: IDS.company,
-        username: 'admin',
-        name: 'Anita Admin',
-        role: 'admin',
-        password_hash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST),
-        must_change_password: 0,
-        totp_secret: null,
-        totp_pending_secret: null,
-        totp_last_step: null,
-        disabled_at: null,
-        created_at: '2026-01-01T00:00:00.000Z',
-      },
+      officeUserRow({ id: '90000000-0000-4000-8000-000000000009', username: 'admin', name: 'Anita Admin', role: 'admin', passwordHash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST) }),
     ]);
     await run(processes, db);
   } finally {

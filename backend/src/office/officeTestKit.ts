@@ -3,6 +3,7 @@
 // keeps the session cookie and sends the page's Origin and CSRF token.
 
 import { OFFICE_COOKIE } from '../../../contract/office';
+import type { OfficeUserTable } from '../db/schema';
 import { hashPassword } from '../passwords';
 import { fixtureServer, IDS, TEST_SCRYPT_COST, type Api, type Answer } from '../testFixture';
 import type { StartOptions } from '../testServer';
@@ -16,6 +17,24 @@ export const OFFICE_IDS = {
   supervisor: '90000000-0000-4000-8000-000000000002',
   cashier: '90000000-0000-4000-8000-000000000003',
 } as const;
+
+/** An office user's row of the fixture's company, with no codes and its password to be kept. */
+export function officeUserRow(user: { id: string; username: string; name: string; role: OfficeUserTable['role']; passwordHash: string; totpSecret?: string | null }): OfficeUserTable {
+  return {
+    id: user.id,
+    company_id: IDS.company,
+    username: user.username,
+    name: user.name,
+    role: user.role,
+    password_hash: user.passwordHash,
+    must_change_password: 0,
+    totp_secret: user.totpSecret ?? null,
+    totp_pending_secret: null,
+    totp_last_step: null,
+    disabled_at: null,
+    created_at: '2026-01-01T00:00:00.000Z',
+  };
+}
 
 export type OfficeClient = {
   csrfToken: string;
@@ -39,21 +58,8 @@ export async function officeWorld(options: Partial<StartOptions> = {}): Promise<
   ]);
   await api.server.db.updateTable('collector').set({ region_id: REGIONS.east }).where('id', '=', IDS.collectorA).execute();
   await api.server.db.updateTable('collector').set({ region_id: REGIONS.west }).where('id', 'in', [IDS.collectorB, IDS.collectorM]).execute();
-  const hash = await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST);
-  const user = (id: string, username: string, name: string, role: 'admin' | 'supervisor' | 'cashier') => ({
-    id,
-    company_id: IDS.company,
-    username,
-    name,
-    role,
-    password_hash: hash,
-    must_change_password: 0,
-    totp_secret: null,
-    totp_pending_secret: null,
-    totp_last_step: null,
-    disabled_at: null,
-    created_at: '2026-01-01T00:00:00.000Z',
-  });
+  const passwordHash = await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST);
+  const user = (id: string, username: string, name: string, role: OfficeUserTable['role']) => officeUserRow({ id, username, name, role, passwordHash });
   await repo.insertRows('office_user', [
     user(OFFICE_IDS.admin, 'admin', 'Anita Admin', 'admin'),
     user(OFFICE_IDS.supervisor, 'super.east', 'Suresh Supervisor', 'supervisor'),

@@ -6,11 +6,11 @@ import { describe, test } from 'node:test';
 import { readConfig } from '../config';
 import { tempDbFile } from '../testDatabase';
 import { hashPassword } from '../passwords';
-import { IDS, insertFixture, TEST_SCRYPT_COST } from '../testFixture';
+import { insertFixture, TEST_SCRYPT_COST } from '../testFixture';
 import { startServer } from '../testServer';
 import { base32Decode, hotp, newTotpSecret, timeStep } from './totp';
 import { createTotpVault, isSealed, totpKeyFrom } from './totpVault';
-import { OFFICE_PASSWORD, officeWorld, TEST_TOTP_KEY } from './officeTestKit';
+import { OFFICE_PASSWORD, officeUserRow, officeWorld, TEST_TOTP_KEY } from './officeTestKit';
 
 const KEY = Buffer.alloc(32, 1);
 const OTHER_KEY = Buffer.alloc(32, 2);
@@ -67,20 +67,7 @@ describe('the server’s start', () => {
     const setUp = await startServer({ dbFile, databaseUrl: '', totpKey: null });
     await insertFixture(setUp.repo);
     await setUp.repo.insertRows('office_user', [
-      {
-        id: '90000000-0000-4000-8000-000000000001',
-        company_id: IDS.company,
-        username: 'admin',
-        name: 'Anita Admin',
-        role: 'admin',
-        password_hash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST),
-        must_change_password: 0,
-        totp_secret: plain,
-        totp_pending_secret: null,
-        totp_last_step: null,
-        disabled_at: null,
-        created_at: '2026-01-01T00:00:00.000Z',
-      },
+      officeUserRow({ id: '90000000-0000-4000-8000-000000000001', username: 'admin', name: 'Anita Admin', role: 'admin', passwordHash: await hashPassword(OFFICE_PASSWORD, TEST_SCRYPT_COST), totpSecret: plain }),
     ]);
     await setUp.close();
     const start = (totpKey: Buffer | null) => startServer({ dbFile, databaseUrl: '', totpKey });
