@@ -13,20 +13,17 @@ import { tempDir } from '../admin/adminTestKit';
 import { MIGRATIONS } from '../db/migrations';
 import { openDatabase, sqliteFile } from '../db/open';
 import { assertBooksBalance } from '../testLedger';
-import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
-import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { IDS, O1_POSITION, TODAY } from '../testFixture';
+import { officeDesk, phoneCollections, type OfficeClient, type OfficeWorld } from './officeTestKit';
 
 let world: OfficeWorld;
 let admin: OfficeClient;
 let supervisor: OfficeClient;
 let cashier: OfficeClient;
 let tokenA: string;
-let keys = 0;
-const key = (prefix: string) => `${prefix}-${++keys}`;
+const { key, phoneBalance } = phoneCollections(() => world);
 
 const receive = (client: OfficeClient, outletId: string, body: Record<string, unknown>) => client.call('POST', `/api/office/outlets/${outletId}/counter-receipts`, { body });
-const phoneBalance = async (storeId: string) =>
-  ((await world.call('GET', '/api/mobile/stores', { token: tokenA })).body.stores as { id: string; outstandingCreditBalance: number }[]).find((store) => store.id === storeId)?.outstandingCreditBalance;
 const counted = async () => {
   const { db } = world.server;
   const [payments, audit] = await Promise.all([
@@ -37,9 +34,7 @@ const counted = async () => {
 };
 
 before(async () => {
-  world = await officeWorld();
-  [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
-  tokenA = await world.login(PHONES.a);
+  ({ world, admin, supervisor, cashier, tokenA } = await officeDesk());
 });
 after(() => world.close());
 
@@ -69,7 +64,7 @@ describe('money received at the office counter', () => {
     for (const answer of answers) assert.deepEqual([answer.status, answer.body.receiptNumber, answer.body.outstanding], [200, 'TS-OFC-000001', '10200.25'], JSON.stringify(answer.body));
     assert.equal((await receive(cashier, IDS.o1, { ...body, amount: 1000 })).status, 409);
     assert.deepEqual(await counted(), [1, 1]);
-    assert.equal(await phoneBalance(IDS.o1), 10_200.25);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 10_200.25);
 
     const detail = (await admin.call('GET', `/api/office/collections/${String(answers[0]?.body.paymentId)}`)).body.payment as {
       collectorId: string | null;
@@ -145,7 +140,7 @@ describe('money received at the office counter', () => {
     assert.equal((await voidIt(idOf('TS-OFC-000002'))).status, 404);
     const voided = await voidIt(idOf('TS-OFC-000001'));
     assert.deepEqual([voided.status, voided.body.reversed], [200, '1000.50']);
-    assert.equal(await phoneBalance(IDS.o1), 11_000.75);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 11_000.75);
     await assertBooksBalance(world.server.db);
   });
 });

@@ -7,23 +7,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { importFile } from '../admin/importFiles';
 import { assertBooksBalance } from '../testLedger';
-import { IDS, O1_POSITION, PHONES } from '../testFixture';
-import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { IDS } from '../testFixture';
+import { officeDesk, phoneCollections, type OfficeClient, type OfficeWorld } from './officeTestKit';
 
 let world: OfficeWorld;
 let admin: OfficeClient;
 let supervisor: OfficeClient;
 let cashier: OfficeClient;
 let tokenA: string;
-let keys = 0;
-const key = (prefix: string) => `${prefix}-${++keys}`;
+const { key, collect, phoneBalance } = phoneCollections(() => world);
 const invoiceId = (n: number) => `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const UNKNOWN = 'f1000000-0000-4000-8000-000000000000';
 
 const credit = (client: OfficeClient, outletId: string, body: Record<string, unknown>) => client.call('POST', `/api/office/outlets/${outletId}/credit-notes`, { body });
 const cancel = (client: OfficeClient, id: string, body: Record<string, unknown>) => client.call('POST', `/api/office/invoices/${id}/cancel`, { body });
-const phoneBalance = async (storeId: string) =>
-  ((await world.call('GET', '/api/mobile/stores', { token: tokenA })).body.stores as { id: string; outstandingCreditBalance: number }[]).find((store) => store.id === storeId)?.outstandingCreditBalance;
 const written = async () => {
   const { db } = world.server;
   const [notes, audit] = await Promise.all([
@@ -33,20 +30,8 @@ const written = async () => {
   return [Number(notes.n), Number(audit.n)];
 };
 
-async function collect(storeId: string, amount: number): Promise<string> {
-  const visit = await world.call('POST', '/api/mobile/visit/start', { token: tokenA, body: { storeId, idempotencyKey: key('visit') } });
-  const taskId = String(visit.body.taskId);
-  const checkIn = await world.call('POST', '/api/mobile/check-in', { token: tokenA, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market' } });
-  assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
-  const paid = await world.call('POST', '/api/mobile/payment', { token: tokenA, body: { taskId, storeId, amountCollected: amount, paymentMethod: 'cash', idempotencyKey: key('pay') } });
-  assert.equal(paid.status, 200, JSON.stringify(paid.body));
-  return String(paid.body.paymentId);
-}
-
 before(async () => {
-  world = await officeWorld();
-  [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
-  tokenA = await world.login(PHONES.a);
+  ({ world, admin, supervisor, cashier, tokenA } = await officeDesk());
 });
 after(() => world.close());
 
@@ -75,7 +60,7 @@ describe('credit notes and cancellations', () => {
       if (code) assert.equal(answer.body.code, code, name);
     }
     assert.deepEqual(await written(), [0, 0]);
-    assert.equal(await phoneBalance(IDS.o1), 11_200.75);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 11_200.75);
     await assertBooksBalance(world.server.db);
   });
 
@@ -91,7 +76,7 @@ describe('credit notes and cancellations', () => {
       { invoiceId: invoiceId(5), amount: '700.00' },
     ]);
     assert.equal(answers[0]?.body.outstanding, '10200.75');
-    assert.equal(await phoneBalance(IDS.o1), 10_200.75);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 10_200.75);
     await assertBooksBalance(world.server.db);
 
     const otherRequest = await credit(supervisor, IDS.o1, { ...body, amount: 999 });
@@ -105,10 +90,10 @@ describe('credit notes and cancellations', () => {
     for (const answer of answers) assert.deepEqual([answer.status, answer.body.amount], [200, '1000.00'], JSON.stringify(answer.body));
     const again = await cancel(admin, invoiceId(1), { idempotencyKey: key('cancel'), reason: 'once more' });
     assert.deepEqual([again.status, again.body.message], [409, 'This invoice is already cancelled.']);
-    assert.equal(await phoneBalance(IDS.o1), 9_200.75);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 9_200.75);
 
     // 500 collected goes to the oldest open invoice, already part-credited: it cannot be cancelled until the payment is void.
-    const paymentId = await collect(IDS.o1, 500);
+    const paymentId = await collect(tokenA, IDS.o1, 500);
     const refused = await cancel(supervisor, invoiceId(4), { idempotencyKey: key('cancel'), reason: 'wrong outlet' });
     assert.equal(refused.status, 409);
     assert.match(String(refused.body.message), /void them/);
@@ -116,7 +101,7 @@ describe('credit notes and cancellations', () => {
     const cancelled = await cancel(supervisor, invoiceId(4), { idempotencyKey: key('cancel'), reason: 'wrong outlet' });
     // What the credit note settled on it stays settled; only the remainder is cancelled.
     assert.deepEqual([cancelled.status, cancelled.body.amount, cancelled.body.outstanding], [200, '2700.00', '6500.75']);
-    assert.equal(await phoneBalance(IDS.o1), 6_500.75);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 6_500.75);
     await assertBooksBalance(world.server.db);
 
     // A later credit note leaves cancelled invoices alone.
@@ -155,7 +140,7 @@ describe('credit notes and cancellations', () => {
     assert.deepEqual(report.warnings, ['line 2: INV-1 was cancelled in the office; it stays cancelled and is not changed']);
     const inv1 = await db.selectFrom('invoice').select(['amount_paise', 'paid_paise']).where('id', '=', invoiceId(1)).executeTakeFirstOrThrow();
     assert.deepEqual([Number(inv1.amount_paise), Number(inv1.paid_paise)], [100_000, 100_000]);
-    assert.equal(await phoneBalance(IDS.o1), 6_500.5 + 99.5);
+    assert.equal(await phoneBalance(tokenA, IDS.o1), 6_500.5 + 99.5);
     await assertBooksBalance(db);
   });
 });

@@ -7,32 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import { exportPayments } from '../admin/exportPayments';
 import { parseCsv } from '../admin/csv';
 import { addDays, zonedInstant } from '../businessTime';
-import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
-import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { IDS, PHONES, TODAY } from '../testFixture';
+import { officeDesk, phoneCollections, type OfficeClient, type OfficeWorld } from './officeTestKit';
 
 let world: OfficeWorld;
 let admin: OfficeClient;
 let supervisor: OfficeClient;
 let cashier: OfficeClient;
 let tokenA: string;
-let keys = 0;
-const key = (prefix: string) => `${prefix}-${++keys}`;
-
-type Times = { checkedAt?: string; collectedAt?: string };
-
-async function send(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr', { checkedAt, collectedAt }: Times = {}) {
-  const visit = await world.call('POST', '/api/mobile/visit/start', { token, body: { storeId, idempotencyKey: key('visit') } });
-  const taskId = String(visit.body.taskId);
-  const checkIn = await world.call('POST', '/api/mobile/check-in', { token, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market', ...(checkedAt ? { checkedAt } : {}) } });
-  assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
-  return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay'), ...(collectedAt ? { collectedAt } : {}) } });
-}
-
-async function collect(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr', times?: Times): Promise<string> {
-  const paid = await send(token, storeId, amount, method, times);
-  assert.equal(paid.status, 200, JSON.stringify(paid.body));
-  return String(paid.body.paymentId);
-}
+const { key, send, collect } = phoneCollections(() => world);
 
 type Handover = {
   state: string;
@@ -47,9 +30,7 @@ const record = (client: OfficeClient, body: Record<string, unknown>) => client.c
 const reopen = (client: OfficeClient, body: Record<string, unknown>) => client.call('POST', '/api/office/handover/reopen', { body: { collectorId: IDS.collectorA, date: TODAY, ...body } });
 
 before(async () => {
-  world = await officeWorld();
-  [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
-  tokenA = await world.login(PHONES.a);
+  ({ world, admin, supervisor, cashier, tokenA } = await officeDesk());
   // Asha: 1,000 and 2,340.50 cash, 500 by QR, 300 cash voided as mistyped, and 12,000 above
   // Alpha's balance, refused and held.
   await collect(tokenA, IDS.o1, 1_000, 'cash');

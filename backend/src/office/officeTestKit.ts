@@ -2,10 +2,11 @@
 // admin, a supervisor of East and a cashier with known passwords, and a browser-like client that
 // keeps the session cookie and sends the page's Origin and CSRF token.
 
+import assert from 'node:assert/strict';
 import { OFFICE_COOKIE } from '../../../contract/office';
 import type { OfficeUserTable } from '../db/schema';
 import { hashPassword } from '../passwords';
-import { fixtureServer, IDS, TEST_SCRYPT_COST, type Api, type Answer } from '../testFixture';
+import { fixtureServer, IDS, O1_POSITION, PHONES, TEST_SCRYPT_COST, type Api, type Answer } from '../testFixture';
 import type { StartOptions } from '../testServer';
 
 export const OFFICE_PASSWORD = 'office pass 42';
@@ -99,4 +100,42 @@ export async function officeWorld(options: Partial<StartOptions> = {}): Promise<
     };
   };
   return { ...api, signIn, raw };
+}
+
+/** The office world with its admin, East's supervisor and the cashier signed in, and Asha on her phone. */
+export async function officeDesk(options: Partial<StartOptions> = {}) {
+  const world = await officeWorld(options);
+  const [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
+  return { world, admin, supervisor, cashier, tokenA: await world.login(PHONES.a) };
+}
+
+export type CollectionTimes = { checkedAt?: string; collectedAt?: string };
+
+/**
+ * Collections sent from a collector's phone as the app sends them: a visit, a check-in (with a
+ * reason, so the perimeter never stops it) and the payment, each request with a key no other of
+ * the test file used. The world is asked for at each call, so this may be made before it is.
+ */
+export function phoneCollections(worldOf: () => Api) {
+  let keys = 0;
+  const key = (prefix: string) => `${prefix}-${++keys}`;
+  /** The payment's answer, whatever it is. */
+  const send = async (token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr' = 'cash', { checkedAt, collectedAt }: CollectionTimes = {}) => {
+    const world = worldOf();
+    const visit = await world.call('POST', '/api/mobile/visit/start', { token, body: { storeId, idempotencyKey: key('visit') } });
+    const taskId = String(visit.body.taskId);
+    const checkIn = await world.call('POST', '/api/mobile/check-in', { token, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market', ...(checkedAt ? { checkedAt } : {}) } });
+    assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
+    return world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay'), ...(collectedAt ? { collectedAt } : {}) } });
+  };
+  /** A collection that must be recorded: its payment's id. */
+  const collect = async (...args: Parameters<typeof send>): Promise<string> => {
+    const paid = await send(...args);
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    return String(paid.body.paymentId);
+  };
+  /** The outlet's balance as the collector's phone is told it. */
+  const phoneBalance = async (token: string, storeId: string) =>
+    ((await worldOf().call('GET', '/api/mobile/stores', { token })).body.stores as { id: string; outstandingCreditBalance: number }[]).find((store) => store.id === storeId)?.outstandingCreditBalance;
+  return { key, send, collect, phoneBalance };
 }

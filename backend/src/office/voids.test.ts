@@ -7,38 +7,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { exportPayments } from '../admin/exportPayments';
 import { assertBooksBalance } from '../testLedger';
-import { IDS, O1_POSITION, PHONES, TODAY } from '../testFixture';
-import { officeWorld, type OfficeClient, type OfficeWorld } from './officeTestKit';
+import { IDS, PHONES, TODAY } from '../testFixture';
+import { officeDesk, phoneCollections, type OfficeClient, type OfficeWorld } from './officeTestKit';
 
 let world: OfficeWorld;
 let admin: OfficeClient;
 let supervisor: OfficeClient;
 let cashier: OfficeClient;
 let tokenA: string;
-let keys = 0;
-const key = (prefix: string) => `${prefix}-${++keys}`;
-
-async function collect(token: string, storeId: string, amount: number, method: 'cash' | 'digital_qr'): Promise<string> {
-  const visit = await world.call('POST', '/api/mobile/visit/start', { token, body: { storeId, idempotencyKey: key('visit') } });
-  const taskId = String(visit.body.taskId);
-  const checkIn = await world.call('POST', '/api/mobile/check-in', { token, body: { taskId, ...O1_POSITION, idempotencyKey: key('checkin'), overrideReason: 'met the owner at the market' } });
-  assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
-  const paid = await world.call('POST', '/api/mobile/payment', { token, body: { taskId, storeId, amountCollected: amount, paymentMethod: method, idempotencyKey: key('pay') } });
-  assert.equal(paid.status, 200, JSON.stringify(paid.body));
-  return String(paid.body.paymentId);
-}
+const { key, collect, phoneBalance } = phoneCollections(() => world);
 
 const voidIt = (client: OfficeClient, paymentId: string, body: Record<string, unknown>) => client.call('POST', `/api/office/collections/${paymentId}/void`, { body });
-const alphaBalance = async () =>
-  ((await world.call('GET', '/api/mobile/stores', { token: tokenA })).body.stores as { id: string; outstandingCreditBalance: number }[]).find((store) => store.id === IDS.o1)?.outstandingCreditBalance;
+const alphaBalance = () => phoneBalance(tokenA, IDS.o1);
 
 let mistyped: string;
 let kept: string;
 let bimals: string;
 before(async () => {
-  world = await officeWorld();
-  [admin, supervisor, cashier] = await Promise.all([world.signIn('admin'), world.signIn('super.east'), world.signIn('cashier')]);
-  tokenA = await world.login(PHONES.a);
+  ({ world, admin, supervisor, cashier, tokenA } = await officeDesk());
   // 10,000 typed for 1,000 at Alpha Store (owing 11,200.75), then the right one.
   mistyped = await collect(tokenA, IDS.o1, 10_000, 'cash');
   kept = await collect(tokenA, IDS.o1, 1_000, 'digital_qr');
