@@ -10,7 +10,7 @@ import { readCollectionsSearch } from './api/collectionsSearch';
 import { localDay } from './localDay';
 import { NotFound } from './pages/NotFound';
 import { readHandoverSearch } from './pages/handoverForm';
-import { readVisitsSearch } from './pages/visitsSearch';
+import { readVisitsSearch, visitDays } from './pages/visitsSearch';
 import { TodayPage, todayQuery } from './pages/TodayPage';
 import { loadSession } from './session/useSession';
 import type { Page } from './session/pageAccess';
@@ -72,14 +72,14 @@ const visitsRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/visits',
   staticData: { page: 'visits' },
-  validateSearch: readVisitsSearch,
+  validateSearch: (raw: Record<string, unknown>) => readVisitsSearch(raw, visitDays(false)),
   component: lazyPage(() => import('./pages/VisitsPage'), 'VisitsList'),
 });
 const reviewRoute = createRoute({
   getParentRoute: () => officeRoute,
   path: '/review',
   staticData: { page: 'review' },
-  validateSearch: readVisitsSearch,
+  validateSearch: (raw: Record<string, unknown>) => readVisitsSearch(raw, visitDays(true)),
   component: lazyPage(() => import('./pages/VisitsPage'), 'ReviewQueue'),
 });
 const visitRoute = createRoute({

@@ -22,7 +22,7 @@ export type CollectionsSearch = {
 
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-function isDay(value: unknown): value is string {
+export function isDay(value: unknown): value is string {
   if (typeof value !== 'string' || !ISO_DAY.test(value)) return false;
   const at = new Date(`${value}T00:00:00Z`);
   return !Number.isNaN(at.getTime()) && at.toISOString().startsWith(value);

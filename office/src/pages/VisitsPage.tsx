@@ -1,12 +1,12 @@
 // Every visit with its check-in, or (as the review queue) only the flagged ones, filtered by
-// review state, collector and flags.
-import { Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, Title } from '@mantine/core';
+// days, review state, collector and flags.
+import { Alert, Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo } from 'react';
 
-import { pageCount, PAGE_SIZE } from '../api/collectionsSearch';
+import { pageCount, PAGE_SIZE, rangeProblem } from '../api/collectionsSearch';
 import { officeApi } from '../api/officeApi';
 import { VISIT_FLAGS, type VisitRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
@@ -14,7 +14,7 @@ import { DataTable } from '../ui/DataTable';
 import { FlagBadges } from '../ui/FlagBadges';
 import { QueryState } from '../ui/QueryState';
 import { useFilterChoices } from './filterChoices';
-import { readVisitsSearch, visitsQuery, type VisitsSearch } from './visitsSearch';
+import { readVisitsSearch, visitDays, visitsQuery, type VisitsSearch } from './visitsSearch';
 
 const reviewRoute = getRouteApi('/office/review');
 const visitsRoute = getRouteApi('/office/visits');
@@ -68,19 +68,23 @@ function VisitsPage({ queue }: { queue: boolean }) {
   const search = (queue ? reviewRoute : visitsRoute).useSearch();
   const navigate = useNavigate();
   const to = queue ? '/review' : '/visits';
+  const problem = rangeProblem(search.from, search.to);
   const query = useQuery({
     queryKey: ['visits', queue, search],
     queryFn: () => officeApi.visits(visitsQuery(search, queue, PAGE_SIZE)),
     placeholderData: keepPreviousData,
+    enabled: problem === null,
   });
   const tableColumns = useMemo(() => columns(language), [language]);
   const { collectors } = useFilterChoices();
-  // A new filter starts again at the first page.
-  const filter = (change: Partial<Record<keyof VisitsSearch, unknown>>) => void navigate({ to, search: readVisitsSearch({ ...search, ...change, page: 1 }) });
+  // A new filter starts again at the first page; a day cleared goes back to the list's own.
+  const filter = (change: Partial<Record<keyof VisitsSearch, unknown>>) => void navigate({ to, search: readVisitsSearch({ ...search, ...change, page: 1 }, visitDays(queue)) });
   return (
     <Stack>
       <Title order={1}>{t(queue ? 'review.title' : 'visits.title')}</Title>
       <Group align="flex-end" wrap="wrap">
+        <TextInput type="date" label={t('collections.from')} value={search.from} onChange={(event) => filter({ from: event.currentTarget.value })} data-testid="filter-from" />
+        <TextInput type="date" label={t('collections.to')} value={search.to} onChange={(event) => filter({ to: event.currentTarget.value })} data-testid="filter-to" />
         <Select
           label={t('collections.collector')}
           data={collectors}
@@ -112,19 +116,25 @@ function VisitsPage({ queue }: { queue: boolean }) {
           data-testid="filter-reviewed"
         />
       </Group>
-      <QueryState query={query}>
-        {(answer) => (
-          <>
-            <DataTable rows={answer.rows} columns={tableColumns} caption={t(queue ? 'review.title' : 'visits.title')} testId="visits" rowId={(row) => row.id} />
-            <Pagination
-              total={pageCount(answer.total, answer.pageSize)}
-              value={answer.page}
-              onChange={(page) => void navigate({ to, search: { ...search, page } })}
-              getControlProps={(control) => ({ 'aria-label': control === 'previous' ? t('common.previous') : control === 'next' ? t('common.next') : undefined })}
-            />
-          </>
-        )}
-      </QueryState>
+      {problem ? (
+        <Alert color="red" role="alert">
+          {t(`collections.${problem}`)}
+        </Alert>
+      ) : (
+        <QueryState query={query}>
+          {(answer) => (
+            <>
+              <DataTable rows={answer.rows} columns={tableColumns} caption={t(queue ? 'review.title' : 'visits.title')} testId="visits" rowId={(row) => row.id} />
+              <Pagination
+                total={pageCount(answer.total, answer.pageSize)}
+                value={answer.page}
+                onChange={(page) => void navigate({ to, search: { ...search, page } })}
+                getControlProps={(control) => ({ 'aria-label': control === 'previous' ? t('common.previous') : control === 'next' ? t('common.next') : undefined })}
+              />
+            </>
+          )}
+        </QueryState>
+      )}
     </Stack>
   );
 }
