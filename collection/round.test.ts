@@ -1,5 +1,5 @@
 import type { Store } from '../server/records';
-import { balanceOf, buildRound, createDistancePlacer, distanceTo, isVisitedToday, nearestFirst, placeByDistance, trailingOf, type RoundEntry } from './round';
+import { balanceOf, buildRound, createDistancePlacer, entryAt, isVisitedToday, nearestFirst, placeByDistance, trailingOf, type Round, type RoundListKey } from './round';
 
 function store(id: string, extra: Partial<Store> = {}): Store {
   return {
@@ -12,7 +12,8 @@ function store(id: string, extra: Partial<Store> = {}): Store {
   };
 }
 
-const ids = (entries: readonly RoundEntry[]) => entries.map((entry) => entry.store.id);
+const entries = (round: Round, list: RoundListKey) => round.lists[list].map((index) => entryAt(round, index));
+const ids = (round: Round, list: RoundListKey) => entries(round, list).map((entry) => entry.store.id);
 // Points north of the fix along one meridian: each step of 0.01° is about 1.1 km.
 const FIX = { latitude: 27.7, longitude: 85.3 };
 const north = (steps: number) => ({ gpsLatitude: FIX.latitude + steps * 0.01, gpsLongitude: FIX.longitude });
@@ -29,11 +30,11 @@ describe('buildRound lists, progress and opportunity', () => {
 
   test('splits by dues and visit, keeping the server order without a fix', () => {
     const round = buildRound(stores, undefined);
-    expect(ids(round.lists.active)).toEqual(['owes', 'owes-2']);
-    expect(ids(round.lists.scheduled)).toEqual(['owes-visited']);
-    expect(ids(round.lists.unplanned)).toEqual(['paid', 'paid-visited', 'credit']);
+    expect(ids(round, 'active')).toEqual(['owes', 'owes-2']);
+    expect(ids(round, 'scheduled')).toEqual(['owes-visited']);
+    expect(ids(round, 'unplanned')).toEqual(['paid', 'paid-visited', 'credit']);
     expect(round).toMatchObject({ done: 1, total: 3, opportunity: 1750.5, hasFix: false });
-    expect(round.lists.active.every((entry) => entry.distance === undefined)).toBe(true);
+    expect(entries(round, 'active').every((entry) => entry.distance === undefined)).toBe(true);
   });
 
   test.each([
@@ -56,14 +57,14 @@ describe('buildRound lists, progress and opportunity', () => {
   ])('a balance that is %s owes nothing and never spoils the sum', (_name, balance) => {
     const bad = store('bad', { outstandingCreditBalance: balance as unknown as number });
     const round = buildRound([store('ok', { outstandingCreditBalance: 100 }), bad], FIX);
-    expect(ids(round.lists.unplanned)).toEqual(['bad']);
+    expect(ids(round, 'unplanned')).toEqual(['bad']);
     expect(round.opportunity).toBe(100);
     expect(trailingOf(isVisitedToday(bad), balanceOf(bad))).toEqual({ kind: 'none' });
   });
 
   test('a visited flag other than true counts as not visited', () => {
     const odd = store('odd', { visitedToday: 'true' as unknown as boolean });
-    expect(ids(buildRound([odd], undefined).lists.active)).toEqual(['odd']);
+    expect(ids(buildRound([odd], undefined), 'active')).toEqual(['odd']);
   });
 });
 
@@ -76,12 +77,19 @@ describe('distance and ordering', () => {
     ['a coordinate that is not a number', { gpsLatitude: 27.71, gpsLongitude: 'x' as unknown as number }, false],
     ['a NaN coordinate', { gpsLatitude: Number.NaN, gpsLongitude: 85.3 }, false],
   ])('an outlet with %s has a distance: %s', (_name, position, hasDistance) => {
-    const distance = distanceTo(FIX, store('a', position));
-    expect(distance === undefined ? false : Number.isFinite(distance)).toBe(hasDistance);
+    const [distance] = placeByDistance([store('a', position)], FIX).distances;
+    expect(Number.isFinite(distance)).toBe(hasDistance);
   });
 
-  test('no fix, no distance', () => {
-    expect(distanceTo(undefined, store('a', north(1)))).toBeUndefined();
+  test.each([
+    ['no fix', undefined],
+    ['a fix without a latitude', { latitude: Number.NaN, longitude: FIX.longitude }],
+  ])('%s: no distance, and the server order', (_name, fix) => {
+    const round = buildRound([store('far', north(2)), store('near', north(1))], fix);
+    expect(entries(round, 'active').map((entry) => [entry.store.id, entry.distance])).toEqual([
+      ['far', undefined],
+      ['near', undefined],
+    ]);
   });
 
   test('nearest first, outlets without a position last, ties and unknowns in the server order', () => {
@@ -95,8 +103,9 @@ describe('distance and ordering', () => {
       store('here', { gpsLatitude: FIX.latitude, gpsLongitude: FIX.longitude }),
     ];
     const round = buildRound(stores, FIX);
-    expect(ids(round.lists.active)).toEqual(['here', 'near', 'tie-1', 'tie-2', 'far', 'unknown-1', 'unknown-2']);
-    expect(round.lists.active[0]?.distance).toBe(0);
+    expect(ids(round, 'active')).toEqual(['here', 'near', 'tie-1', 'tie-2', 'far', 'unknown-1', 'unknown-2']);
+    expect(entries(round, 'active')[0]?.distance).toBe(0);
+    expect(entries(round, 'active')[5]?.distance).toBeUndefined();
     // The data store's list is left as it was.
     expect(stores.map((s) => s.id)[0]).toBe('unknown-1');
   });
@@ -106,12 +115,12 @@ describe('distance and ordering', () => {
       [store('b', { ...north(3), outstandingCreditBalance: 0 }), store('a', { ...north(1), outstandingCreditBalance: 0 })],
       FIX,
     );
-    expect(ids(round.lists.unplanned)).toEqual(['a', 'b']);
+    expect(ids(round, 'unplanned')).toEqual(['a', 'b']);
   });
 
   test('a sort of many equal outlets stays stable', () => {
     const stores = Array.from({ length: 600 }, (_, i) => store(String(i), i % 3 === 0 ? {} : north(1)));
-    const sorted = ids(buildRound(stores, FIX).lists.active);
+    const sorted = ids(buildRound(stores, FIX), 'active');
     const withDistance = stores.filter((_, i) => i % 3 !== 0).map((s) => s.id);
     const without = stores.filter((_, i) => i % 3 === 0).map((s) => s.id);
     expect(sorted).toEqual([...withDistance, ...without]);
@@ -162,7 +171,7 @@ describe('measuring again only when the fix or a position changed', () => {
     const refreshed = outlets(0);
     expect(place(refreshed, FIX)).toBe(first);
     expect(buildRound(refreshed, FIX, place)).toEqual(buildRound(refreshed, FIX, placeByDistance));
-    expect(ids(buildRound(refreshed, FIX, place).lists.unplanned)).toEqual(['near', 'far', 'none']);
+    expect(ids(buildRound(refreshed, FIX, place), 'unplanned')).toEqual(['near', 'far', 'none']);
   });
 
   test.each([
@@ -176,7 +185,7 @@ describe('measuring again only when the fix or a position changed', () => {
     const first = place(outlets(100), FIX);
     const stores = next();
     expect(place(stores, fix)).not.toBe(first);
-    expect(ids(buildRound(stores, fix, place).lists.active)).toEqual(expected);
+    expect(ids(buildRound(stores, fix, place), 'active')).toEqual(expected);
   });
 });
 

@@ -2,7 +2,7 @@
 // that owe nothing; with the progress, what is still to collect, and the order by distance from a fix.
 import type { MessageKey } from '../i18n/en';
 import { readAmount, type Store } from '../server/records';
-import { haversineMeters } from './visit/distance';
+import { haversineFrom } from './visit/distance';
 
 export type RoundListKey = 'active' | 'scheduled' | 'unplanned';
 
@@ -19,7 +19,16 @@ export type FixPoint = { latitude: number; longitude: number };
 export type RoundEntry = { store: Store; distance: number | undefined; balance: number };
 
 export type Round = {
-  lists: Record<RoundListKey, RoundEntry[]>;
+  /**
+   * Each list as indexes into `stores`, in the order shown: a portfolio of thousands draws a dozen
+   * rows at first, so an outlet's entry is made only when its row is drawn (`entryAt`).
+   */
+  lists: Record<RoundListKey, number[]>;
+  stores: readonly Store[];
+  /** Each outlet's balance as read once, in `stores`' order. */
+  balances: Float64Array;
+  /** Metres from the fix in `stores`' order, NaN where a position is missing; none without a fix. */
+  distances: Float64Array | undefined;
   /** Outlets with dues visited today. */
   done: number;
   /** Outlets with dues. */
@@ -28,6 +37,16 @@ export type Round = {
   opportunity: number;
   hasFix: boolean;
 };
+
+/** The outlet at `index` of the round's outlets, with its distance and balance. */
+export function entryAt(round: Round, index: number): RoundEntry {
+  const distance = round.distances?.[index];
+  return {
+    store: round.stores[index] as Store,
+    distance: distance === undefined || isNotANumber(distance) ? undefined : distance,
+    balance: round.balances[index] as number,
+  };
+}
 
 /** The outlet's balance as a finite number; anything unreadable owes nothing. */
 export function balanceOf(store: Store): number {
@@ -43,15 +62,6 @@ const isFiniteNumber = Number.isFinite;
 const isNotANumber = Number.isNaN;
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && isFiniteNumber(value);
 
-/** Metres from the fix to the outlet; none without a fix or without both outlet coordinates (0 is a position). */
-export function distanceTo(fix: FixPoint | undefined, store: Store): number | undefined {
-  if (!fix || !isCoordinate(fix.latitude) || !isCoordinate(fix.longitude)) return undefined;
-  const { gpsLatitude, gpsLongitude } = store;
-  if (!isCoordinate(gpsLatitude) || !isCoordinate(gpsLongitude)) return undefined;
-  const metres = haversineMeters(fix.latitude, fix.longitude, gpsLatitude, gpsLongitude);
-  return isFiniteNumber(metres) ? metres : undefined;
-}
-
 /** Where every outlet stands from one fix: distances in the outlet list's order, and that list's order by distance. */
 export type DistancePlacement = {
   latitude: number;
@@ -59,7 +69,8 @@ export type DistancePlacement = {
   /** The positions the distances were measured to, one per outlet; NaN where a coordinate is missing. */
   latitudes: Float64Array;
   longitudes: Float64Array;
-  distances: (number | undefined)[];
+  /** Metres from the fix, one per outlet; NaN where the fix or the outlet has no position. */
+  distances: Float64Array;
   /** Indexes into the outlet list, nearest first, outlets without a distance last, ties in list order. */
   order: number[];
 };
@@ -77,22 +88,35 @@ function measuresSamePositions(placement: DistancePlacement, fix: FixPoint, stor
   );
 }
 
-/** Measures every outlet from the fix and orders them, nearest first, equal outlets in their list order. */
+/**
+ * Measures every outlet from the fix and orders them, nearest first, equal outlets in their list
+ * order; a distance needs both coordinates of the fix and of the outlet (0 is a position). One walk
+ * into typed arrays: on a fresh page this runs before the round's first paint, still unoptimised,
+ * where every call and every object made per outlet shows.
+ */
 export function placeByDistance(stores: readonly Store[], fix: FixPoint): DistancePlacement {
   const count = stores.length;
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
-  const distances: (number | undefined)[] = new Array(count);
+  const distances = new Float64Array(count);
+  const measure = isCoordinate(fix.latitude) && isCoordinate(fix.longitude) ? haversineFrom(fix.latitude, fix.longitude) : undefined;
   const near: number[] = [];
   const unknown: number[] = [];
   for (let index = 0; index < count; index += 1) {
     const store = stores[index] as Store;
-    latitudes[index] = coordinateOrNaN(store.gpsLatitude);
-    longitudes[index] = coordinateOrNaN(store.gpsLongitude);
-    const distance = distanceTo(fix, store);
-    distances[index] = distance;
-    if (distance === undefined) unknown.push(index);
-    else near.push(index);
+    const latitude = coordinateOrNaN(store.gpsLatitude);
+    const longitude = coordinateOrNaN(store.gpsLongitude);
+    latitudes[index] = latitude;
+    longitudes[index] = longitude;
+    // NaN for a missing coordinate carries through the arithmetic, and is not finite.
+    const distance = measure ? measure(latitude, longitude) : NaN;
+    if (isFiniteNumber(distance)) {
+      distances[index] = distance;
+      near.push(index);
+    } else {
+      distances[index] = NaN;
+      unknown.push(index);
+    }
   }
   const order = nearestFirst(near, distances);
   for (const index of unknown) order.push(index);
@@ -159,6 +183,11 @@ export function createDistancePlacer(): (stores: readonly Store[], fix: FixPoint
   };
 }
 
+// Each outlet's list while the round is split, as a small code.
+const ACTIVE = 0;
+const SCHEDULED = 1;
+const UNPLANNED = 2;
+
 /**
  * Splits the outlets (in the server's order) into the three lists, each ordered by distance when a
  * fix is held: one walk in the server's order for the sums and the split, one in distance order
@@ -170,7 +199,7 @@ export function buildRound(
   place: (stores: readonly Store[], fix: FixPoint) => DistancePlacement = placeByDistance,
 ): Round {
   const count = stores.length;
-  const listOf: RoundListKey[] = new Array(count);
+  const listOf = new Uint8Array(count);
   const balances = new Float64Array(count);
   let opportunity = 0;
   let active = 0;
@@ -180,26 +209,30 @@ export function buildRound(
     const balance = balanceOf(store);
     balances[index] = balance;
     if (balance <= 0) {
-      listOf[index] = 'unplanned';
+      listOf[index] = UNPLANNED;
     } else if (isVisitedToday(store)) {
       scheduled += 1;
-      listOf[index] = 'scheduled';
+      listOf[index] = SCHEDULED;
     } else {
       active += 1;
       opportunity += balance;
-      listOf[index] = 'active';
+      listOf[index] = ACTIVE;
     }
   }
 
-  const lists: Record<RoundListKey, RoundEntry[]> = { active: [], scheduled: [], unplanned: [] };
+  const byCode: number[][] = [[], [], []];
   // Without a fix the outlets keep their list order and have no distance.
   const placement = fix === undefined ? undefined : place(stores, fix);
+  const order = placement?.order;
   for (let n = 0; n < count; n += 1) {
-    const index = placement ? (placement.order[n] as number) : n;
-    lists[listOf[index] as RoundListKey].push({ store: stores[index] as Store, distance: placement?.distances[index], balance: balances[index] as number });
+    const index = order ? (order[n] as number) : n;
+    (byCode[listOf[index] as number] as number[]).push(index);
   }
   return {
-    lists,
+    lists: { active: byCode[ACTIVE] as number[], scheduled: byCode[SCHEDULED] as number[], unplanned: byCode[UNPLANNED] as number[] },
+    stores,
+    balances,
+    distances: placement?.distances,
     done: scheduled,
     total: active + scheduled,
     opportunity: isFiniteNumber(opportunity) ? opportunity : 0,

@@ -9,11 +9,22 @@ const radians = (degrees: number) => (degrees * PI) / 180;
 
 /** Great-circle distance in metres (haversine, on a sphere of radius 6,371 km). */
 export function haversineMeters(fromLatitude: number, fromLongitude: number, toLatitude: number, toLongitude: number): number {
-  const halfLatitude = sin(radians(toLatitude - fromLatitude) / 2);
-  const halfLongitude = sin(radians(toLongitude - fromLongitude) / 2);
-  const a = halfLatitude * halfLatitude + cos(radians(fromLatitude)) * cos(radians(toLatitude)) * halfLongitude * halfLongitude;
-  // Rounding can push a a hair past 1 for antipodal points, where asin would give NaN.
-  return EARTH_DIAMETER_METRES * asin(sqrt(min(1, a)));
+  return haversineFrom(fromLatitude, fromLongitude)(toLatitude, toLongitude);
+}
+
+/**
+ * `haversineMeters` from one point to many: what depends only on that point is worked out once, and
+ * each distance is the very number `haversineMeters` gives.
+ */
+export function haversineFrom(fromLatitude: number, fromLongitude: number): (toLatitude: number, toLongitude: number) => number {
+  const cosFrom = cos(radians(fromLatitude));
+  return (toLatitude, toLongitude) => {
+    const halfLatitude = sin(radians(toLatitude - fromLatitude) / 2);
+    const halfLongitude = sin(radians(toLongitude - fromLongitude) / 2);
+    const a = halfLatitude * halfLatitude + cosFrom * cos(radians(toLatitude)) * halfLongitude * halfLongitude;
+    // Rounding can push a a hair past 1 for antipodal points, where asin would give NaN.
+    return EARTH_DIAMETER_METRES * asin(sqrt(min(1, a)));
+  };
 }
 
 /** "42m" below a kilometre, "1.3km" from there on; Latin digits and untranslated units in both languages. */

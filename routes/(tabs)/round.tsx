@@ -8,7 +8,7 @@ import { useBalancesAfterCollections } from '../../collection/outbox/useBalances
 import { PermissionDisclosureHost } from '../../collection/visit/PermissionDisclosureHost';
 import { RoundHeader } from '../../collection/RoundHeader';
 import { RoundRow } from '../../collection/RoundRow';
-import { isVisitedToday, type RoundEntry, type RoundListKey } from '../../collection/round';
+import { entryAt, isVisitedToday, type RoundListKey } from '../../collection/round';
 import { useRound } from '../../collection/useRound';
 import { useRoundFix } from '../../collection/useRoundFix';
 import { DataRefreshControl } from '../../data/DataRefreshControl';
@@ -16,6 +16,7 @@ import { useHarnolData, type HarnolDataRecord } from '../../data/HarnolDataProvi
 import { useFirstLoad } from '../../data/useFirstLoad';
 import { OfflineLine } from '../../data/OfflineLine';
 import { useT } from '../../i18n/LanguageProvider';
+import type { Store } from '../../server/records';
 import { c, contentColumn, LoadingState, spacing, typeScale } from '../../theme';
 
 // Room under the last row for the floating tab bar.
@@ -24,8 +25,6 @@ const TAB_BAR_CLEARANCE = 120;
 // line stands about 70 points high, one without it about 52, so fewer rows fill the screen once a fix is held.
 const FIRST_ROWS_WITH_DISTANCE = 11;
 const FIRST_ROWS_WITHOUT_DISTANCE = 14;
-
-const keyOf = (entry: RoundEntry) => entry.store.id;
 
 // Elements made once: the screen draws again on every change of the data or the fix, and React
 // leaves an element it was given before as it was, so the spinner and the idle dialog host are not redrawn.
@@ -66,21 +65,26 @@ const RoundView = memo(function RoundView({ stores, hasLoadedOnce, figuresFrom, 
     (id: string) => router.push({ pathname: '/store/[id]', params: { id } }),
     [router],
   );
-  // Each row's balance leaves out what the phone collected there that the figures do not count yet;
-  // the row is given the plain figure, so one that reads the same after a refresh is not redrawn.
-  const renderRow = useCallback<ListRenderItem<RoundEntry>>(
-    ({ item: { store, distance, balance } }) => (
-      <RoundRow
-        id={store.id}
-        name={store.storeName}
-        distance={distance}
-        hasFix={round.hasFix}
-        visitedToday={isVisitedToday(store)}
-        balance={collectedHere.get(store.id) ?? balance}
-        onOpen={openStore}
-      />
-    ),
-    [round.hasFix, openStore, collectedHere],
+  // The lists hold the outlets' places in the round; a row's entry is made as it is drawn. Each row's
+  // balance leaves out what the phone collected there that the figures do not count yet; the row is
+  // given the plain figure, so one that reads the same after a refresh is not redrawn.
+  const keyOf = useCallback((index: number) => (round.stores[index] as Store).id, [round]);
+  const renderRow = useCallback<ListRenderItem<number>>(
+    ({ item }) => {
+      const { store, distance, balance } = entryAt(round, item);
+      return (
+        <RoundRow
+          id={store.id}
+          name={store.storeName}
+          distance={distance}
+          hasFix={round.hasFix}
+          visitedToday={isVisitedToday(store)}
+          balance={collectedHere.get(store.id) ?? balance}
+          onOpen={openStore}
+        />
+      );
+    },
+    [round, openStore, collectedHere],
   );
   // Kept as made while what they show stays the same: the list redraws only for a prop that changed.
   const refreshControl = useMemo(() => <DataRefreshControl onRefresh={onRefresh} />, [onRefresh]);
