@@ -1,5 +1,5 @@
 // The payments, filtered, sorted and paged by the server; the export asks for the same filters.
-import { Alert, Button, Group, MultiSelect, Pagination, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, MultiSelect, Pagination, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -13,7 +13,7 @@ import { useT, type Language } from '../i18n/language';
 import { DataTable } from '../ui/DataTable';
 import { saveFile } from '../ui/download';
 import { FlagBadges } from '../ui/FlagBadges';
-import { ErrorNotice, QueryState } from '../ui/QueryState';
+import { ErrorNotice, QueryState, RangeProblemNotice } from '../ui/QueryState';
 import { useFilterChoices } from './filterChoices';
 
 const collectionsRoute = getRouteApi('/office/collections');
@@ -120,9 +120,7 @@ export function CollectionsPage() {
         </Group>
       </form>
       {problem ? (
-        <Alert color="red" role="alert">
-          {t(`collections.${problem}`)}
-        </Alert>
+        <RangeProblemNotice problem={problem} />
       ) : (
         <QueryState query={query}>
           {(answer) => (

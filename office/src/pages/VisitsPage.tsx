@@ -1,6 +1,6 @@
 // Every visit with its check-in, or (as the review queue) only the flagged ones, filtered by
 // days, review state, collector and flags.
-import { Alert, Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, TextInput, Title } from '@mantine/core';
+import { Badge, Group, MultiSelect, Pagination, SegmentedControl, Select, Stack, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { getRouteApi, Link, useNavigate } from '@tanstack/react-router';
 import type { ColumnDef } from '@tanstack/react-table';
@@ -12,7 +12,7 @@ import { VISIT_FLAGS, type VisitRow } from '../api/records';
 import { useT, type Language } from '../i18n/language';
 import { DataTable } from '../ui/DataTable';
 import { FlagBadges } from '../ui/FlagBadges';
-import { QueryState } from '../ui/QueryState';
+import { QueryState, RangeProblemNotice } from '../ui/QueryState';
 import { useFilterChoices } from './filterChoices';
 import { readVisitsSearch, visitDays, visitsQuery, type VisitsSearch } from './visitsSearch';
 
@@ -117,9 +117,7 @@ function VisitsPage({ queue }: { queue: boolean }) {
         />
       </Group>
       {problem ? (
-        <Alert color="red" role="alert">
-          {t(`collections.${problem}`)}
-        </Alert>
+        <RangeProblemNotice problem={problem} />
       ) : (
         <QueryState query={query}>
           {(answer) => (

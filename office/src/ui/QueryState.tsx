@@ -1,8 +1,9 @@
-// The branches every page shows around its data: waiting, refused, failed.
+// The branches every page shows around its data: waiting, refused, failed, or asked for over days it cannot be.
 import { Alert, Button, Loader, Stack } from '@mantine/core';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
+import type { RangeProblem } from '../api/collectionsSearch';
 import { OfficeApiError } from '../api/request';
 import { useT } from '../i18n/language';
 
@@ -30,4 +31,14 @@ export function QueryState<T>({ query, children }: { query: UseQueryResult<T>; c
   if (query.data !== undefined) return <>{children(query.data)}</>;
   if (query.isError) return <ErrorNotice error={query.error} onRetry={() => void query.refetch()} />;
   return <Loader aria-label={t('common.loading')} />;
+}
+
+/** In place of a list asked for over days the server would refuse. */
+export function RangeProblemNotice({ problem }: { problem: NonNullable<RangeProblem> }) {
+  const { t } = useT();
+  return (
+    <Alert color="red" role="alert">
+      {t(`collections.${problem}`)}
+    </Alert>
+  );
 }
