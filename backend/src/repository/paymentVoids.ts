@@ -7,6 +7,7 @@ import type { Db, WriteTransaction } from '../db/writeTransaction';
 import { appendAudit, type Actor } from '../office/officeAccounts';
 import type { RegionScope } from '../office/regionScope';
 import { paymentRegion } from './rows';
+import { settleInvoices } from './visits';
 
 export type VoidResult =
   | { kind: 'voided'; paymentId: string; receiptNumber: string; reversedPaise: number; voidedAt: string }
@@ -40,13 +41,8 @@ export function createPaymentVoidStore(db: Db, write: WriteTransaction) {
         if (already) return { kind: 'conflict', message: 'This payment is already void.' };
 
         const allocations = await trx.selectFrom('allocation').select(['invoice_id', 'amount_paise']).where('payment_id', '=', paymentId).orderBy('invoice_id').execute();
-        for (const allocation of allocations) {
-          await trx
-            .updateTable('invoice')
-            .set((eb) => ({ paid_paise: eb('paid_paise', '-', allocation.amount_paise) }))
-            .where('id', '=', allocation.invoice_id)
-            .execute();
-        }
+        // What the payment settled is taken back off each invoice.
+        await settleInvoices(trx, allocations.map((allocation) => ({ invoiceId: allocation.invoice_id, paise: -Number(allocation.amount_paise) })));
         await trx.deleteFrom('allocation').where('payment_id', '=', paymentId).execute();
         const reversed = allocations.map((allocation) => ({ invoiceId: allocation.invoice_id, paise: Number(allocation.amount_paise) }));
         await trx

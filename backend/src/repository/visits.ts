@@ -163,7 +163,7 @@ const SERIES = {
 // numbers stay gapless. It is taken last, just before the payment and its allocations are
 // written and committed, because every payment of the company queues for it.
 
-/** Adds what each allocation settles to its invoice's paid amount: payments and credit notes alike. */
+/** Adds what each allocation settles to its invoice's paid amount: payments and credit notes alike, and a void's negative amounts. */
 export async function settleInvoices(trx: Db, allocations: Allocation[]): Promise<void> {
   for (const allocation of allocations) {
     await trx
