@@ -22,14 +22,14 @@ export async function createServer(
 ): Promise<RunningServer> {
   const db = await openDatabase(config);
   const repo = createRepository(db, { busyTimeoutMs: config.busyTimeoutMs });
+  // A file that grew since the opening (a day of payments, a load of the books) gets fresh statistics.
+  // A refresh that finds the file busy with another process's write is simply tried next time.
+  const statistics = setInterval(() => void refreshPlannerStatistics(db).catch(() => undefined), PLANNER_STATISTICS_EVERY_MS).unref();
   try {
     await options.beforeListen?.(repo);
     // One process per SQLite file keeps the counts in memory; processes sharing PostgreSQL share them there.
     const rateLimitStore = dialectOf(db) === 'postgres' ? databaseRateLimitStore(db) : undefined;
     const app = await buildApp({ config, repo, db, clock: options.clock, logStream: options.logStream, rateLimitStore });
-    // A file that grew since the opening (a day of payments, a load of the books) gets fresh statistics.
-    // A refresh that finds the file busy with another process's write is simply tried next time.
-    const statistics = setInterval(() => void refreshPlannerStatistics(db).catch(() => undefined), PLANNER_STATISTICS_EVERY_MS).unref();
     app.addHook('onClose', async () => {
       clearInterval(statistics);
       await db.destroy();
@@ -40,6 +40,7 @@ export async function createServer(
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return { url: `http://${host}:${port}`, app, repo, db, close: () => app.close() };
   } catch (error) {
+    clearInterval(statistics);
     await db.destroy();
     throw error;
   }
